@@ -1,0 +1,2 @@
+// Composition root of the core.
+console.log('Ralvo Quenlar');

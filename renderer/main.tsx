@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+
+const raiz = document.getElementById('raiz');
+if (raiz) createRoot(raiz).render(<p>Ralvo Quenlar</p>);

@@ -1,0 +1,41 @@
+import { defineConfig } from 'vitest/config';
+
+const define = { DESARROLLO: 'true' };
+
+export default defineConfig({
+  define,
+  esbuild: { jsx: 'automatic' },
+  test: {
+    projects: [
+      {
+        define,
+        test: {
+          name: 'nucleo',
+          environment: 'node',
+          include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'tools/**/*.test.ts'],
+          testTimeout: 20000,
+        },
+      },
+      {
+        define,
+        esbuild: { jsx: 'automatic' },
+        test: {
+          name: 'interfaz',
+          environment: 'happy-dom',
+          include: ['renderer/**/*.test.{ts,tsx}'],
+        },
+      },
+      {
+        define,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          testTimeout: 120000,
+          hookTimeout: 120000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
