@@ -1,0 +1,4 @@
+// The roles of the test service host, tried in order. Each issue adds its own.
+import type { Rol } from './servidor';
+
+export const ROLES: Rol[] = [];

@@ -1,0 +1,127 @@
+// Test service host: one loopback HTTP server that plays every outside party.
+// Each role is a small module that answers the paths it knows; faults are set per test.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { ROLES } from './roles';
+
+/** A fault injected for the requests whose path matches. */
+export interface Fallo {
+  /** Exact path, or a RegExp over the path (without query). */
+  ruta: string | RegExp;
+  /** How many requests it hits; undefined = every one. */
+  veces?: number;
+  tipo:
+    | { t: 'estado'; codigo: number; retryAfter?: string; cuerpo?: string }
+    | { t: 'atascar' } // headers sent, then silence
+    | { t: 'cortar'; tras: number } // drop the socket after N body bytes
+    | { t: 'bytesMalos' } // flip bytes of the body
+    | { t: 'ignorarRango' } // answer 200 with the whole body even when a Range was asked
+    | { t: 'lento'; bytesPorSegundo: number }
+    | { t: 'soltar' } // destroy the socket before any answer
+    | { t: 'jsonMalo' }
+    | { t: 'enorme'; bytes: number };
+}
+
+export interface Peticion {
+  metodo: string;
+  ruta: string;
+  query: string;
+  cabeceras: Record<string, string | string[] | undefined>;
+  hora: number;
+}
+
+export interface Contexto {
+  /** Origin of this server, e.g. http://127.0.0.1:34567 */
+  origen: string;
+  /** The fault that applies to this request, if any (consumed by the call). */
+  fallo(ruta: string): Fallo['tipo'] | undefined;
+  /** Shared state between roles (the generated clients, manifests…). */
+  estado: Record<string, unknown>;
+}
+
+/** A role answers the requests it knows: true when it handled the request. */
+export type Rol = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  ctx: Contexto,
+) => boolean | Promise<boolean>;
+
+export interface ServidorPruebas {
+  origen: string;
+  puerto: number;
+  estado: Record<string, unknown>;
+  peticiones: Peticion[];
+  fallar(f: Fallo): void;
+  limpiarFallos(): void;
+  cerrar(): Promise<void>;
+}
+
+export async function crearServidorPruebas(
+  opciones: { puerto?: number; host?: string; roles?: Rol[]; estado?: Record<string, unknown> } = {},
+): Promise<ServidorPruebas> {
+  const fallos: Fallo[] = [];
+  const peticiones: Peticion[] = [];
+  const sockets = new Set<Socket>();
+  const estado = opciones.estado ?? {};
+  const roles = opciones.roles ?? ROLES;
+  let origen = '';
+
+  const fallo = (ruta: string): Fallo['tipo'] | undefined => {
+    for (let i = 0; i < fallos.length; i++) {
+      const f = fallos[i];
+      const coincide = typeof f.ruta === 'string' ? f.ruta === ruta : f.ruta.test(ruta);
+      if (!coincide) continue;
+      if (f.veces !== undefined) {
+        f.veces--;
+        if (f.veces <= 0) fallos.splice(i, 1);
+      }
+      return f.tipo;
+    }
+    return undefined;
+  };
+
+  const ctx: Contexto = { origen: '', fallo, estado };
+
+  const servidor: Server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', origen);
+    peticiones.push({
+      metodo: req.method ?? 'GET',
+      ruta: url.pathname,
+      query: url.search,
+      cabeceras: req.headers,
+      hora: Date.now(),
+    });
+    try {
+      for (const rol of roles) {
+        if (await rol(req, res, url, ctx)) return;
+      }
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('no encontrado');
+    } catch (e) {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end(String(e));
+    }
+  });
+  servidor.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((ok) => servidor.listen(opciones.puerto ?? 0, opciones.host ?? '127.0.0.1', ok));
+  const { port } = servidor.address() as AddressInfo;
+  origen = `http://127.0.0.1:${port}`;
+  ctx.origen = origen;
+
+  return {
+    origen,
+    puerto: port,
+    estado,
+    peticiones,
+    fallar: (f) => fallos.push({ ...f }),
+    limpiarFallos: () => fallos.splice(0),
+    cerrar: () =>
+      new Promise<void>((ok) => {
+        for (const s of sockets) s.destroy();
+        servidor.close(() => ok());
+      }),
+  };
+}
