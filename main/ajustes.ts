@@ -1,0 +1,299 @@
+// The settings store (launcher-config.json in the user-data folder) and the interface's
+// two settings requests. Every set or delete rewrites the whole file synchronously
+// through a temporary file and a rename, so a reader later in the same turn of the loop
+// sees the value and a cut write never leaves a half file in place.
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import path from 'node:path';
+import { REALMLIST, VERSION } from './constantes';
+import { logger } from './logger';
+
+export interface Almacen {
+  get(clave: string): unknown;
+  set(clave: string, valor: unknown): void;
+  delete(clave: string): void;
+}
+
+export const ARCHIVO_AJUSTES = 'launcher-config.json';
+export const DESCARGAS_POR_DEFECTO = 8;
+
+/** Every key of the store; those with a value in `POR_DEFECTO` read as it while missing. */
+export const CLAVES = [
+  'gamePath',
+  'lastClientVersion',
+  'alCerrar',
+  'alJugar',
+  'discord',
+  'descargasSimultaneas',
+  'actualizarAuto',
+  'autoOmitirVersion',
+  'reabrirTrasActualizar',
+  'intentoActualizarLauncher',
+  'addonsElegidos',
+  'addonsInterfaz',
+  'instalacion',
+  'chat',
+  'ultimoUsuario',
+] as const;
+
+export const POR_DEFECTO: Readonly<Record<string, unknown>> = Object.freeze({
+  gamePath: '',
+  lastClientVersion: '0.0.0',
+  alCerrar: 'bandeja',
+  alJugar: 'minimizar',
+  discord: true,
+  descargasSimultaneas: DESCARGAS_POR_DEFECTO,
+  actualizarAuto: true,
+});
+
+function copia<T>(v: T): T {
+  return v !== null && typeof v === 'object' ? structuredClone(v) : v;
+}
+
+function leerArchivo(archivo: string): Map<string, unknown> {
+  let texto: string;
+  try {
+    texto = readFileSync(archivo, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
+      logger.warn('No se pudo leer la configuración, se usan los valores por defecto:', e);
+    }
+    return new Map();
+  }
+  let datos: unknown;
+  try {
+    datos = JSON.parse(texto);
+  } catch {
+    datos = undefined;
+  }
+  if (datos !== null && typeof datos === 'object' && !Array.isArray(datos)) {
+    return new Map(Object.entries(datos));
+  }
+  // Keep the damaged file for a look by hand; the defaults take over.
+  const danado = archivo + '.danado';
+  try {
+    renameSync(archivo, danado);
+    logger.warn(
+      `Configuración dañada: guardada como ${path.basename(danado)}; se usan los valores por defecto`,
+    );
+  } catch (e) {
+    logger.warn('Configuración dañada; se usan los valores por defecto (no se pudo apartar):', e);
+  }
+  return new Map();
+}
+
+// Temporary files left by a write that a crash cut.
+function limpiarTemporales(carpeta: string): void {
+  try {
+    for (const nombre of readdirSync(carpeta)) {
+      if (nombre.startsWith(ARCHIVO_AJUSTES + '.') && nombre.endsWith('.tmp')) {
+        rmSync(path.join(carpeta, nombre), { force: true });
+      }
+    }
+  } catch {
+    // nothing to clean
+  }
+}
+
+/** Writes `texto` to `archivo` whole: a temporary file with a unique name, flushed, then renamed. */
+export function escribirAtomico(archivo: string, texto: string): void {
+  mkdirSync(path.dirname(archivo), { recursive: true });
+  const tmp = `${archivo}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  let fd: number | undefined;
+  try {
+    fd = openSync(tmp, 'wx');
+    writeSync(fd, texto, null, 'utf8');
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(tmp, archivo);
+  } catch (e) {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // already closed
+      }
+    }
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+export function crearAlmacen(carpetaUsuario: string): Almacen {
+  const archivo = path.join(carpetaUsuario, ARCHIVO_AJUSTES);
+  limpiarTemporales(carpetaUsuario);
+  const datos = leerArchivo(archivo);
+
+  function guardar(): void {
+    try {
+      escribirAtomico(archivo, JSON.stringify(Object.fromEntries(datos), null, 2));
+    } catch (e) {
+      // The value stays in memory for this run; the file keeps its last whole state.
+      logger.error('No se pudo guardar la configuración:', e);
+    }
+  }
+
+  return {
+    get(clave) {
+      if (datos.has(clave)) return copia(datos.get(clave));
+      return copia(Object.hasOwn(POR_DEFECTO, clave) ? POR_DEFECTO[clave] : undefined);
+    },
+    set(clave, valor) {
+      // What the file will hold, so a reader sees the same value now and after a restart.
+      const json = JSON.stringify(valor);
+      if (json === undefined) datos.delete(clave);
+      else datos.set(clave, JSON.parse(json));
+      guardar();
+    },
+    delete(clave) {
+      datos.delete(clave);
+      guardar();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Settings requests
+
+export interface AjustesLauncher {
+  gamePath: unknown;
+  lastClientVersion: unknown;
+  alCerrar: unknown;
+  alJugar: unknown;
+  discord: boolean;
+  descargasSimultaneas: number;
+  actualizarAuto: boolean;
+  autoOmitirVersion: string;
+  discordAppId: boolean;
+  realmlist: string;
+  launcherVersion: string;
+}
+
+export interface EfectosAjustes {
+  /** Applies the presence setting after `discord` changed. */
+  aplicarDiscord?: () => void;
+  /** Tells the self-update that one of its settings changed. */
+  cambioAjuste?: (clave: string, valor: unknown) => void;
+}
+
+// The download helpers' clamp of the simultaneous downloads setting.
+function normalizarConcurrencia(n: unknown, porDefecto: number = DESCARGAS_POR_DEFECTO): number {
+  let v = Number.NaN;
+  if (typeof n === 'number') v = n;
+  else if (typeof n === 'string' && n.trim() !== '') v = Number(n);
+  if (!Number.isFinite(v)) v = porDefecto;
+  return Math.min(8, Math.max(1, Math.floor(v + 0.5)));
+}
+
+const VERSION_JUEGO = /^\d{1,4}(?:\.\d{1,6}){1,3}$/;
+
+export function leerAjustes(
+  store: Almacen,
+  extra: { discordAppId: boolean; version: string },
+): AjustesLauncher {
+  const omitir = store.get('autoOmitirVersion');
+  return {
+    gamePath: store.get('gamePath'),
+    lastClientVersion: store.get('lastClientVersion'),
+    alCerrar: store.get('alCerrar'),
+    alJugar: store.get('alJugar'),
+    discord: store.get('discord') !== false,
+    descargasSimultaneas: normalizarConcurrencia(store.get('descargasSimultaneas')),
+    actualizarAuto: store.get('actualizarAuto') !== false,
+    autoOmitirVersion: typeof omitir === 'string' ? omitir : '',
+    discordAppId: extra.discordAppId === true,
+    realmlist: REALMLIST,
+    launcherVersion: extra.version,
+  };
+}
+
+function efecto(nombre: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    logger.error(`Ajustes: fallo al aplicar ${nombre}:`, e);
+  }
+}
+
+/**
+ * Takes the checked fields of a partial `AjustesLauncher`, in a fixed order; bad fields are
+ * dropped without a message. False only when the argument is not an object.
+ */
+export function guardarAjustes(store: Almacen, parcial: unknown, efectos: EfectosAjustes = {}): boolean {
+  if (parcial === null || typeof parcial !== 'object') return false;
+  const p = parcial as Record<string, unknown>;
+
+  if (p.alCerrar === 'bandeja' || p.alCerrar === 'salir') store.set('alCerrar', p.alCerrar);
+
+  if (p.alJugar === 'minimizar' || p.alJugar === 'nada' || p.alJugar === 'cerrar')
+    store.set('alJugar', p.alJugar);
+
+  if (typeof p.discord === 'boolean') {
+    store.set('discord', p.discord);
+    if (efectos.aplicarDiscord) efecto('discord', efectos.aplicarDiscord);
+  }
+
+  const n = p.descargasSimultaneas;
+  if (typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 8) {
+    store.set('descargasSimultaneas', n);
+    logger.info('Descargas simultáneas: ' + n);
+  }
+
+  if (typeof p.actualizarAuto === 'boolean') {
+    const v = p.actualizarAuto;
+    store.set('actualizarAuto', v);
+    logger.info('Actualizar automáticamente: ' + (v ? 'sí' : 'no'));
+    const cambio = efectos.cambioAjuste;
+    if (cambio) efecto('actualizarAuto', () => cambio('actualizarAuto', v));
+  }
+
+  const omitir = p.autoOmitirVersion;
+  if (typeof omitir === 'string' && (omitir === '' || VERSION_JUEGO.test(omitir))) {
+    store.set('autoOmitirVersion', omitir);
+    if (omitir) logger.info(`La versión ${omitir} del juego no se vuelve a poner sola (se deshizo)`);
+  }
+
+  return true;
+}
+
+/** The slice of the bridge's registration that these requests need. */
+export interface RegistroPeticiones {
+  manejar(op: string, fn: (...a: any[]) => unknown): void;
+}
+
+export interface DepsAjustes extends EfectosAjustes {
+  store: Almacen;
+  /** Whether the game folder's client configuration holds a valid Discord application id. */
+  discordAppId: () => boolean;
+  /** The program's version; `VERSION` when not given. */
+  version?: string;
+}
+
+export function registrarAjustes(registro: RegistroPeticiones, deps: DepsAjustes): void {
+  registro.manejar('getSettings', () => {
+    let appId = false;
+    try {
+      appId = deps.discordAppId() === true;
+    } catch (e) {
+      logger.warn('Ajustes: no se pudo leer el id de Discord:', e);
+    }
+    return leerAjustes(deps.store, { discordAppId: appId, version: deps.version ?? VERSION });
+  });
+  registro.manejar('saveSettings', (parcial?: unknown) =>
+    guardarAjustes(deps.store, parcial, {
+      aplicarDiscord: deps.aplicarDiscord,
+      cambioAjuste: deps.cambioAjuste,
+    }),
+  );
+}

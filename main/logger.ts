@@ -1,0 +1,105 @@
+// The one log of the core: "[<time>] [<LEVEL>] <message>" to standard output and, once
+// configured, appended synchronously to logs/launcher.log in the user-data folder.
+// A log call never fails its caller.
+import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+export type Nivel = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
+
+export const LOG_MAX_BYTES = 5 * 1024 * 1024;
+export const LOG_NOMBRE = 'launcher.log';
+
+let LOG_DIR = '';
+let LOG_FILE = '';
+
+// Line breaks and other control characters are written as escapes, so no argument can
+// start a line of its own in the log.
+const RARO = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+function escapar(texto: string): string {
+  return texto.replace(RARO, (c) => ESCAPES[c] ?? '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+}
+
+function comoTexto(v: unknown): string {
+  if (v instanceof Error) return String(v.message);
+  if (typeof v === 'object') {
+    try {
+      const json = JSON.stringify(v);
+      if (typeof json === 'string') return json;
+    } catch {
+      // circular or not serialisable: its plain form below
+    }
+  }
+  try {
+    return String(v);
+  } catch {
+    return Object.prototype.toString.call(v);
+  }
+}
+
+/** The log line for a call, line feed included. */
+export function formatearLinea(nivel: Nivel, args: readonly unknown[], cuando: Date = new Date()): string {
+  const mensaje = args.map((a) => escapar(comoTexto(a))).join(' ');
+  return `[${cuando.toISOString()}] [${nivel}] ${mensaje}\n`;
+}
+
+function escribir(nivel: Nivel, args: unknown[]): void {
+  let linea: string;
+  try {
+    linea = formatearLinea(nivel, args);
+  } catch {
+    return;
+  }
+  try {
+    process.stdout.write(linea);
+  } catch {
+    // no standard output
+  }
+  if (!LOG_FILE) return;
+  try {
+    appendFileSync(LOG_FILE, linea, 'utf8');
+  } catch {
+    // folder gone, disk full: the program runs on
+  }
+}
+
+/**
+ * Sets up the log under `<carpetaUsuario>/logs` and rotates a log above 5 MiB to
+ * launcher.log.1. Called once at load; every failure is swallowed.
+ */
+export function configurarLog(carpetaUsuario: string): void {
+  try {
+    LOG_DIR = path.join(carpetaUsuario, 'logs');
+    LOG_FILE = path.join(LOG_DIR, LOG_NOMBRE);
+  } catch {
+    return;
+  }
+  try {
+    mkdirSync(LOG_DIR, { recursive: true });
+    let tamano = -1;
+    try {
+      tamano = statSync(LOG_FILE).size;
+    } catch {
+      // no log yet
+    }
+    if (tamano > LOG_MAX_BYTES) {
+      const anterior = LOG_FILE + '.1';
+      rmSync(anterior, { force: true });
+      renameSync(LOG_FILE, anterior);
+    }
+  } catch {
+    // the program writes to whatever launcher.log is there
+  }
+}
+
+export const logger = {
+  info: (...a: unknown[]): void => escribir('INFO', a),
+  warn: (...a: unknown[]): void => escribir('WARN', a),
+  error: (...a: unknown[]): void => escribir('ERROR', a),
+  debug: (...a: unknown[]): void => escribir('DEBUG', a),
+  getLogPath: (): string => LOG_FILE,
+  getLogDir: (): string => LOG_DIR,
+};
+
+export type Logger = typeof logger;
