@@ -6,8 +6,8 @@ describe('registro del puente', () => {
     const r = crearRegistro();
     r.manejar('getSettings', () => ({}) as never);
     expect(() => r.manejar('getSettings', () => ({}) as never)).toThrow(/settings:get/);
-    r.manejar('sesionLogin', () => ({ ok: false, codigo: 'x', error: 'x' }));
-    expect(() => r.manejar('chatLogin', () => ({ ok: false, codigo: 'x', error: 'x' }))).toThrow(
+    r.manejar('sesionLogin', () => ({ ok: false as const, codigo: 'x', error: 'x' }));
+    expect(() => r.manejar('chatLogin', () => ({ ok: false as const, codigo: 'x', error: 'x' }))).toThrow(
       /sesion:login/,
     );
     r.alRecibir('minimize', () => {});
@@ -25,7 +25,7 @@ describe('registro del puente', () => {
     const vistos: unknown[][] = [];
     r.manejar('sesionLogout', (...a) => {
       vistos.push(a);
-      return true;
+      return true as const;
     });
     r.alRecibir('chatVista', (...a) => vistos.push(a));
     await expect(r.pedir('sesion:logout', [true])).resolves.toBe(true);
