@@ -1,0 +1,100 @@
+// Poll of the patch manifest: a HEAD every 5 minutes; a changed ETag (or Last-Modified) tells the
+// interface that a new version is out. The first tag seen after a start only primes the memory.
+
+export const SONDEO_CADA_MS = 300_000;
+export const SONDEO_TIEMPO_MS = 8_000;
+
+/** The part of the HTTP client's answer that the poll reads. */
+export interface RespuestaCabeceras {
+  cabeceras: Record<string, string | string[] | undefined>;
+}
+
+export type PedirCabeceras = (
+  url: string,
+  opciones: { tiempoMs: number; senal: AbortSignal },
+) => Promise<RespuestaCabeceras>;
+
+export interface Temporizador {
+  /** Runs `fn` every `ms`; answers the function that stops it. */
+  cada(fn: () => void, ms: number): () => void;
+}
+
+const temporizadorReal: Temporizador = {
+  cada(fn, ms) {
+    const t = setInterval(fn, ms);
+    t.unref?.();
+    return () => clearInterval(t);
+  },
+};
+
+export interface OpcionesSondeo {
+  url: string;
+  pedirCabeceras: PedirCabeceras;
+  /** Sends the new-version event to the page. */
+  avisar: () => void;
+  cadaMs?: number;
+  temporizador?: Temporizador;
+}
+
+export interface Sondeo {
+  /** One poll; never fails. */
+  sondear(): Promise<void>;
+  /** One poll at once, then one every 5 minutes. */
+  arrancar(): void;
+  /** Stops the timer and any poll under way. */
+  parar(): void;
+}
+
+function cabecera(cabeceras: RespuestaCabeceras['cabeceras'], nombre: string): string {
+  for (const [clave, valor] of Object.entries(cabeceras ?? {})) {
+    if (clave.toLowerCase() !== nombre) continue;
+    const v = Array.isArray(valor) ? valor[0] : valor;
+    return typeof v === 'string' ? v : '';
+  }
+  return '';
+}
+
+/** The tag of a manifest answer: its ETag, else its Last-Modified, else empty. */
+export function etiquetaDe(r: RespuestaCabeceras): string {
+  return cabecera(r.cabeceras, 'etag') || cabecera(r.cabeceras, 'last-modified');
+}
+
+export function crearSondeo(op: OpcionesSondeo): Sondeo {
+  const temporizador = op.temporizador ?? temporizadorReal;
+  let recordada = '';
+  let detener: (() => void) | null = null;
+  const enCurso = new Set<AbortController>();
+
+  async function sondear(): Promise<void> {
+    const control = new AbortController();
+    enCurso.add(control);
+    try {
+      const r = await op.pedirCabeceras(op.url, { tiempoMs: SONDEO_TIEMPO_MS, senal: control.signal });
+      if (control.signal.aborted) return;
+      const etiqueta = etiquetaDe(r);
+      if (!etiqueta || etiqueta === recordada) return;
+      const habia = recordada;
+      recordada = etiqueta;
+      if (habia) op.avisar();
+    } catch {
+      // No network, a bad status, a time-out or a window gone: the next poll tries again.
+    } finally {
+      enCurso.delete(control);
+    }
+  }
+
+  return {
+    sondear,
+    arrancar() {
+      if (detener) return;
+      detener = temporizador.cada(() => void sondear(), op.cadaMs ?? SONDEO_CADA_MS);
+      void sondear();
+    },
+    parar() {
+      detener?.();
+      detener = null;
+      for (const c of enCurso) c.abort();
+      enCurso.clear();
+    },
+  };
+}
