@@ -1,5 +1,6 @@
 // Poll of the patch manifest: a HEAD every 5 minutes; a changed ETag (or Last-Modified) tells the
 // interface that a new version is out. The first tag seen after a start only primes the memory.
+import { pedirCabeceras } from '../red/http';
 
 export const SONDEO_CADA_MS = 300_000;
 export const SONDEO_TIEMPO_MS = 8_000;
@@ -29,7 +30,8 @@ const temporizadorReal: Temporizador = {
 
 export interface OpcionesSondeo {
   url: string;
-  pedirCabeceras: PedirCabeceras;
+  /** The core's HTTP client by default. */
+  pedirCabeceras?: PedirCabeceras;
   /** Sends the new-version event to the page. */
   avisar: () => void;
   cadaMs?: number;
@@ -61,6 +63,7 @@ export function etiquetaDe(r: RespuestaCabeceras): string {
 
 export function crearSondeo(op: OpcionesSondeo): Sondeo {
   const temporizador = op.temporizador ?? temporizadorReal;
+  const pedir = op.pedirCabeceras ?? pedirCabeceras;
   let recordada = '';
   let detener: (() => void) | null = null;
   const enCurso = new Set<AbortController>();
@@ -69,7 +72,7 @@ export function crearSondeo(op: OpcionesSondeo): Sondeo {
     const control = new AbortController();
     enCurso.add(control);
     try {
-      const r = await op.pedirCabeceras(op.url, { tiempoMs: SONDEO_TIEMPO_MS, senal: control.signal });
+      const r = await pedir(op.url, { tiempoMs: SONDEO_TIEMPO_MS, senal: control.signal });
       if (control.signal.aborted) return;
       const etiqueta = etiquetaDe(r);
       if (!etiqueta || etiqueta === recordada) return;
