@@ -1,0 +1,357 @@
+// Processes of the desktop-frame layer: starting the game detached (always an argument list,
+// never a shell) and reading the system's process list, so that a running game is seen on
+// every system. On Linux and macOS a Windows executable starts through `wine` when it is on
+// PATH. `crearProcesosMemoria` is the in-memory variant for tests.
+import { execFile, spawn } from 'node:child_process';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  statSync,
+} from 'node:fs';
+import path from 'node:path';
+
+/** What to start: the executable, its arguments and its working folder. */
+export interface OrdenArranque {
+  exe: string;
+  args?: string[];
+  cwd: string;
+}
+
+/** A started process. Only its end is watched; nothing waits for it. */
+export interface Hijo {
+  pid: number;
+  vivo(): boolean;
+  /** Called once when the process ends (exit or a later failure), with a short reason. */
+  alTerminar(fn: (motivo: string) => void): void;
+}
+
+/** One entry of the system's process list. */
+export interface ProcesoVisto {
+  pid: number;
+  /** File name of the image, as the system names it. */
+  nombre: string;
+  /** The command line split into arguments, where the system tells it (Linux); else empty. */
+  argumentos: string[];
+}
+
+export interface Procesos {
+  /** Starts detached; resolves once the system started it, rejects with a Spanish error otherwise. */
+  arrancar(orden: OrdenArranque): Promise<Hijo>;
+  /** The system's process list (`/proc`, `tasklist` or `ps`). */
+  listar(): Promise<ProcesoVisto[]>;
+  /** The process list at once where the system allows it without another process (`/proc`); else null. */
+  listarYa(): ProcesoVisto[] | null;
+}
+
+export interface OpcionesProcesos {
+  sistema?: NodeJS.Platform;
+  entorno?: NodeJS.ProcessEnv;
+  /** Root of the process file system (tests point it at a fixture). */
+  raizProc?: string;
+}
+
+export const ERROR_SIN_WINE =
+  'Para abrir el juego en este sistema hace falta Wine y no está instalado (no se encuentra «wine»). ' +
+  'Instálalo y vuelve a intentarlo.';
+
+/** Last path element, for either separator (wine shows Windows paths). */
+function baseNombre(ruta: string): string {
+  const partes = ruta.split(/[\\/]/);
+  return partes[partes.length - 1] ?? '';
+}
+
+/** True when the process is an instance of the executable `exe` (compared by file name, any case). */
+export function esDelEjecutable(p: ProcesoVisto, exe: string): boolean {
+  const buscado = baseNombre(exe).toLowerCase();
+  if (!buscado) return false;
+  if (p.nombre.toLowerCase() === buscado) return true;
+  // argv[0] for a native or wine-run image; argv[1] when an interpreter runs it.
+  return p.argumentos.slice(0, 3).some((a) => baseNombre(a).toLowerCase() === buscado);
+}
+
+/** True when the file starts with the "MZ" mark of a Windows executable. */
+export function esEjecutableWindows(ruta: string): boolean {
+  let fd: number | undefined;
+  try {
+    fd = openSync(ruta, 'r');
+    const b = Buffer.alloc(2);
+    return readSync(fd, b, 0, 2, 0) === 2 && b[0] === 0x4d && b[1] === 0x5a;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** Full path of a program found on PATH, or null. */
+export function buscarEnPath(
+  nombre: string,
+  entorno: NodeJS.ProcessEnv = process.env,
+  sistema: NodeJS.Platform = process.platform,
+): string | null {
+  const separador = sistema === 'win32' ? ';' : ':';
+  const extensiones = sistema === 'win32' ? (entorno.PATHEXT ?? '.EXE;.CMD;.BAT').split(';') : [''];
+  for (const carpeta of (entorno.PATH ?? entorno.Path ?? '').split(separador)) {
+    if (!carpeta || !path.isAbsolute(carpeta)) continue; // a relative PATH entry is never trusted
+    for (const ext of extensiones) {
+      const ruta = path.join(carpeta, nombre + ext);
+      try {
+        if (!statSync(ruta).isFile()) continue;
+        accessSync(ruta, constants.X_OK);
+        return ruta;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+/** Splits one CSV line of `tasklist /FO CSV /NH` into its fields. */
+function camposCsv(linea: string): string[] {
+  const campos: string[] = [];
+  const re = /"((?:[^"]|"")*)"/g;
+  for (let m = re.exec(linea); m; m = re.exec(linea)) campos.push(m[1].replace(/""/g, '"'));
+  return campos;
+}
+
+/** The process list that `tasklist /FO CSV /NH` prints. */
+export function leerTasklist(salida: string): ProcesoVisto[] {
+  const lista: ProcesoVisto[] = [];
+  for (const linea of salida.split(/\r?\n/)) {
+    const [nombre, pid] = camposCsv(linea);
+    if (!nombre || !/^\d+$/.test(pid ?? '')) continue;
+    lista.push({ pid: Number(pid), nombre, argumentos: [] });
+  }
+  return lista;
+}
+
+/** The process list that `ps -axo pid=,comm=` prints. */
+export function leerPs(salida: string): ProcesoVisto[] {
+  const lista: ProcesoVisto[] = [];
+  for (const linea of salida.split('\n')) {
+    const m = /^\s*(\d+)\s+(.+?)\s*$/.exec(linea);
+    if (m) lista.push({ pid: Number(m[1]), nombre: baseNombre(m[2]), argumentos: [m[2]] });
+  }
+  return lista;
+}
+
+/** The process list read from `/proc`: every numeric folder's command line. */
+export function leerProc(raiz = '/proc'): ProcesoVisto[] {
+  const lista: ProcesoVisto[] = [];
+  let entradas: string[];
+  try {
+    entradas = readdirSync(raiz);
+  } catch {
+    return lista;
+  }
+  for (const e of entradas) {
+    if (!/^\d+$/.test(e)) continue;
+    let argumentos: string[];
+    try {
+      argumentos = readFileSync(path.join(raiz, e, 'cmdline'), 'utf8').split('\0');
+    } catch {
+      continue; // gone meanwhile, or not ours to read
+    }
+    while (argumentos.length && argumentos[argumentos.length - 1] === '') argumentos.pop();
+    if (!argumentos.length) continue; // kernel threads and zombies
+    lista.push({ pid: Number(e), nombre: baseNombre(argumentos[0]), argumentos });
+  }
+  return lista;
+}
+
+function ejecutar(programa: string, args: string[]): Promise<string> {
+  return new Promise((ok, mal) => {
+    execFile(
+      programa,
+      args,
+      { windowsHide: true, timeout: 10_000, maxBuffer: 8 * 1024 * 1024, encoding: 'utf8' },
+      (error, stdout) => (error ? mal(error) : ok(stdout)),
+    );
+  });
+}
+
+function textoFallo(e: NodeJS.ErrnoException, exe: string): string {
+  const nombre = baseNombre(exe);
+  switch (e.code) {
+    case 'ENOENT':
+      return `no se encuentra «${nombre}» o lo que necesita para arrancar (ENOENT)`;
+    case 'EACCES':
+    case 'EPERM':
+      return `«${nombre}» no tiene permiso de ejecución (${e.code})`;
+    case 'ENOEXEC':
+      return `«${nombre}» no es un ejecutable válido para este sistema (ENOEXEC)`;
+    default:
+      return e.message || 'Error desconocido';
+  }
+}
+
+/** The real processes of this system. */
+export function crearProcesos(opciones: OpcionesProcesos = {}): Procesos {
+  const sistema = opciones.sistema ?? process.platform;
+  const entorno = opciones.entorno ?? process.env;
+  const raizProc = opciones.raizProc ?? '/proc';
+
+  // What to exec for the order: the executable itself, or wine with it.
+  function programa(orden: OrdenArranque): { archivo: string; args: string[] } {
+    const args = orden.args ?? [];
+    if (sistema !== 'win32' && esEjecutableWindows(orden.exe)) {
+      const wine = buscarEnPath('wine', entorno, sistema);
+      if (!wine) throw new Error(ERROR_SIN_WINE);
+      return { archivo: wine, args: [orden.exe, ...args] };
+    }
+    return { archivo: orden.exe, args };
+  }
+
+  return {
+    arrancar(orden) {
+      return new Promise<Hijo>((ok, mal) => {
+        let cmd: { archivo: string; args: string[] };
+        try {
+          cmd = programa(orden);
+        } catch (e) {
+          mal(e);
+          return;
+        }
+        let vivo = false;
+        let arrancado = false;
+        let motivoFin: string | null = null;
+        const oyentes: ((motivo: string) => void)[] = [];
+        const terminar = (motivo: string) => {
+          if (motivoFin !== null) return;
+          vivo = false;
+          motivoFin = motivo;
+          for (const fn of oyentes.splice(0)) fn(motivo);
+        };
+        const hijo = spawn(cmd.archivo, cmd.args, {
+          cwd: orden.cwd,
+          detached: true,
+          stdio: 'ignore',
+          shell: false,
+          windowsHide: false,
+          env: entorno,
+        });
+        hijo.once('spawn', () => {
+          arrancado = true;
+          vivo = true;
+          hijo.unref(); // the launcher neither waits for the game nor stays alive for it
+          ok({
+            pid: hijo.pid ?? 0,
+            vivo: () => vivo,
+            alTerminar(fn) {
+              if (motivoFin !== null) fn(motivoFin);
+              else oyentes.push(fn);
+            },
+          });
+        });
+        hijo.on('error', (e: NodeJS.ErrnoException) => {
+          if (!arrancado) mal(new Error(textoFallo(e, orden.exe)));
+          else terminar(e.message || 'Error desconocido');
+        });
+        hijo.once('exit', (codigo, senal) => {
+          terminar(senal ? `señal ${senal}` : `código ${codigo ?? '?'}`);
+        });
+      });
+    },
+
+    async listar() {
+      if (sistema === 'linux') return leerProc(raizProc);
+      if (sistema === 'win32') return leerTasklist(await ejecutar('tasklist', ['/FO', 'CSV', '/NH']));
+      return leerPs(await ejecutar('ps', ['-axo', 'pid=,comm=']));
+    },
+
+    listarYa() {
+      return sistema === 'linux' ? leerProc(raizProc) : null;
+    },
+  };
+}
+
+/** In-memory processes for tests: records every start, lets the test end them or fail a start. */
+export interface ProcesosMemoria extends Procesos {
+  arrancados: OrdenArranque[];
+  /** The processes alive now, as the list shows them. */
+  vivos: ProcesoVisto[];
+  /** The next start rejects with this error. */
+  fallarArranque(e: Error): void;
+  /** Ends a started process (the last one by default), as if it exited. */
+  terminar(pid?: number): void;
+  /** Adds a process to the list that this layer did not start (a game opened by hand). */
+  anadirAjeno(nombre: string): ProcesoVisto;
+  /** Removes it again. */
+  quitar(pid: number): void;
+  /** Makes `listarYa` answer null, as on a system without `/proc`. */
+  sinListaInmediata(): void;
+}
+
+export function crearProcesosMemoria(): ProcesosMemoria {
+  let siguientePid = 1000;
+  let falloPendiente: Error | null = null;
+  let inmediata = true;
+  const finales = new Map<number, () => void>();
+  const vivos: ProcesoVisto[] = [];
+  const arrancados: OrdenArranque[] = [];
+
+  const quitar = (pid: number) => {
+    const i = vivos.findIndex((p) => p.pid === pid);
+    if (i >= 0) vivos.splice(i, 1);
+  };
+
+  return {
+    arrancados,
+    vivos,
+    async arrancar(orden) {
+      arrancados.push({ ...orden, args: [...(orden.args ?? [])] });
+      if (falloPendiente) {
+        const e = falloPendiente;
+        falloPendiente = null;
+        throw e;
+      }
+      const pid = siguientePid++;
+      let vivo = true;
+      const oyentes: ((motivo: string) => void)[] = [];
+      vivos.push({ pid, nombre: baseNombre(orden.exe), argumentos: [orden.exe, ...(orden.args ?? [])] });
+      finales.set(pid, () => {
+        vivo = false;
+        quitar(pid);
+        for (const fn of oyentes.splice(0)) fn('código 0');
+      });
+      return {
+        pid,
+        vivo: () => vivo,
+        alTerminar(fn) {
+          if (!vivo) fn('código 0');
+          else oyentes.push(fn);
+        },
+      };
+    },
+    async listar() {
+      return vivos.map((p) => ({ ...p }));
+    },
+    listarYa() {
+      return inmediata ? vivos.map((p) => ({ ...p })) : null;
+    },
+    fallarArranque(e) {
+      falloPendiente = e;
+    },
+    terminar(pid) {
+      const elegido = pid ?? [...finales.keys()].pop();
+      if (elegido === undefined) return;
+      finales.get(elegido)?.();
+      finales.delete(elegido);
+    },
+    anadirAjeno(nombre) {
+      const p = { pid: siguientePid++, nombre, argumentos: [nombre] };
+      vivos.push(p);
+      return p;
+    },
+    quitar,
+    sinListaInmediata() {
+      inmediata = false;
+    },
+  };
+}
