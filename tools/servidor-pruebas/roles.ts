@@ -1,4 +1,5 @@
 // The roles of the test service host, tried in order. Each issue adds its own.
+import { rolReino } from './roles/reino';
 import type { Rol } from './servidor';
 
-export const ROLES: Rol[] = [];
+export const ROLES: Rol[] = [rolReino];
