@@ -127,9 +127,11 @@ export function errorCancelado(): ErrorHttp {
 }
 
 function errorEstado(r: CabeceraRespuesta): ErrorHttp {
+  const cabeceras = { ...r.cabeceras };
+  if (cabeceras.location) cabeceras.location = sinConsulta(cabeceras.location);
   return error(`Request failed with status code ${r.status}`, 'ERR_BAD_RESPONSE', {
     status: r.status,
-    respuesta: { status: r.status, cabeceras: r.cabeceras, url: sinConsulta(r.url) },
+    respuesta: { status: r.status, cabeceras, url: sinConsulta(r.url) },
   });
 }
 
