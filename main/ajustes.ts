@@ -15,8 +15,12 @@ import {
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
+import type { AjustesLauncher } from '../bridge/tipos';
 import { REALMLIST, VERSION } from './constantes';
 import { logger } from './logger';
+import type { Registro } from './puente';
+
+export type { AjustesLauncher };
 
 export interface Almacen {
   get(clave: string): unknown;
@@ -166,20 +170,6 @@ export function crearAlmacen(carpetaUsuario: string): Almacen {
 // ---------------------------------------------------------------------------------------
 // Settings requests
 
-export interface AjustesLauncher {
-  gamePath: unknown;
-  lastClientVersion: unknown;
-  alCerrar: unknown;
-  alJugar: unknown;
-  discord: boolean;
-  descargasSimultaneas: number;
-  actualizarAuto: boolean;
-  autoOmitirVersion: string;
-  discordAppId: boolean;
-  realmlist: string;
-  launcherVersion: string;
-}
-
 export interface EfectosAjustes {
   /** Applies the presence setting after `discord` changed. */
   aplicarDiscord?: () => void;
@@ -267,11 +257,6 @@ export function guardarAjustes(store: Almacen, parcial: unknown, efectos: Efecto
   return true;
 }
 
-/** The slice of the bridge's registration that these requests need. */
-export interface RegistroPeticiones {
-  manejar(op: string, fn: (...a: any[]) => unknown): void;
-}
-
 export interface DepsAjustes extends EfectosAjustes {
   store: Almacen;
   /** Whether the game folder's client configuration holds a valid Discord application id. */
@@ -280,7 +265,7 @@ export interface DepsAjustes extends EfectosAjustes {
   version?: string;
 }
 
-export function registrarAjustes(registro: RegistroPeticiones, deps: DepsAjustes): void {
+export function registrarAjustes(registro: Registro, deps: DepsAjustes): void {
   registro.manejar('getSettings', () => {
     let appId = false;
     try {

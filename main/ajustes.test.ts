@@ -1,0 +1,274 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { crearAlmacen, guardarAjustes, leerAjustes, registrarAjustes } from './ajustes';
+import { REALMLIST } from './constantes';
+import { configurarLog, logger } from './logger';
+import { crearRegistro } from './puente';
+
+let dir: string;
+const archivo = () => path.join(dir, 'launcher-config.json');
+const leerLog = () => (existsSync(logger.getLogPath()) ? readFileSync(logger.getLogPath(), 'utf8') : '');
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'ajustes-'));
+  configurarLog(dir);
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('almacén', () => {
+  it.each([
+    ['solo una llave', '{'],
+    ['una lista', '[1,2]'],
+    ['un número', '42'],
+    ['null', 'null'],
+    ['vacío', ''],
+  ])('un archivo dañado (%s) se aparta como .danado y rigen los valores por defecto', (_, texto) => {
+    writeFileSync(archivo() + '.danado', 'copia antigua');
+    writeFileSync(archivo(), texto);
+    const s = crearAlmacen(dir);
+    expect(s.get('alCerrar')).toBe('bandeja');
+    expect(s.get('descargasSimultaneas')).toBe(8);
+    expect(s.get('chat')).toBeUndefined();
+    expect(readFileSync(archivo() + '.danado', 'utf8')).toBe(texto);
+    expect(existsSync(archivo())).toBe(false);
+    expect(leerLog()).toMatch(/\[WARN\] Configuración dañada: guardada como launcher-config\.json\.danado/);
+    // The next write starts a sound file again.
+    s.set('alJugar', 'nada');
+    expect(JSON.parse(readFileSync(archivo(), 'utf8'))).toEqual({ alJugar: 'nada' });
+  });
+
+  it('lee lo guardado, da el valor por defecto de lo que falta y sobrevive a un reinicio', () => {
+    writeFileSync(archivo(), JSON.stringify({ alCerrar: 'salir', addonsElegidos: { c1: ['a'] }, otra: 1 }));
+    const s = crearAlmacen(dir);
+    expect(s.get('alCerrar')).toBe('salir');
+    expect(s.get('gamePath')).toBe('');
+    expect(s.get('lastClientVersion')).toBe('0.0.0');
+    expect(s.get('ultimoUsuario')).toBeUndefined();
+
+    s.set('gamePath', 'C:\\Juegos\\Ralvo');
+    s.set('instalacion', { destino: 'D:\\RQ', partes: [1, 2] });
+    s.delete('alCerrar');
+    s.set('chat', undefined);
+    const otra = crearAlmacen(dir);
+    expect(otra.get('gamePath')).toBe('C:\\Juegos\\Ralvo');
+    expect(otra.get('instalacion')).toEqual({ destino: 'D:\\RQ', partes: [1, 2] });
+    expect(otra.get('alCerrar')).toBe('bandeja');
+    expect(otra.get('otra')).toBe(1);
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('lo que devuelve es una copia: cambiarlo no cambia el almacén', () => {
+    const s = crearAlmacen(dir);
+    s.set('addonsElegidos', { c1: ['a'] });
+    (s.get('addonsElegidos') as Record<string, string[]>).c1.push('b');
+    expect(s.get('addonsElegidos')).toEqual({ c1: ['a'] });
+  });
+
+  it('una clave __proto__ del archivo es una clave más', () => {
+    writeFileSync(archivo(), '{"__proto__": {"alCerrar": "salir"}}');
+    const s = crearAlmacen(dir);
+    expect(s.get('alCerrar')).toBe('bandeja');
+    s.set('alJugar', 'nada');
+    expect(JSON.parse(readFileSync(archivo(), 'utf8'))).toEqual(
+      JSON.parse('{"__proto__": {"alCerrar": "salir"}, "alJugar": "nada"}'),
+    );
+  });
+
+  it('borra al abrir los temporales de una escritura cortada', () => {
+    writeFileSync(archivo() + '.123.abcdef.tmp', '{"a"');
+    writeFileSync(path.join(dir, 'otro.tmp'), 'x');
+    crearAlmacen(dir);
+    expect(readdirSync(dir).sort()).toEqual(['logs', 'otro.tmp']);
+  });
+
+  it('una escritura que falla no lanza, deja el valor en memoria y no deja temporales', () => {
+    mkdirSync(archivo());
+    const s = crearAlmacen(dir);
+    expect(() => s.set('alCerrar', 'salir')).not.toThrow();
+    expect(s.get('alCerrar')).toBe('salir');
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(leerLog()).toMatch(/\[ERROR\] No se pudo guardar la configuración:/);
+  });
+});
+
+describe('guardarAjustes', () => {
+  const base = {
+    alCerrar: 'bandeja',
+    alJugar: 'minimizar',
+    discord: true,
+    descargasSimultaneas: 8,
+    actualizarAuto: true,
+    autoOmitirVersion: undefined as unknown,
+    gamePath: '',
+  };
+  const claves = Object.keys(base) as (keyof typeof base)[];
+
+  it.each<[string, unknown, boolean, Partial<typeof base>, string[]]>([
+    ['null', null, false, {}, []],
+    ['sin argumento', undefined, false, {}, []],
+    ['un texto', 'salir', false, {}, []],
+    ['un objeto vacío', {}, true, {}, []],
+    ['una lista', ['salir'], true, {}, []],
+    ['alCerrar exacto', { alCerrar: 'salir' }, true, { alCerrar: 'salir' }, []],
+    ['alCerrar con mayúscula', { alCerrar: 'Salir' }, true, {}, []],
+    ['alJugar', { alJugar: 'cerrar' }, true, { alJugar: 'cerrar' }, []],
+    ['alJugar desconocido', { alJugar: 'ocultar' }, true, {}, []],
+    ['discord como texto', { discord: 'false' }, true, {}, []],
+    [
+      'descargas 3',
+      { descargasSimultaneas: 3 },
+      true,
+      { descargasSimultaneas: 3 },
+      ['Descargas simultáneas: 3'],
+    ],
+    ['descargas 8.5', { descargasSimultaneas: 8.5 }, true, {}, []],
+    ['descargas 0', { descargasSimultaneas: 0 }, true, {}, []],
+    ['descargas 9', { descargasSimultaneas: 9 }, true, {}, []],
+    ['descargas como texto', { descargasSimultaneas: '4' }, true, {}, []],
+    [
+      'auto no',
+      { actualizarAuto: false },
+      true,
+      { actualizarAuto: false },
+      ['Actualizar automáticamente: no'],
+    ],
+    ['auto sí', { actualizarAuto: true }, true, {}, ['Actualizar automáticamente: sí']],
+    [
+      'versión de cuatro números',
+      { autoOmitirVersion: '1.2.3.4' },
+      true,
+      { autoOmitirVersion: '1.2.3.4' },
+      ['La versión 1.2.3.4 del juego no se vuelve a poner sola (se deshizo)'],
+    ],
+    ['versión de cinco números', { autoOmitirVersion: '1.2.3.4.5' }, true, {}, []],
+    ['primer número de cinco cifras', { autoOmitirVersion: '12345.1' }, true, {}, []],
+    ['número sin punto', { autoOmitirVersion: '7' }, true, {}, []],
+    ['parte de siete cifras', { autoOmitirVersion: '3.1234567' }, true, {}, []],
+    ['versión con espacio', { autoOmitirVersion: ' 3.3.5' }, true, {}, []],
+    ['versión vacía', { autoOmitirVersion: '' }, true, { autoOmitirVersion: '' }, []],
+    ['gamePath se ignora', { gamePath: 'C:\\otro' }, true, {}, []],
+  ])('%s', (_, parcial, respuesta, cambios, lineas) => {
+    const s = crearAlmacen(dir);
+    expect(guardarAjustes(s, parcial)).toBe(respuesta);
+    const tras = Object.fromEntries(claves.map((k) => [k, s.get(k)]));
+    expect(tras).toEqual({ ...base, ...cambios });
+    const log = leerLog();
+    for (const l of lineas) expect(log).toContain(`[INFO] ${l}\n`);
+    if (lineas.length === 0) expect(log).toBe('');
+  });
+
+  it('avisa a Discord y a la autoactualización después de guardar, y sigue si fallan', () => {
+    const s = crearAlmacen(dir);
+    const vistos: unknown[] = [];
+    const ok = guardarAjustes(
+      s,
+      { discord: false, actualizarAuto: false, autoOmitirVersion: '3.3.5' },
+      {
+        aplicarDiscord: () => {
+          vistos.push(['discord', s.get('discord')]);
+          throw new Error('sin Discord');
+        },
+        cambioAjuste: (clave, valor) => vistos.push([clave, valor, s.get(clave)]),
+      },
+    );
+    expect(ok).toBe(true);
+    expect(vistos).toEqual([
+      ['discord', false],
+      ['actualizarAuto', false, false],
+    ]);
+    expect(s.get('autoOmitirVersion')).toBe('3.3.5');
+    expect(leerLog()).toContain('[ERROR] Ajustes: fallo al aplicar discord: sin Discord');
+  });
+
+  it('sin discord no se aplica la presencia; sin actualizarAuto no se avisa', () => {
+    const aplicarDiscord = vi.fn();
+    const cambioAjuste = vi.fn();
+    guardarAjustes(crearAlmacen(dir), { discord: 1, actualizarAuto: 'no' }, { aplicarDiscord, cambioAjuste });
+    expect(aplicarDiscord).not.toHaveBeenCalled();
+    expect(cambioAjuste).not.toHaveBeenCalled();
+  });
+});
+
+describe('leerAjustes', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'por defecto',
+      {},
+      { descargasSimultaneas: 8, discord: true, actualizarAuto: true, autoOmitirVersion: '' },
+    ],
+    ['descargas 0', { descargasSimultaneas: 0 }, { descargasSimultaneas: 1 }],
+    ['descargas -3', { descargasSimultaneas: -3 }, { descargasSimultaneas: 1 }],
+    ['descargas "5"', { descargasSimultaneas: '5' }, { descargasSimultaneas: 5 }],
+    ['descargas "3.6"', { descargasSimultaneas: '3.6' }, { descargasSimultaneas: 4 }],
+    ['descargas 3.5', { descargasSimultaneas: 3.5 }, { descargasSimultaneas: 4 }],
+    ['descargas 12', { descargasSimultaneas: 12 }, { descargasSimultaneas: 8 }],
+    ['descargas true', { descargasSimultaneas: true }, { descargasSimultaneas: 8 }],
+    ['descargas en blanco', { descargasSimultaneas: '  ' }, { descargasSimultaneas: 8 }],
+    ['descargas "abc"', { descargasSimultaneas: 'abc' }, { descargasSimultaneas: 8 }],
+    ['discord false', { discord: false }, { discord: false }],
+    ['discord "no"', { discord: 'no' }, { discord: true }],
+    ['auto false', { actualizarAuto: false }, { actualizarAuto: false }],
+    ['auto 0', { actualizarAuto: 0 }, { actualizarAuto: true }],
+    ['omitir no texto', { autoOmitirVersion: 335 }, { autoOmitirVersion: '' }],
+    ['omitir texto', { autoOmitirVersion: '3.3.5' }, { autoOmitirVersion: '3.3.5' }],
+    [
+      'lo editado a mano pasa tal cual',
+      { alCerrar: 'raro', alJugar: 7, gamePath: 'C:\\RQ', lastClientVersion: '9.9' },
+      { alCerrar: 'raro', alJugar: 7, gamePath: 'C:\\RQ', lastClientVersion: '9.9' },
+    ],
+  ])('%s', (_, guardado, esperado) => {
+    writeFileSync(archivo(), JSON.stringify(guardado));
+    const a = leerAjustes(crearAlmacen(dir), { discordAppId: true, version: '1.2.3' });
+    expect(a).toMatchObject({
+      ...esperado,
+      discordAppId: true,
+      realmlist: REALMLIST,
+      launcherVersion: '1.2.3',
+    });
+  });
+});
+
+describe('registrarAjustes', () => {
+  it('responde settings:get y settings:set por el registro del puente', async () => {
+    const r = crearRegistro();
+    const s = crearAlmacen(dir);
+    const aplicarDiscord = vi.fn();
+    let appId = false;
+    registrarAjustes(r, { store: s, discordAppId: () => appId, version: '2.0.0', aplicarDiscord });
+    expect(await r.pedir('settings:set', [])).toBe(false);
+    expect(await r.pedir('settings:set', [{ discord: false, alCerrar: 'salir' }])).toBe(true);
+    expect(aplicarDiscord).toHaveBeenCalledTimes(1);
+    appId = true;
+    expect(await r.pedir('settings:get', [])).toMatchObject({
+      discord: false,
+      alCerrar: 'salir',
+      discordAppId: true,
+      launcherVersion: '2.0.0',
+    });
+  });
+
+  it('un fallo al leer el id de Discord responde false', async () => {
+    const r = crearRegistro();
+    registrarAjustes(r, {
+      store: crearAlmacen(dir),
+      discordAppId: () => {
+        throw new Error('sin carpeta');
+      },
+    });
+    expect(await r.pedir('settings:get', [])).toMatchObject({ discordAppId: false });
+  });
+});
