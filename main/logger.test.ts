@@ -1,0 +1,144 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configurarLog, formatearLinea, LOG_MAX_BYTES, logger } from './logger';
+
+let dir: string;
+let salida: string[];
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'log-'));
+  salida = [];
+  vi.spyOn(process.stdout, 'write').mockImplementation((t) => {
+    salida.push(String(t));
+    return true;
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('línea', () => {
+  const t = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
+
+  it.each<[string, unknown[], string]>([
+    ['texto y número', ['Descargas:', 3], 'Descargas: 3'],
+    ['error por su mensaje', [new Error('sin red')], 'sin red'],
+    ['objeto y null como JSON', [{ a: 1, b: 'x' }, null, [1]], '{"a":1,"b":"x"} null [1]'],
+    ['undefined y booleano', [undefined, false], 'undefined false'],
+    [
+      'objeto circular por su forma simple',
+      [
+        (() => {
+          const o: Record<string, unknown> = {};
+          o.o = o;
+          return o;
+        })(),
+      ],
+      '[object Object]',
+    ],
+    ['BigInt dentro de un objeto', [{ n: 1n }], '[object Object]'],
+    ['sin argumentos', [], ''],
+  ])('%s', (_, args, mensaje) => {
+    expect(formatearLinea('WARN', args, t)).toBe(`[2026-01-02T03:04:05.006Z] [WARN] ${mensaje}\n`);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'salto de línea en un texto',
+      'a\n[2026-01-01T00:00:00.000Z] [ERROR] falso',
+      'a\\n[2026-01-01T00:00:00.000Z] [ERROR] falso',
+    ],
+    ['retorno y tabulador', 'a\r\tb', 'a\\r\\tb'],
+    ['salto en el mensaje de un error', new Error('uno\ndos'), 'uno\\ndos'],
+    ['otros de control', 'a\u0000b\u001bc\u0085d\u2028e', 'a\\u0000b\\u001bc\\u0085d\\u2028e'],
+    ['separador de línea en JSON', { t: 'a\u2028b' }, '{"t":"a\\u2028b"}'],
+    ['el resto queda igual', 'C:\\Juegos\\ñandú ✓', 'C:\\Juegos\\ñandú ✓'],
+  ])('nadie puede forjar una línea: %s', (_, arg, mensaje) => {
+    const l = formatearLinea('INFO', [arg], t);
+    expect(l).toBe(`[2026-01-02T03:04:05.006Z] [INFO] ${mensaje}\n`);
+    expect(l.slice(0, -1)).not.toMatch(/[\r\n\u2028\u2029\u0085]/);
+  });
+});
+
+describe('archivo', () => {
+  it('antes de configurarse escribe solo a la salida', async () => {
+    vi.resetModules();
+    const nuevo = await import('./logger');
+    nuevo.logger.info('pronto');
+    expect(salida).toEqual([expect.stringMatching(/\] \[INFO\] pronto\n$/)]);
+    expect(nuevo.logger.getLogPath()).toBe('');
+  });
+
+  it('configurado, cada línea va a la salida y al archivo, en orden', () => {
+    const carpeta = path.join(dir, 'usuario');
+    configurarLog(carpeta);
+    expect(logger.getLogDir()).toBe(path.join(carpeta, 'logs'));
+    expect(logger.getLogPath()).toBe(path.join(carpeta, 'logs', 'launcher.log'));
+    logger.info('uno', 1);
+    logger.error(new Error('dos'));
+    logger.debug('tres');
+    logger.warn('cuatro');
+    const lineas = readFileSync(logger.getLogPath(), 'utf8').split('\n');
+    expect(lineas.map((l) => l.replace(/^\[[^\]]+\] /, ''))).toEqual([
+      '[INFO] uno 1',
+      '[ERROR] dos',
+      '[DEBUG] tres',
+      '[WARN] cuatro',
+      '',
+    ]);
+    expect(lineas[0]).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] /);
+    expect(salida.join('')).toBe(readFileSync(logger.getLogPath(), 'utf8'));
+  });
+
+  it.each([
+    ['exactamente 5 MiB se queda', LOG_MAX_BYTES, false],
+    ['un byte más rota', LOG_MAX_BYTES + 1, true],
+  ])('%s', (_, tamano, rota) => {
+    const logs = path.join(dir, 'logs');
+    mkdirSync(logs);
+    const actual = path.join(logs, 'launcher.log');
+    writeFileSync(actual, '');
+    truncateSync(actual, tamano);
+    writeFileSync(actual + '.1', 'anterior');
+    configurarLog(dir);
+    logger.info('nuevo');
+    const texto = readFileSync(actual, 'utf8');
+    if (rota) {
+      expect(texto).toMatch(/^\[[^\]]+\] \[INFO\] nuevo\n$/);
+      expect(readFileSync(actual + '.1').length).toBe(tamano);
+    } else {
+      expect(texto.length).toBeGreaterThan(tamano);
+      expect(readFileSync(actual + '.1', 'utf8')).toBe('anterior');
+    }
+  });
+
+  it('no rota otra vez mientras corre, por mucho que crezca', () => {
+    configurarLog(dir);
+    writeFileSync(logger.getLogPath(), Buffer.alloc(LOG_MAX_BYTES + 10));
+    logger.info('sigue');
+    expect(existsSync(logger.getLogPath() + '.1')).toBe(false);
+  });
+
+  it('un registro que no se puede crear ni escribir no falla a quien llama', () => {
+    const fichero = path.join(dir, 'soy-un-archivo');
+    writeFileSync(fichero, 'x');
+    expect(() => configurarLog(fichero)).not.toThrow();
+    expect(() => logger.error('sigue', { a: 1 })).not.toThrow();
+    expect(salida.join('')).toContain('[ERROR] sigue {"a":1}');
+    vi.mocked(process.stdout.write).mockImplementation(() => {
+      throw new Error('EPIPE');
+    });
+    expect(() => logger.info('sin salida')).not.toThrow();
+  });
+});
