@@ -127,12 +127,11 @@ export function crearImagenes(op: OpcionesImagenes): { carpeta: string; manejar:
     const origen = destino.origin;
     const resp = await pedir(destino.href, {
       tiempoMs: video ? TIEMPO_VIDEO_MS : TIEMPO_MS,
-      // One byte over the cap tells "too large" (413) from a body the client refused (502).
-      maxBytes: tope + 1,
+      maxBytes: tope,
       maxRedirecciones: 0,
       permitir: (u: URL) => u.origin === origen,
     });
-    if (resp.cuerpo.length > tope) throw new Demasiado('demasiado grande');
+    if (resp.cuerpo.length > tope) throw new Demasiado();
     // A 200 with no bytes would stay in the cache for good: serve it, don't keep it.
     if (resp.cuerpo.length > 0) await guardar(fichero, resp.cuerpo);
     return resp.cuerpo;
@@ -176,7 +175,10 @@ export function crearImagenes(op: OpcionesImagenes): { carpeta: string; manejar:
     try {
       datos = await trayendo;
     } catch (e) {
-      if (e instanceof Demasiado) return responder(res, 413, 'demasiado grande');
+      // Too large, whether announced or counted: the page learns it, the log needn't.
+      if (e instanceof Demasiado || (e as { code?: unknown }).code === 'ERR_DEMASIADO_GRANDE') {
+        return responder(res, 413, 'demasiado grande');
+      }
       throw e;
     }
     res.writeHead(200, { 'Content-Type': tipo, 'Content-Length': datos.length }).end(datos);
