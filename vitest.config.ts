@@ -14,6 +14,7 @@ export default defineConfig({
           environment: 'node',
           include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'tools/**/*.test.ts'],
           testTimeout: 20000,
+          setupFiles: ['./vitest.setup.ts'],
         },
       },
       {
@@ -23,6 +24,7 @@ export default defineConfig({
           name: 'interfaz',
           environment: 'happy-dom',
           include: ['renderer/**/*.test.{ts,tsx}'],
+          setupFiles: ['./vitest.setup.ts'],
         },
       },
       {
@@ -34,6 +36,7 @@ export default defineConfig({
           testTimeout: 120000,
           hookTimeout: 120000,
           fileParallelism: false,
+          setupFiles: ['./vitest.setup.ts'],
         },
       },
     ],

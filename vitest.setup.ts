@@ -1,0 +1,2 @@
+// Tests run as the development build.
+(globalThis as { DESARROLLO?: boolean }).DESARROLLO = true;
