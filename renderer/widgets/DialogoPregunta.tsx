@@ -164,8 +164,7 @@ export function DialogoPregunta({ canal }: { canal: CanalPreguntas }) {
     <div style={S.fondo} className="dialogo-pregunta-fondo">
       <div
         ref={caja}
-        {...(aviso ? { role: 'alertdialog' } : { role: 'dialog' })}
-        aria-modal="true"
+        {...{ role: aviso ? 'alertdialog' : 'dialog', 'aria-modal': true }}
         aria-labelledby={`pregunta-${actual.id}-titulo`}
         aria-describedby={`pregunta-${actual.id}-mensaje`}
         className="dialogo-pregunta"
