@@ -160,13 +160,17 @@ export function DialogoPregunta({ canal }: { canal: CanalPreguntas }) {
   };
 
   const aviso = actual.tipo === 'warning';
+  const accesible = {
+    role: aviso ? 'alertdialog' : 'dialog',
+    'aria-modal': true,
+    'aria-labelledby': `pregunta-${actual.id}-titulo`,
+    'aria-describedby': `pregunta-${actual.id}-mensaje`,
+  };
   return (
     <div style={S.fondo} className="dialogo-pregunta-fondo">
       <div
         ref={caja}
-        {...{ role: aviso ? 'alertdialog' : 'dialog', 'aria-modal': true }}
-        aria-labelledby={`pregunta-${actual.id}-titulo`}
-        aria-describedby={`pregunta-${actual.id}-mensaje`}
+        {...accesible}
         className="dialogo-pregunta"
         style={S.caja}
         tabIndex={-1}
