@@ -1,0 +1,75 @@
+// The window's own title bar: a draggable strip with the emblem and the name, and the minimize,
+// maximize and close buttons of the frameless window.
+
+import { useEffect, useState } from 'react';
+import { desuscribir, puente, suscribir } from './puente';
+
+function ventana(accion: 'minimize' | 'maximize' | 'close') {
+  try {
+    puente()[accion]();
+  } catch {
+    // Without a bridge the page is not in the launcher's window.
+  }
+}
+
+const trazo = { fill: 'none', stroke: 'currentColor', strokeWidth: 1, shapeRendering: 'crispEdges' } as const;
+
+export function TitleBar() {
+  const [maximizada, setMaximizada] = useState(false);
+
+  useEffect(() => {
+    suscribir('onMaximized', (_e, valor) => setMaximizada(valor === true));
+    return () => desuscribir('window:maximized');
+  }, []);
+
+  return (
+    <header className="barra-titulo">
+      <div className="barra-titulo-arrastre">
+        <img className="barra-titulo-emblema" src="./assets/emblema-64.webp" alt="" width={22} height={22} />
+        <img className="barra-titulo-nombre" src="./assets/texto-480.webp" alt="Ralvo Quenlar" height={15} />
+      </div>
+      <div className="barra-titulo-botones">
+        <button
+          type="button"
+          className="barra-titulo-boton"
+          aria-label="Minimizar"
+          title="Minimizar"
+          onClick={() => ventana('minimize')}
+        >
+          <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
+            <path d="M0 5.5h10" {...trazo} />
+          </svg>
+        </button>
+        <button
+          type="button"
+          className="barra-titulo-boton"
+          aria-label={maximizada ? 'Restaurar' : 'Maximizar'}
+          title={maximizada ? 'Restaurar' : 'Maximizar'}
+          onClick={() => ventana('maximize')}
+        >
+          {maximizada ? (
+            <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
+              <path d="M2.5 2.5V.5h7v7h-2" {...trazo} />
+              <rect x="0.5" y="2.5" width="7" height="7" {...trazo} />
+            </svg>
+          ) : (
+            <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
+              <rect x="0.5" y="0.5" width="9" height="9" {...trazo} />
+            </svg>
+          )}
+        </button>
+        <button
+          type="button"
+          className="barra-titulo-boton barra-titulo-cerrar"
+          aria-label="Cerrar"
+          title="Cerrar"
+          onClick={() => ventana('close')}
+        >
+          <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
+            <path d="M.5.5l9 9M9.5.5l-9 9" fill="none" stroke="currentColor" strokeWidth="1.1" />
+          </svg>
+        </button>
+      </div>
+    </header>
+  );
+}
