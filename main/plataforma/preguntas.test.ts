@@ -88,6 +88,28 @@ describe('preguntas a la página', () => {
     expect(preguntas.abiertas()).toBe(0);
   });
 
+  it('se engancha solo a las respuestas y a la salida de la página del canal', async () => {
+    let responder: ((args: unknown[]) => void) | null = null;
+    let irse: (() => void) | null = null;
+    const enviados: PreguntaEnviada[] = [];
+    const preguntas = crearPreguntasPagina({
+      conectada: () => true,
+      enviar: (_c, d) => enviados.push(d as PreguntaEnviada),
+      alRespuesta: (fn) => {
+        responder = fn;
+      },
+      alIrse: (fn) => {
+        irse = fn;
+      },
+    });
+    const a = preguntas.preguntar(PREGUNTA);
+    responder!([enviados[0].id, 0]);
+    expect(await a).toBe(0);
+    const b = preguntas.preguntar(PREGUNTA);
+    irse!();
+    expect(await b).toBe(2);
+  });
+
   it('dos preguntas a la vez llevan ids distintos y cada una recibe la suya', async () => {
     const { preguntas, enviados } = pagina();
     const a = preguntas.preguntar(PREGUNTA);

@@ -63,12 +63,16 @@ export function normalizarPregunta(p: Pregunta): Omit<PreguntaEnviada, 'id'> {
   };
 }
 
-/** What the page's question box needs of the connection to the page. */
+/** What the page's question box needs of the connection to the page (the layer's `pagina`). */
 export interface CanalPagina {
   /** True while a page is connected. */
   conectada(): boolean;
   /** Sends a private event to the page. */
   enviar(canal: string, datos: unknown): void;
+  /** The page answered a dialog on `plataforma:respuesta`. */
+  alRespuesta?(fn: (args: unknown[]) => void): void;
+  /** The page went away. */
+  alIrse?(fn: () => void): void;
 }
 
 export interface PreguntasPagina {
@@ -87,7 +91,7 @@ export interface PreguntasPagina {
 export function crearPreguntasPagina(canal: CanalPagina): PreguntasPagina {
   const abiertas = new Map<number, { botones: number; cancelar: number; resolver(i: number): void }>();
 
-  return {
+  const preguntas: PreguntasPagina = {
     preguntar(p) {
       const q = normalizarPregunta(p);
       if (q.botones.length === 0) return Promise.resolve(q.cancelar);
@@ -119,25 +123,7 @@ export function crearPreguntasPagina(canal: CanalPagina): PreguntasPagina {
     },
     abiertas: () => abiertas.size,
   };
-}
-
-/** Message boxes for tests: each question is recorded and answered by `responder` (cancel by default). */
-export interface PreguntasMemoria {
-  preguntar: Preguntar;
-  hechas: Pregunta[];
-  responder: (p: Pregunta) => number | Promise<number>;
-}
-
-export function crearPreguntasMemoria(
-  responder?: (p: Pregunta) => number | Promise<number>,
-): PreguntasMemoria {
-  const m: PreguntasMemoria = {
-    hechas: [],
-    responder: responder ?? ((p) => p.cancelar),
-    async preguntar(p) {
-      m.hechas.push(p);
-      return m.responder(p);
-    },
-  };
-  return m;
+  canal.alRespuesta?.((args) => void preguntas.respuesta(args));
+  canal.alIrse?.(() => preguntas.paginaFuera());
+  return preguntas;
 }
