@@ -1,2 +1,224 @@
-// Composition root of the core.
-console.log('Ralvo Quenlar');
+// Composition root of the core: load order, start-up order and the two ways to shut down.
+// `arrancar` takes the desktop-frame layer, so tests run the whole start-up on `memoria`;
+// the real entry point at the bottom builds the Chromium layer.
+
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { type Almacen, crearAlmacen, registrarAjustes } from './ajustes';
+import { carpetaUsuario, DISCORD_URL, EXE, NOMBRE, VERSION } from './constantes';
+import { crearEnlaceDiscord, type EnlaceDiscord } from './discord';
+import { abrirFuera, registrarEnlaces } from './enlaces';
+import { validarCarpeta } from './game-client/juego';
+import { registerImageProtocol } from './imagenes';
+import { configurarLog, logger } from './logger';
+import type { Plataforma, Ventana } from './plataforma';
+import { crearPlataformaChromium } from './plataforma/chromium';
+import { crearRegistro, type Despacho } from './puente';
+import { registrarReino } from './reino';
+import {
+  crearEnviarVentana,
+  createWindow,
+  type EnviarVentana,
+  mostrarVentana,
+  registrarVentana,
+} from './ventana';
+
+export interface Entorno {
+  argv: readonly string[];
+  carpetaUsuario: string;
+  version?: string;
+  ahora?: () => number;
+  /** Path of the window icon. */
+  icono?: string;
+  /** Development build only: the development server's address and its developer tools. */
+  desarrollo?: { direccion?: string; devtools?: boolean };
+}
+
+/** Process-wide state of the core, kept for the whole run. */
+export interface EstadoNucleo {
+  mainWindow: Ventana | null;
+  /** The tray icon, once the tray exists. */
+  tray: unknown;
+  isQuitting: boolean;
+  discordWeb: EnlaceDiscord;
+  topNivel: unknown[];
+  topNivelCuando: number;
+  jugandoAhora: boolean;
+  chat: unknown;
+  trayConAviso: boolean;
+}
+
+export interface NucleoEnMarcha {
+  estado: EstadoNucleo;
+  store: Almacen;
+  win: Ventana;
+  registro: Despacho;
+  enviarVentana: EnviarVentana;
+  /** A quit request; resolves when the program has ended. */
+  cerrar(): Promise<void>;
+}
+
+/**
+ * Runs the load and start-up of the core on a layer. Null when another instance holds the lock:
+ * that one was asked to show itself and this process must end with code 0.
+ */
+export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promise<NucleoEnMarcha | null> {
+  const carpeta = entorno.carpetaUsuario;
+  const version = entorno.version ?? VERSION;
+  const ahora = entorno.ahora ?? Date.now;
+
+  // Load. (The user-data override, the constants and the log are set up by the caller.)
+  // The image scheme needs no declaration here: the layer serves it under a path of its own server.
+  if (!(await plataforma.bloquearInstancia(carpeta))) {
+    logger.info('Ya hay otro launcher abierto; se le pide que muestre su ventana');
+    return null;
+  }
+  const store = crearAlmacen(carpeta);
+  const estado: EstadoNucleo = {
+    mainWindow: null,
+    tray: null,
+    isQuitting: false,
+    discordWeb: crearEnlaceDiscord(DISCORD_URL, () => aplicarDiscord()),
+    topNivel: [],
+    topNivelCuando: 0,
+    jugandoAhora: false,
+    chat: null,
+    trayConAviso: false,
+  };
+
+  function aplicarDiscord(): void {
+    // The presence (configurarDiscord) joins here with the setting `discord`, the game folder's
+    // application id and `estado.discordWeb`.
+  }
+
+  plataforma.alSegundaInstancia(() => mostrarVentana(estado.mainWindow));
+  // Quit listener 1.
+  plataforma.alSalir(() => {
+    estado.isQuitting = true;
+  });
+  plataforma.alTodasCerradas(() => {
+    // The Discord presence is cleared and the tray icon destroyed here once they exist.
+    if (plataforma.sistema !== 'darwin') plataforma.pedirSalir();
+  });
+
+  await plataforma.listo();
+
+  // Start-up: one piece, no waiting inside, so the page's first requests find everything registered.
+  const registro = crearRegistro();
+
+  // 1. The Windows application id (taskbar grouping, notices) is the layer's once it has notices.
+  // 2. The image scheme's handler.
+  registerImageProtocol(plataforma, carpeta);
+  // 3. The main window.
+  const win = createWindow({
+    plataforma,
+    store,
+    argv: entorno.argv,
+    ahora,
+    version,
+    titulo: NOMBRE,
+    icono: entorno.icono,
+    saliendo: () => estado.isQuitting,
+    hayBandeja: () => estado.tray !== null,
+    abrirFuera: (url) => abrirFuera(url, plataforma.abrirExterno),
+    origenPagina: () => plataforma.origen(),
+    desarrollo: entorno.desarrollo,
+  });
+  estado.mainWindow = win;
+  // 4. Tray: createTray joins here.
+  // 5. `win` is the one window every service keeps.
+  // 6.–8. Game, patch and install services join here.
+  // 9. Self-update service (its four requests and quit listener 2) joins here.
+  // 10.
+  const enviarVentana = crearEnviarVentana(win);
+  // 11. Account service (crearCuenta with enviarVentana) joins here.
+  // 12. Saved folder check.
+  const guardada = store.get('gamePath');
+  if (typeof guardada === 'string' && guardada !== '' && validarCarpeta(guardada) === null) {
+    logger.warn(`La carpeta guardada ya no tiene ${EXE}: ${guardada}`);
+  }
+  // 13.
+  aplicarDiscord();
+  // 14. The self-update schedule starts here.
+  // 15.
+  registrarVentana(registro, win);
+  // 16. Game, launch, patch, add-on and install requests join here.
+  // 17. The manifest poll (at once, then every 5 minutes; quit listener 3) joins here.
+  // 18. Realm status and news, settings, external link and links (with the two log requests of step 24).
+  registrarReino(registro, { discord: estado.discordWeb });
+  registrarAjustes(registro, { store, discordAppId: () => false, aplicarDiscord });
+  registrarEnlaces(registro, {
+    discordWeb: () => estado.discordWeb.actual(),
+    abrirEnSistema: (url) => plataforma.abrirExterno(url),
+    abrirCarpeta: (ruta) => plataforma.abrirCarpeta(ruta),
+  });
+  // 19.–20. Chat notices and chat connection (with crearAlAvisoCuenta) join here.
+  // 21. Quit listener 4: the chat's `apagar`.
+  // 22. The session-change listener (crearAlCambiarSesion) joins here.
+  // 23. Session and chat requests join here.
+  // 25. macOS activation: the layer has no dock activation; the window is built once.
+
+  plataforma.conectarPuente(registro);
+
+  return {
+    estado,
+    store,
+    win,
+    registro,
+    enviarVentana,
+    cerrar() {
+      plataforma.pedirSalir();
+      return plataforma.terminado;
+    },
+  };
+}
+
+/** A development server's address: plain HTTP on the loopback only. */
+export function direccionDesarrollo(v: string | undefined): string | undefined {
+  const t = (v ?? '').trim();
+  if (!t) return undefined;
+  try {
+    const u = new URL(t);
+    if (u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost')) return u.href;
+  } catch {
+    // not an address
+  }
+  return undefined;
+}
+
+async function principal(): Promise<void> {
+  const carpeta = carpetaUsuario();
+  configurarLog(carpeta);
+  const env = process.env;
+  const sinVentana = DESARROLLO && env.RALVO_SIN_VENTANA === '1';
+  const direccion = DESARROLLO ? direccionDesarrollo(env.RALVO_INTERFAZ_DEV) : undefined;
+  const aqui = path.dirname(fileURLToPath(import.meta.url));
+  const plataforma = crearPlataformaChromium({
+    carpetaInterfaz: path.join(aqui, 'renderer'),
+    carpetaUsuario: carpeta,
+    sinVentana,
+    navegador: DESARROLLO ? env.RALVO_NAVEGADOR : undefined,
+    origenesExtra: direccion ? [new URL(direccion).origin] : [],
+    devtools: DESARROLLO && env.RALVO_DEVTOOLS === '1',
+  });
+  for (const senal of ['SIGINT', 'SIGTERM'] as const) process.on(senal, () => plataforma.pedirSalir());
+  let nucleo: NucleoEnMarcha | null;
+  try {
+    nucleo = await arrancar(plataforma, {
+      argv: process.argv.slice(2),
+      carpetaUsuario: carpeta,
+      icono: path.join(aqui, '..', 'resources', 'icon.png'),
+      desarrollo: DESARROLLO ? { direccion, devtools: env.RALVO_DEVTOOLS === '1' } : undefined,
+    });
+  } catch (e) {
+    logger.error('No se pudo arrancar el launcher:', e);
+    process.stderr.write(`No se pudo arrancar el launcher: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  }
+  if (!nucleo) process.exit(0);
+  await plataforma.terminado;
+  process.exit(0);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href)
+  void principal();

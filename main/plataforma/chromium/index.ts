@@ -1,0 +1,262 @@
+// The real layer: the interface is served on loopback and shown in a Chromium-family browser in
+// app mode, driven through playwright-core over a pipe. Window states go through the DevTools
+// protocol, and the layer keeps them itself, since a bare display server applies none.
+
+import path from 'node:path';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { logger } from '../../logger';
+import { crearCiclo, type EstadoVentana, VentanaBase } from '../ciclo';
+import type { AreaTrabajo, OpcionesVentana, Plataforma, Ventana } from '../index';
+import { bloquearInstancia as tomarBloqueo } from './instancia';
+import { buscarNavegador } from './navegador';
+import { crearClave, crearServidor, type Servidor } from './servidor';
+import { abrirCarpeta, abrirDireccion } from './sistema';
+
+export const FLAGS = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+const FUERA = -32000;
+const AREA_SIN_PANTALLA: AreaTrabajo = { x: 0, y: 0, ancho: 1920, alto: 1040 };
+
+export interface OpcionesChromium {
+  /** Folder of the built interface. */
+  carpetaInterfaz: string;
+  carpetaUsuario: string;
+  /** Open no browser: print the bridge's address and secret on standard output (development only). */
+  sinVentana?: boolean;
+  /** The browser's executable chosen by a setting or the environment. */
+  navegador?: unknown;
+  /** Origins of a development server allowed to open the bridge. */
+  origenesExtra?: string[];
+  devtools?: boolean;
+}
+
+export function crearPlataformaChromium(o: OpcionesChromium): Plataforma {
+  const ciclo = crearCiclo();
+  const segundas: (() => void)[] = [];
+  const clave = crearClave();
+  let servidor: Servidor | null = null;
+  let contexto: BrowserContext | null = null;
+  let pagina: Page | null = null;
+  let area: AreaTrabajo = { ...AREA_SIN_PANTALLA };
+  let arrancado: Promise<void> | null = null;
+  const respuestasAntes: ((args: unknown[]) => void)[] = [];
+  const idasAntes: (() => void)[] = [];
+
+  const srv = () => {
+    if (!servidor) throw new Error('La plataforma aún no está lista');
+    return servidor;
+  };
+
+  async function abrirNavegador(): Promise<void> {
+    const ejecutable = buscarNavegador(process.env, o.navegador);
+    if (!ejecutable) {
+      throw new Error(
+        'No se encontró un navegador de la familia Chromium (chromium, Google Chrome o Microsoft Edge). Instala uno para usar el launcher.',
+      );
+    }
+    const args = [
+      '--app=about:blank',
+      `--window-position=${FUERA},${FUERA}`,
+      '--window-size=1100,700',
+      ...FLAGS,
+    ];
+    if (o.devtools) args.push('--auto-open-devtools-for-tabs');
+    contexto = await chromium.launchPersistentContext(path.join(o.carpetaUsuario, 'navegador'), {
+      executablePath: ejecutable,
+      headless: false,
+      viewport: null,
+      args,
+      chromiumSandbox: process.getuid?.() !== 0,
+      acceptDownloads: false,
+      locale: 'es-ES',
+    });
+    pagina = contexto.pages()[0] ?? (await contexto.newPage());
+    try {
+      const a = await pagina.evaluate(() => ({
+        x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+        y: (screen as Screen & { availTop?: number }).availTop ?? 0,
+        ancho: screen.availWidth,
+        alto: screen.availHeight,
+      }));
+      if (a.ancho > 0 && a.alto > 0) area = a;
+    } catch (e) {
+      logger.warn('Plataforma: no se pudo leer el área de trabajo:', e);
+    }
+  }
+
+  function ventanaNavegador(opciones: OpcionesVentana): VentanaBase {
+    const ctx = contexto as BrowserContext;
+    const page = pagina as Page;
+    const s = srv();
+    let cdp: CDPSession | null = null;
+    let idVentana = 0;
+    let cola: Promise<unknown> = Promise.resolve();
+    const limites = {
+      left: area.x + Math.max(0, Math.round((area.ancho - opciones.ancho) / 2)),
+      top: area.y + Math.max(0, Math.round((area.alto - opciones.alto) / 2)),
+      width: opciones.ancho,
+      height: opciones.alto,
+    };
+
+    // CDP calls in the order the logical state changed.
+    const enCola = (fn: () => Promise<unknown>) => {
+      cola = cola.then(fn).catch((e) => logger.debug('Plataforma: orden de ventana fallida:', e));
+    };
+    const ventanaCdp = async () => {
+      if (!cdp) {
+        cdp = await ctx.newCDPSession(page);
+        idVentana = (await cdp.send('Browser.getWindowForTarget')).windowId;
+      }
+      return cdp;
+    };
+    const poner = async (bounds: Record<string, unknown>) => {
+      const c = await ventanaCdp();
+      await c.send('Browser.setWindowBounds', { windowId: idVentana, bounds });
+    };
+    const aplicar = (e: EstadoVentana, foco: boolean) =>
+      enCola(async () => {
+        if (!e.visible) {
+          await poner({ windowState: 'normal' });
+          await poner({ left: FUERA, top: FUERA });
+          return;
+        }
+        if (e.minimizada) {
+          await poner({ windowState: 'minimized' });
+          return;
+        }
+        await poner({ windowState: 'normal' });
+        await poner(e.maximizada ? { windowState: 'maximized' } : { ...limites });
+        if (foco) await page.bringToFront();
+      });
+
+    const v = new VentanaBase({
+      aplicar,
+      enfocar: () => enCola(() => page.bringToFront()),
+      entregar: (canal, datos) => s.enviar(canal, datos),
+      liberar: () => {
+        void ctx.close().catch(() => {});
+      },
+    });
+
+    // The browser closing is the window closing: it cannot be cancelled from here.
+    ctx.on('close', () => v.destruir());
+    page.on('close', () => v.destruir());
+
+    const principal = (p: Page) => p === page;
+    ctx.on('page', (p) => {
+      if (principal(p)) return;
+      // A window opened without an address makes no request to intercept.
+      setTimeout(() => {
+        if (!p.isClosed() && p.url() === 'about:blank') void p.close().catch(() => {});
+      }, 1000).unref();
+    });
+    void ctx
+      .route('**/*', async (route) => {
+        const req = route.request();
+        if (!req.isNavigationRequest()) return route.fallback();
+        let frame: ReturnType<typeof req.frame>;
+        try {
+          frame = req.frame();
+        } catch {
+          return route.fallback();
+        }
+        const url = req.url();
+        const dePrincipal = principal(frame.page());
+        if (dePrincipal && frame.parentFrame() !== null) return route.fallback();
+        if (dePrincipal && opciones.guardas.navegacion(url)) return route.fallback();
+        await route.abort('blockedbyclient').catch(() => {});
+        if (!dePrincipal)
+          void frame
+            .page()
+            .close()
+            .catch(() => {});
+        opciones.guardas.fuera(url);
+      })
+      .then(async () => {
+        await ctx.addInitScript((k: string) => {
+          (window as unknown as { __ralvoClave?: string }).__ralvoClave = k;
+        }, clave);
+        await page.goto(opciones.direccion ?? `${s.origen}/`, { waitUntil: 'load' });
+        v.marcarLista();
+      })
+      .catch((e) => {
+        logger.error('Plataforma: no se pudo cargar la interfaz:', e);
+        v.marcarLista();
+      });
+    return v;
+  }
+
+  function ventanaSinNavegador(): VentanaBase {
+    const s = srv();
+    const v = new VentanaBase({
+      aplicar: () => {},
+      enfocar: () => {},
+      entregar: (canal, datos) => s.enviar(canal, datos),
+      liberar: () => {},
+    });
+    setImmediate(() => v.marcarLista());
+    return v;
+  }
+
+  const plataforma: Plataforma = {
+    sistema: process.platform,
+    terminado: ciclo.terminado,
+    async bloquearInstancia(carpeta) {
+      const b = await tomarBloqueo(carpeta, () => {
+        for (const fn of segundas) {
+          try {
+            fn();
+          } catch (e) {
+            logger.error('Plataforma: fallo al mostrar la ventana para otra instancia:', e);
+          }
+        }
+      });
+      if (b.propio) ciclo.alTerminar(() => b.liberar());
+      return b.propio;
+    },
+    alSegundaInstancia: (fn) => void segundas.push(fn),
+    listo() {
+      arrancado ??= (async () => {
+        servidor = await crearServidor({ carpeta: o.carpetaInterfaz, clave, origenesExtra: o.origenesExtra });
+        const s = servidor;
+        ciclo.alTerminar(() => s.cerrar());
+        for (const fn of respuestasAntes) s.alRespuestaPlataforma(fn);
+        for (const fn of idasAntes) s.alIrsePagina(fn);
+        if (o.sinVentana) {
+          process.stdout.write(`puente: ${s.origen}/ ${clave}\n`);
+          return;
+        }
+        await abrirNavegador();
+        ciclo.alTerminar(async () => {
+          await contexto?.close().catch(() => {});
+        });
+      })();
+      return arrancado;
+    },
+    alSalir: ciclo.alSalir,
+    alTodasCerradas: ciclo.alTodasCerradas,
+    pedirSalir: ciclo.pedirSalir,
+    origen: () => servidor?.origen ?? '',
+    areaTrabajo: () => ({ ...area }),
+    crearVentana(opciones): Ventana {
+      const v = o.sinVentana || !contexto ? ventanaSinNavegador() : ventanaNavegador(opciones);
+      ciclo.seguir(v);
+      return v;
+    },
+    ponerManejadorImagenes: (fn) => srv().ponerManejadorImagenes(fn),
+    conectarPuente: (d) => srv().conectarPuente(d),
+    pagina: {
+      conectada: () => servidor?.conectada() ?? false,
+      enviar: (canal, datos) => servidor?.enviar(canal, datos),
+      alRespuesta: (fn) => (servidor ? servidor.alRespuestaPlataforma(fn) : void respuestasAntes.push(fn)),
+      alIrse: (fn) => (servidor ? servidor.alIrsePagina(fn) : void idasAntes.push(fn)),
+    },
+    abrirExterno: (url) => abrirDireccion(url),
+    abrirCarpeta: (ruta) => abrirCarpeta(ruta),
+  };
+  return plataforma;
+}

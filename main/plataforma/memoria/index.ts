@@ -1,0 +1,175 @@
+// In-memory layer for tests: records every call and lets a test play the user and the system
+// (press close, set the work area, start a second instance, speak the bridge as the page).
+
+import type { Despacho } from '../../puente';
+import { crearCiclo, VentanaBase } from '../ciclo';
+import type { AreaTrabajo, ManejadorImagenes, OpcionesVentana, Plataforma } from '../index';
+
+export interface LlamadaVentana {
+  op: string;
+  foco?: boolean;
+}
+
+export class VentanaMemoria extends VentanaBase {
+  /** Every state change and focus, in order. */
+  readonly llamadas: LlamadaVentana[] = [];
+  /** Events sent to the page, in order. */
+  readonly enviados: { canal: string; datos: unknown }[] = [];
+
+  constructor(readonly opciones: OpcionesVentana) {
+    super({
+      aplicar: (_estado, foco) => this.llamadas.push({ op: 'estado', foco }),
+      enfocar: () => this.llamadas.push({ op: 'enfocar' }),
+      entregar: (canal, datos) => this.enviados.push({ canal, datos }),
+      liberar: () => this.llamadas.push({ op: 'liberar' }),
+    });
+    for (const op of [
+      'mostrar',
+      'mostrarSinFoco',
+      'ocultar',
+      'minimizar',
+      'maximizar',
+      'restaurar',
+    ] as const) {
+      const original = this[op].bind(this);
+      this[op] = () => {
+        if (!this.estaDestruida()) this.llamadas.push({ op });
+        original();
+      };
+    }
+  }
+
+  /** The names of the calls, without the internal state steps. */
+  ops(): string[] {
+    return this.llamadas.filter((l) => l.op !== 'estado').map((l) => l.op);
+  }
+
+  /** The user tries to navigate the page to an address: true when the navigation went through. */
+  navegar(url: string): boolean {
+    if (this.opciones.guardas.navegacion(url)) return true;
+    this.opciones.guardas.fuera(url);
+    return false;
+  }
+
+  /** The page tries to open a new window: always refused. */
+  abrirVentana(url: string): void {
+    this.opciones.guardas.fuera(url);
+  }
+}
+
+export interface PlataformaMemoria extends Plataforma {
+  ventanas: VentanaMemoria[];
+  /** The first window, once made. */
+  ventana(): VentanaMemoria;
+  externos: string[];
+  carpetasAbiertas: string[];
+  /** Answer of the next `abrirCarpeta` calls. */
+  respuestaCarpeta: string;
+  manejadorImagenes: ManejadorImagenes | null;
+  /** Another start of the program with the same user-data folder. */
+  segundaInstancia(): void;
+  /** Whether another instance holds the lock (set before `bloquearInstancia`). */
+  otraInstancia: boolean;
+  ponerAreaTrabajo(a: AreaTrabajo): void;
+  /** A request from the page, as the transport would deliver it. */
+  pedir(canal: string, ...args: unknown[]): Promise<unknown>;
+  /** A one-way message from the page. */
+  enviarDesdePagina(canal: string, ...args: unknown[]): boolean;
+  terminadoYa(): boolean;
+  /** Whether a page is connected (for the layer's dialogs). */
+  paginaConectada: boolean;
+  /** Private events sent to the page. */
+  privados: { canal: string; datos: unknown }[];
+  /** The page answers a dialog. */
+  responderDialogo(...args: unknown[]): void;
+  /** The page goes away. */
+  irsePagina(): void;
+}
+
+export function crearPlataformaMemoria(o: { sistema?: NodeJS.Platform } = {}): PlataformaMemoria {
+  const ciclo = crearCiclo();
+  let area: AreaTrabajo = { x: 0, y: 0, ancho: 1920, alto: 1040 };
+  const segundas: (() => void)[] = [];
+  const respuestas: ((args: unknown[]) => void)[] = [];
+  const idas: (() => void)[] = [];
+  let despacho: Despacho | null = null;
+  let acabado = false;
+  void ciclo.terminado.then(() => {
+    acabado = true;
+  });
+
+  const p: PlataformaMemoria = {
+    sistema: o.sistema ?? 'linux',
+    ventanas: [],
+    externos: [],
+    carpetasAbiertas: [],
+    respuestaCarpeta: '',
+    manejadorImagenes: null,
+    otraInstancia: false,
+    terminado: ciclo.terminado,
+    paginaConectada: true,
+    privados: [],
+    pagina: {
+      conectada: () => p.paginaConectada,
+      enviar: (canal, datos) => void p.privados.push({ canal, datos }),
+      alRespuesta: (fn) => void respuestas.push(fn),
+      alIrse: (fn) => void idas.push(fn),
+    },
+    responderDialogo(...args) {
+      for (const fn of respuestas) fn(args);
+    },
+    irsePagina() {
+      p.paginaConectada = false;
+      for (const fn of idas) fn();
+    },
+    terminadoYa: () => acabado,
+    ventana() {
+      const v = p.ventanas[0];
+      if (!v) throw new Error('no hay ventana');
+      return v;
+    },
+    async bloquearInstancia() {
+      return !p.otraInstancia;
+    },
+    alSegundaInstancia: (fn) => void segundas.push(fn),
+    segundaInstancia() {
+      for (const fn of segundas) fn();
+    },
+    listo: async () => {},
+    alSalir: ciclo.alSalir,
+    alTodasCerradas: ciclo.alTodasCerradas,
+    pedirSalir: ciclo.pedirSalir,
+    origen: () => 'http://127.0.0.1:43210',
+    areaTrabajo: () => ({ ...area }),
+    ponerAreaTrabajo(a) {
+      area = { ...a };
+    },
+    crearVentana(opciones) {
+      const v = new VentanaMemoria(opciones);
+      ciclo.seguir(v);
+      p.ventanas.push(v);
+      return v;
+    },
+    ponerManejadorImagenes(fn) {
+      p.manejadorImagenes = fn;
+    },
+    conectarPuente(d) {
+      despacho = d;
+    },
+    pedir(canal, ...args) {
+      if (!despacho) return Promise.reject(new Error('puente sin conectar'));
+      return despacho.pedir(canal, args);
+    },
+    enviarDesdePagina(canal, ...args) {
+      return despacho?.recibir(canal, args) ?? false;
+    },
+    abrirExterno(url) {
+      p.externos.push(url);
+    },
+    async abrirCarpeta(ruta) {
+      p.carpetasAbiertas.push(ruta);
+      return p.respuestaCarpeta;
+    },
+  };
+  return p;
+}
