@@ -1,5 +1,6 @@
 // The roles of the test service host, tried in order. Each issue adds its own.
+import { rolParches } from './roles/parches';
 import { rolReino } from './roles/reino';
 import type { Rol } from './servidor';
 
-export const ROLES: Rol[] = [rolReino];
+export const ROLES: Rol[] = [rolParches, rolReino];
