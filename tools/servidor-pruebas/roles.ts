@@ -1,6 +1,7 @@
 // The roles of the test service host, tried in order. Each issue adds its own.
 import { rolParches } from './roles/parches';
+import { rolR2 } from './roles/r2';
 import { rolReino } from './roles/reino';
 import type { Rol } from './servidor';
 
-export const ROLES: Rol[] = [rolParches, rolReino];
+export const ROLES: Rol[] = [rolParches, rolReino, rolR2];
