@@ -1,4 +1,32 @@
+// Page bootstrap: takes the per-run secret the window injected, opens the bridge to the core on
+// the page's own origin and publishes it as `window.ralvo`, then renders the interface.
+
 import { createRoot } from 'react-dom/client';
+import { crearCliente } from '../bridge/cliente';
+import type { Puente } from '../bridge/tabla';
+import { App } from './App';
+
+declare global {
+  interface Window {
+    __ralvoClave?: string;
+    ralvo: Puente;
+  }
+}
+
+const clave = typeof window.__ralvoClave === 'string' ? window.__ralvoClave : '';
+// The secret is read once and leaves the page's global scope at once.
+delete window.__ralvoClave;
+
+const { puente } = crearCliente({
+  url: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/puente`,
+  clave,
+});
+Object.defineProperty(window, 'ralvo', {
+  value: puente,
+  writable: false,
+  configurable: false,
+  enumerable: true,
+});
 
 const raiz = document.getElementById('raiz');
-if (raiz) createRoot(raiz).render(<p>Ralvo Quenlar</p>);
+if (raiz) createRoot(raiz).render(<App />);

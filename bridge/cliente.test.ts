@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { crearServidor, type Servidor } from '../main/plataforma/chromium/servidor';
+import { crearRegistro, type Despacho } from '../main/puente';
+import { type ClientePuente, crearCliente, ERROR_CONEXION, type SocketMinimo } from './cliente';
+
+const CLAVE = 'clave-de-prueba-del-cliente';
+
+// The page's socket, as a browser opens it: same origin, the bridge's subprotocols.
+function fabrica(origen: string) {
+  return (url: string, protocolos: string[]) =>
+    new WebSocket(url, protocolos, { headers: { Origin: origen } }) as unknown as SocketMinimo;
+}
+
+describe('cliente del puente contra el servidor real', () => {
+  let servidor: Servidor;
+  let registro: Despacho;
+  let cliente: ClientePuente;
+
+  beforeEach(async () => {
+    servidor = await crearServidor({ carpeta: '.', clave: CLAVE });
+    registro = crearRegistro();
+    servidor.conectarPuente(registro);
+  });
+  afterEach(async () => {
+    cliente?.cerrar();
+    await servidor.cerrar();
+  });
+
+  const abrir = (clave = CLAVE) => {
+    cliente = crearCliente({
+      url: `ws://127.0.0.1:${servidor.puerto}/puente`,
+      clave,
+      crearSocket: fabrica(servidor.origen),
+    });
+    return cliente.puente;
+  };
+
+  it('las peticiones hechas antes de abrir esperan y llegan con sus argumentos convertidos', async () => {
+    const vistos: unknown[][] = [];
+    registro.manejar('startUpdate', (...a) => {
+      vistos.push(a);
+      return true;
+    });
+    registro.manejar('addonsAplicar', (...a) => ({ recibido: a }));
+    const p = abrir();
+    const [uno, dos] = await Promise.all([p.startUpdate('sí', 0), p.addonsAplicar([1, 2], 7)]);
+    expect(uno).toBe(true);
+    expect(vistos).toEqual([[true, false]]);
+    expect(dos).toEqual({ recibido: [['1', '2']] });
+  });
+
+  it('las respuestas llegan en el orden en que el núcleo termina', async () => {
+    let soltar!: () => void;
+    registro.manejar('getNews', () => new Promise((r) => (soltar = () => r({ success: true, data: [] }))));
+    registro.manejar('getLinks', () => ({ web: 'w' }) as never);
+    const p = abrir();
+    const orden: string[] = [];
+    const lenta = p.getNews().then(() => orden.push('noticias'));
+    await p.getLinks().then(() => orden.push('enlaces'));
+    soltar();
+    await lenta;
+    expect(orden).toEqual(['enlaces', 'noticias']);
+  });
+
+  it('el error de un manejador rechaza con su texto; una operación sin manejador también falla', async () => {
+    registro.manejar('getSettings', () => {
+      throw new Error('Ajustes dañados');
+    });
+    const p = abrir();
+    await expect(p.getSettings()).rejects.toThrow('Ajustes dañados');
+    await expect(p.launchGame()).rejects.toThrow(/no está disponible/);
+  });
+
+  it('los mensajes de un solo sentido llegan sin respuesta', async () => {
+    const vistas: unknown[] = [];
+    registro.alRecibir('chatVista', (v) => vistas.push(v));
+    registro.manejar('sesionUltimoUsuario', () => 'ANA');
+    const p = abrir();
+    p.chatVista('general');
+    // the request after it travels on the same socket, so the message arrived first
+    await p.sesionUltimoUsuario();
+    expect(vistas).toEqual(['general']);
+  });
+
+  it('eventos: dos suscripciones de la misma función corren dos veces; removeAllListeners las quita', async () => {
+    registro.manejar('sesionUltimoUsuario', () => '');
+    const p = abrir();
+    const oidos: unknown[] = [];
+    const fn = (_e: unknown, d: unknown) => oidos.push(d);
+    p.onSesionCambio(fn);
+    p.onSesionCambio(fn);
+    p.onMaximized((_e, m) => oidos.push(m));
+    await p.sesionUltimoUsuario();
+    servidor.enviar('sesion:cambio', { activa: false });
+    servidor.enviar('window:maximized', true);
+    await p.sesionUltimoUsuario();
+    expect(oidos).toEqual([{ activa: false }, { activa: false }, true]);
+
+    p.removeAllListeners('cuenta:inventada');
+    p.removeAllListeners('onSesionCambio');
+    servidor.enviar('sesion:cambio', { activa: true });
+    await p.sesionUltimoUsuario();
+    expect(oidos).toHaveLength(5);
+
+    p.removeAllListeners('sesion:cambio');
+    servidor.enviar('sesion:cambio', { activa: false });
+    servidor.enviar('window:maximized', false);
+    await p.sesionUltimoUsuario();
+    expect(oidos.slice(5)).toEqual([false]);
+  });
+
+  it('sin la clave, o al cerrarse el socket, las peticiones pendientes y las siguientes fallan en español', async () => {
+    const p = abrir('otra-clave');
+    await expect(p.getSettings()).rejects.toThrow(ERROR_CONEXION);
+    await expect(p.getLinks()).rejects.toThrow(ERROR_CONEXION);
+  });
+});
+
+describe('cliente del puente: eventos que el núcleo no debe mandar', () => {
+  it('un evento fuera de los permitidos no llega a ningún oyente', async () => {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((r) => wss.once('listening', r));
+    const puerto = (wss.address() as { port: number }).port;
+    wss.on('connection', (ws) => {
+      ws.send(JSON.stringify({ tipo: 'evento', canal: 'fs:secreto', datos: 1 }));
+      ws.send('no es json');
+      ws.send(JSON.stringify({ tipo: 'evento', canal: 'chat:sonido' }));
+    });
+    const { puente, cerrar } = crearCliente({
+      url: `ws://127.0.0.1:${puerto}`,
+      clave: 'x',
+      crearSocket: (u, p) => new WebSocket(u, p) as unknown as SocketMinimo,
+    });
+    const oidos: unknown[] = [];
+    puente.onChatSonido((e) => oidos.push(e));
+    (puente as unknown as Record<string, (f: unknown) => void>).onFsSecreto?.(() => oidos.push('mal'));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(oidos).toEqual([{ canal: 'chat:sonido' }]);
+    cerrar();
+    await new Promise((r) => wss.close(r));
+  });
+});
