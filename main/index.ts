@@ -4,15 +4,18 @@
 
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { crearPermisoJuego } from './account/permisoJuego';
 import { type Almacen, crearAlmacen, registrarAjustes } from './ajustes';
 import { carpetaUsuario, DISCORD_URL, EXE, NOMBRE, VERSION } from './constantes';
 import { crearEnlaceDiscord, type EnlaceDiscord } from './discord';
 import { abrirFuera, registrarEnlaces } from './enlaces';
-import { validarCarpeta } from './game-client/juego';
+import { createGameService, registrarJuego, validarCarpeta } from './game-client/juego';
 import { registerImageProtocol } from './imagenes';
 import { configurarLog, logger } from './logger';
 import type { Plataforma, Ventana } from './plataforma';
+import { crearCarpetas } from './plataforma/carpetas';
 import { crearPlataformaChromium } from './plataforma/chromium';
+import { crearProcesos } from './plataforma/procesos';
 import { crearRegistro, type Despacho } from './puente';
 import { registrarReino } from './reino';
 import {
@@ -127,7 +130,26 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   estado.mainWindow = win;
   // 4. Tray: createTray joins here.
   // 5. `win` is the one window every service keeps.
-  // 6.–8. Game, patch and install services join here.
+  // 6. Game service. The account's play permission is filled by the account service (step 11).
+  const carpetas = crearCarpetas(plataforma.pagina);
+  const permisoJuego = crearPermisoJuego();
+  const juego = createGameService(store, {
+    procesos: crearProcesos(),
+    puedeJugar: permisoJuego.puedeJugar,
+    enviar: (canal, datos) => enviarVentana(canal, datos),
+    ventana: { ocultar: () => win.ocultar(), minimizar: () => win.minimizar() },
+    hayBandeja: () => estado.tray !== null,
+    salir: () => {
+      estado.isQuitting = true;
+      plataforma.pedirSalir();
+    },
+    abrirCarpeta: (ruta) => plataforma.abrirCarpeta(ruta),
+    elegirCarpeta: carpetas.elegirCarpeta,
+    alJugando: (j) => {
+      estado.jugandoAhora = j;
+    },
+  });
+  // 7.–8. Patch and install services (given `juego`) join here.
   // 9. Self-update service (its four requests and quit listener 2) joins here.
   // 10.
   const enviarVentana = crearEnviarVentana(win);
@@ -142,7 +164,8 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   // 14. The self-update schedule starts here.
   // 15.
   registrarVentana(registro, win);
-  // 16. Game, launch, patch, add-on and install requests join here.
+  // 16. Game and launch requests; patch, add-on and install requests join here.
+  registrarJuego(registro, { juego, aplicarDiscord });
   // 17. The manifest poll (at once, then every 5 minutes; quit listener 3) joins here.
   // 18. Realm status and news, settings, external link and links (with the two log requests of step 24).
   registrarReino(registro, { discord: estado.discordWeb });

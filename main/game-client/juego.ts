@@ -77,6 +77,8 @@ export interface DepsJuego {
   avisarCambio?: () => void;
   /** Presence: the game runs (true) or not. */
   setInGame?: (jugando: boolean) => void;
+  /** The core's flag `jugandoAhora` changed. */
+  alJugando?: (jugando: boolean) => void;
   /** Sends an event to the main window (dropped once it is gone). */
   enviar?: (canal: string, datos?: unknown) => void;
   ventana?: { ocultar(): void; minimizar(): void };
@@ -258,6 +260,7 @@ export function createGameService(store: Almacen, deps: DepsJuego = {}): Servici
         if (!visto && Date.now() - inicio <= SIN_VER_MS) return;
         pararVigilancia();
         jugando = false;
+        deps.alJugando?.(false);
         log.info(visto ? 'El juego se ha cerrado' : 'No se vio el juego abierto: se da por cerrado');
         deps.setInGame?.(false);
         enviar('game:closed');
@@ -266,6 +269,7 @@ export function createGameService(store: Almacen, deps: DepsJuego = {}): Servici
         mirando = false;
       }
     }, VIGILANCIA_MS);
+    vigilancia.unref?.(); // the watch never keeps the core alive by itself
   }
 
   function reaccionar(alJugar: unknown) {
@@ -335,6 +339,7 @@ export function createGameService(store: Almacen, deps: DepsJuego = {}): Servici
       if (r.success) {
         deps.setInGame?.(true);
         jugando = true;
+        deps.alJugando?.(true);
         vigilarJuego();
         reaccionar(store.get('alJugar'));
       }
