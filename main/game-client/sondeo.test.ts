@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { crearSondeo, SONDEO_CADA_MS, type Temporizador } from './sondeo';
+import { crearSondeo, periodoSondeo, SONDEO_CADA_MS, type Temporizador } from './sondeo';
 
 // What the manifest's address answers to the next HEAD.
 type Paso = { etag?: string; modificado?: string; status?: number; soltar?: true };
@@ -104,3 +104,16 @@ async function esperar(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(cond()).toBe(true);
 }
+
+describe('periodo del sondeo', () => {
+  it.each<[Record<string, string>, boolean, number]>([
+    [{}, true, SONDEO_CADA_MS],
+    [{ RALVO_SONDEO_PRUEBA_MS: '500' }, true, 500],
+    [{ RALVO_SONDEO_PRUEBA_MS: '500' }, false, SONDEO_CADA_MS],
+    [{ RALVO_SONDEO_PRUEBA_MS: '50' }, true, SONDEO_CADA_MS],
+    [{ RALVO_SONDEO_PRUEBA_MS: '1e3x' }, true, SONDEO_CADA_MS],
+    [{ RALVO_SONDEO_PRUEBA_MS: '' }, true, SONDEO_CADA_MS],
+  ])('%j (desarrollo %s) → %d ms', (env, desarrollo, ms) => {
+    expect(periodoSondeo(env, desarrollo)).toBe(ms);
+  });
+});

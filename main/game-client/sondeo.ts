@@ -5,6 +5,16 @@ import { pedirCabeceras } from '../red/http';
 export const SONDEO_CADA_MS = 300_000;
 export const SONDEO_TIEMPO_MS = 8_000;
 
+/**
+ * The poll's period: 5 minutes, or in a development build the milliseconds of
+ * RALVO_SONDEO_PRUEBA_MS (100 to 300,000), so end-to-end tests need not wait.
+ */
+export function periodoSondeo(env: Record<string, string | undefined>, desarrollo: boolean): number {
+  if (!desarrollo) return SONDEO_CADA_MS;
+  const n = Number((env.RALVO_SONDEO_PRUEBA_MS ?? '').trim() || Number.NaN);
+  return Number.isInteger(n) && n >= 100 && n <= SONDEO_CADA_MS ? n : SONDEO_CADA_MS;
+}
+
 /** The part of the HTTP client's answer that the poll reads. */
 export interface RespuestaCabeceras {
   cabeceras: Record<string, string | string[] | undefined>;
