@@ -6,6 +6,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { mkdir, open, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { MODO_JUEGO_SIMULADO, textoJuegoSimulado } from './juegoSimulado';
 
 export type VersionCliente = 'viejo' | 'nuevo';
 
@@ -72,7 +73,14 @@ const lua = (nombre: string) => (v: VersionCliente) =>
 export function tablaCliente(): FilaCliente[] {
   const filas: FilaCliente[] = [
     // The game executable and the base client's own files.
-    { ruta: 'Ralvo Quenlar.exe', origen: 'vps', clase: 'exe', tamano: 2 * MIB, cambia: true },
+    {
+      ruta: 'Ralvo Quenlar.exe',
+      origen: 'vps',
+      clase: 'exe',
+      cambia: true,
+      modo: MODO_JUEGO_SIMULADO,
+      texto: (v) => textoJuegoSimulado(VERSIONES[v]),
+    },
     { ruta: 'Repair.exe', origen: 'cliente', tamano: 1200 * KIB },
     { ruta: 'BackgroundDownloader.exe', origen: 'cliente', tamano: 300 * KIB },
     { ruta: 'DivxDecoder.dll', origen: 'cliente', tamano: 400 * KIB },

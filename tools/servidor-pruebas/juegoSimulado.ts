@@ -20,6 +20,11 @@ while :; do
 done
 `;
 
+/** The stand-in of one client version: the versions differ by a comment line. */
+export function textoJuegoSimulado(version: string): string {
+  return `${JUEGO_SIMULADO}# version ${version}\n`;
+}
+
 /** Mode of the stand-in in the generated client: it must be executable. */
 export const MODO_JUEGO_SIMULADO = 0o755;
 
