@@ -1,0 +1,354 @@
+// One patch file from the server to a verified partial file beside its target: a resumable
+// download hashed as the bytes arrive, with the object store tried first and the server's
+// own copy as the fallback.
+import { createHash, type Hash } from 'node:crypto';
+import { once } from 'node:events';
+import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync, type WriteStream } from 'node:fs';
+import path from 'node:path';
+import { descargar as descargarHttp, type ErrorHttp, errorCancelado, esCancelado } from '../red/http';
+import { codigoHttp, esSaturacion, esSinRed, RELOJ_REAL, type Regulador, type Reloj } from './descargas';
+import { crearR2, type R2 } from './r2';
+import { absoluta } from './rutasJuego';
+
+export interface LogParches {
+  info(...a: unknown[]): void;
+  warn(...a: unknown[]): void;
+  error(...a: unknown[]): void;
+}
+
+/**
+ * What the downloads need of the patch engine. The engine hands over its own state object:
+ * `senal`, `regulador` and `recibidos` are read and changed here as the engine's own.
+ */
+export interface MotorDescargas {
+  gamePath: string;
+  log: LogParches;
+  /** The signal in force: the operation's, or the group's while a group of downloads runs. */
+  senal: AbortSignal;
+  regulador: Regulador;
+  /** Bytes received by every download of this engine. */
+  recibidos: number;
+  esperaBase: number;
+  sinDatosMs: number;
+  sinRedMaxMs: number;
+  apiParchesR2?: string;
+  urlDescargaPermitida?: (url: string) => boolean;
+  /** The engine's streamed hash (a running hash and a byte bound resume a partial file). */
+  calcularSHA256(
+    file: string,
+    onBytes?: (n: number) => void,
+    hashDado?: Hash,
+    hasta?: number,
+  ): Promise<string>;
+  /** Clock and sleep of the waits; tests give a manual one. */
+  reloj?: Reloj;
+}
+
+export interface EntradaBajada {
+  ruta: string;
+  tamano: number;
+  sha256: string;
+}
+
+export type AlProgreso = (bytes: number, total: number, velocidad: number) => void;
+
+export const SUFIJO_PARCIAL = '.ralvo-parcial';
+
+export function rutaParcial(destino: string, sha: string): string {
+  return `${destino}.${sha.slice(0, 12)}${SUFIJO_PARCIAL}`;
+}
+
+/** Deletes the partial files that a previous content of the same target left behind. */
+export function borrarParcialesViejos(destino: string, actual: string): void {
+  const dir = path.dirname(destino);
+  const base = path.basename(destino).toLowerCase();
+  const propio = path.basename(actual);
+  let nombres: string[];
+  try {
+    nombres = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const n of nombres) {
+    if (n === propio) continue;
+    const l = n.toLowerCase();
+    if (!l.startsWith(base + '.') || !l.endsWith(SUFIJO_PARCIAL)) continue;
+    if (!/^[0-9a-f]{12}$/.test(l.slice(base.length + 1, l.length - SUFIJO_PARCIAL.length))) continue;
+    try {
+      rmSync(path.join(dir, n), { force: true });
+    } catch {
+      // in use or gone: the next run tries again
+    }
+  }
+}
+
+function tamanoDe(p: string): number {
+  try {
+    return statSync(p).size;
+  } catch {
+    return 0;
+  }
+}
+
+const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function retryAfter(e: unknown): number {
+  const c = (e as ErrorHttp)?.respuesta?.cabeceras?.['retry-after'];
+  const n = Number(Array.isArray(c) ? c[0] : c);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Start of a "Content-Range: bytes a-b/c" header, or NaN. */
+function inicioDeRango(cr: string): number {
+  const m = /^\s*bytes\s+(\d+)-/i.exec(cr);
+  return m ? Number(m[1]) : Number.NaN;
+}
+
+async function cerrar(w: WriteStream): Promise<void> {
+  if (w.closed) return;
+  const cerrado = once(w, 'close');
+  w.end();
+  await cerrado;
+}
+
+export interface Bajada {
+  r2: R2;
+  descargar(
+    url: string,
+    parcial: string,
+    onProgress?: AlProgreso,
+    tope?: number,
+  ): Promise<string | undefined>;
+  bajarFichero(m: { base_url: string }, f: EntradaBajada, onProgress?: AlProgreso): Promise<string>;
+}
+
+export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Bajada {
+  const reloj = motor.reloj ?? RELOJ_REAL;
+  const ahora = () => reloj.ahora();
+  const dormir = (ms: number) => reloj.dormir(ms, motor.senal);
+
+  /**
+   * Downloads `url` into `parcial`, continuing what it holds. Answers the SHA-256 of the whole
+   * partial file, or nothing when the server says the partial is already whole. No more than
+   * `tope` bytes are ever kept: a server that does not stop cannot fill the disk, and the hash
+   * of what was kept decides.
+   */
+  async function descargar(
+    url: string,
+    parcial: string,
+    onProgress?: AlProgreso,
+    tope?: number,
+  ): Promise<string | undefined> {
+    mkdirSync(path.dirname(parcial), { recursive: true });
+    let inicio = tamanoDe(parcial);
+    if (tope !== undefined && inicio > tope) {
+      rmSync(parcial, { force: true });
+      inicio = 0;
+    }
+    const senal = motor.senal;
+    const hash = createHash('sha256');
+    let escritor: WriteStream | undefined;
+    let escritorFallo: Error | undefined;
+    let entero = false;
+    let bytes = 0;
+    let total = 0;
+    let marca = ahora();
+    let bytesMarca = 0;
+    const lleno = new Error('tope');
+
+    const informar = (velocidad?: number) => {
+      const t = ahora();
+      const v = velocidad ?? ((bytes - bytesMarca) * 1000) / Math.max(1, t - marca);
+      marca = t;
+      bytesMarca = bytes;
+      onProgress?.(bytes, total || bytes, v);
+    };
+
+    try {
+      await descargarHttp(url, {
+        rango: inicio > 0 ? { desde: inicio } : undefined,
+        tiempoMs: 60_000,
+        atascoMs: motor.sinDatosMs,
+        maxRedirecciones: 2,
+        senal,
+        // a 416 only means "already whole" when a range was asked
+        aceptar: (s) => (s >= 200 && s <= 299) || (s === 416 && inicio > 0),
+        alRespuesta: async (cab) => {
+          if (cab.status === 416) {
+            entero = true;
+            return;
+          }
+          let seguir = false;
+          if (inicio > 0 && cab.status === 206) {
+            const cr = cab.cabeceras['content-range'];
+            if (cr !== undefined && inicioDeRango(String(cr)) !== inicio) {
+              throw new Error('el servidor reanudó desde otro punto');
+            }
+            seguir = true;
+            await motor.calcularSHA256(parcial, undefined, hash, inicio);
+          }
+          bytes = seguir ? inicio : 0;
+          bytesMarca = bytes;
+          const largo = Number(cab.cabeceras['content-length']);
+          total = bytes + (Number.isFinite(largo) && largo > 0 ? largo : 0);
+          escritor = createWriteStream(parcial, { flags: seguir ? 'a' : 'w' });
+          escritor.on('error', (e) => {
+            escritorFallo ??= e;
+          });
+        },
+        alTrozo: async (b) => {
+          const w = escritor;
+          if (!w) return;
+          if (escritorFallo) throw escritorFallo;
+          let trozo = b;
+          let pasa = false;
+          if (tope !== undefined && bytes + b.length > tope) {
+            trozo = b.subarray(0, Math.max(0, tope - bytes));
+            pasa = true;
+          }
+          bytes += trozo.length;
+          motor.recibidos += trozo.length;
+          hash.update(trozo);
+          if (trozo.length > 0 && !w.write(trozo)) await once(w, 'drain');
+          if (ahora() - marca >= 250) informar();
+          if (pasa) throw lleno;
+        },
+      });
+    } catch (e) {
+      if (e !== lleno) {
+        if (escritor) await cerrar(escritor).catch(() => {});
+        if (senal.aborted) throw errorCancelado();
+        throw e;
+      }
+      motor.log.warn(`${path.basename(parcial)}: el servidor envía más de ${tope} bytes; se corta ahí`);
+    }
+    if (entero) return undefined;
+    if (escritor) await cerrar(escritor);
+    if (escritorFallo) throw escritorFallo;
+    informar(0);
+    return hash.digest('hex');
+  }
+
+  async function bajarFichero(
+    m: { base_url: string },
+    f: EntradaBajada,
+    onProgress?: AlProgreso,
+  ): Promise<string> {
+    const destino = absoluta(motor.gamePath, f.ruta);
+    const sha = f.sha256;
+    const parcial = rutaParcial(destino, sha);
+    borrarParcialesViejos(destino, parcial);
+    const urlVps = `${m.base_url.replace(/\/+$/, '')}/${sha.slice(0, 2)}/${sha}`;
+    const nombre = path.basename(destino);
+
+    let usaR2 = !r2.estado.apagado;
+    let fallosR2 = 0;
+    let fresco = false;
+    let danosVps = 0;
+    let fallosVps = 0;
+    let esperas429 = 0;
+    let notaR2 = '';
+    let sinRedDesde = 0;
+    let esperasSinRed = 0;
+
+    for (;;) {
+      if (motor.senal.aborted) throw errorCancelado();
+      let bajado = false;
+      let desdeR2 = false;
+      let hash: string | undefined;
+
+      if (usaR2 && r2.disponible()) {
+        const url = await r2.enlaceR2(sha, fresco);
+        if (!url) {
+          // off for this file when R2 just has no link for it; only this time when R2 paused
+          if (r2.disponible()) usaR2 = false;
+        } else {
+          const antes = tamanoDe(parcial);
+          try {
+            hash = await descargar(url, parcial, onProgress, f.tamano);
+            bajado = true;
+            desdeR2 = true;
+          } catch (e) {
+            if (motor.senal.aborted || esCancelado(e)) throw errorCancelado();
+            if (esSaturacion(e)) motor.regulador.mal(`R2 ${codigoHttp(e) ?? mensaje(e)}`);
+            if (tamanoDe(parcial) > antes) sinRedDesde = 0;
+            fallosR2++;
+            fresco = true;
+            r2.olvidar(sha);
+            motor.log.warn(`${f.ruta}: R2 falló (${mensaje(e)}) (fallo ${fallosR2})`);
+            if (fallosR2 >= 2) {
+              usaR2 = false;
+              if (esSinRed(e)) notaR2 = `${nombre} no baja de R2 (${mensaje(e)})`;
+              else r2.falloDeR2(`${nombre} no baja de R2`);
+            }
+            continue;
+          }
+        }
+      }
+
+      if (!bajado) {
+        const antes = tamanoDe(parcial);
+        try {
+          hash = await descargar(urlVps, parcial, onProgress, f.tamano);
+          bajado = true;
+        } catch (e) {
+          if (motor.senal.aborted || esCancelado(e)) throw errorCancelado();
+          const status = codigoHttp(e);
+          if (status === 404 || status === 403 || status === 410) throw e;
+          if (esSaturacion(e)) motor.regulador.mal(`VPS ${status ?? mensaje(e)}`);
+          const crecio = tamanoDe(parcial) > antes;
+          if (crecio) sinRedDesde = 0;
+          else if (esSinRed(e)) {
+            if (!sinRedDesde) sinRedDesde = ahora();
+            if (ahora() - sinRedDesde > motor.sinRedMaxMs) {
+              throw new Error(
+                `Sin conexión con el servidor de descargas al bajar ${nombre} (${mensaje(e)}). ` +
+                  'Revisa tu conexión a Internet y vuelve a intentarlo: lo ya bajado se conserva.',
+              );
+            }
+            esperasSinRed++;
+            if (notaR2) {
+              notaR2 = '';
+              usaR2 = true;
+              fallosR2 = 0;
+            }
+            motor.log.warn(`${f.ruta}: sin red (${mensaje(e)}), reintento ${esperasSinRed}`);
+            await dormir(Math.min(10_000, motor.esperaBase * 2 ** Math.min(esperasSinRed, 4)));
+            continue;
+          }
+          if (status === 429 && esperas429 < 20) esperas429++;
+          else if (!crecio) fallosVps++;
+          motor.log.warn(`${f.ruta}: ${mensaje(e)} (fallo ${fallosVps}${crecio ? ', con avance' : ''})`);
+          if (fallosVps >= 5) throw e;
+          const ra = retryAfter(e);
+          await dormir(
+            ra > 0 ? Math.min(ra, 60) * 1000 : motor.esperaBase * Math.min(16, 2 ** Math.max(1, fallosVps)),
+          );
+          continue;
+        }
+      }
+
+      if (motor.senal.aborted) throw errorCancelado();
+      if (hash === undefined) hash = await motor.calcularSHA256(parcial);
+      if (hash === sha) {
+        if (desdeR2) r2.exitoDeR2();
+        else if (notaR2) r2.falloDeR2(notaR2);
+        motor.regulador.bien();
+        return parcial;
+      }
+      motor.log.warn(
+        `sha256 distinto en ${f.ruta} (${desdeR2 ? 'desde R2' : `del VPS, vez ${danosVps + 1}`}): ${hash}`,
+      );
+      rmSync(parcial, { force: true });
+      if (desdeR2) {
+        usaR2 = false;
+        r2.olvidar(sha);
+        r2.falloDeR2(`${nombre} llegó dañado de R2`);
+      } else if (++danosVps >= 2) {
+        throw new Error(`El archivo descargado no coincide: ${f.ruta}`);
+      }
+    }
+  }
+
+  return { r2, descargar, bajarFichero };
+}

@@ -1,0 +1,249 @@
+// Signed links of the object store for patch files. The server signs them in batches; one
+// state per list of files, shared by every concurrent download of that list.
+import { errorCancelado, esCancelado, pedirJson } from '../red/http';
+import type { MotorDescargas } from './bajar';
+import { esSaturacion, esSinRed, RELOJ_REAL } from './descargas';
+
+export const LOTE_R2 = 50;
+/** A cached link is used only while it stays valid longer than this. */
+export const MARGEN_URL_MS = 180_000;
+/** A following hash joins a batch unless its cached link stays valid longer than this. */
+const MARGEN_LOTE_MS = 600_000;
+/** Life of a link whose answer gives no expiry. */
+const VIDA_POR_DEFECTO_MS = 900_000;
+const PAUSA_TRES_FALLOS_MS = 600_000;
+const RESPUESTA_MAX = 4 * 1024 * 1024;
+
+export interface EnlaceR2 {
+  url: string;
+  /** Local time (ms) until which it is valid. */
+  hasta: number;
+}
+
+export interface EstadoR2 {
+  apagado: boolean;
+  pausaHasta: number;
+  malSeguidos: number;
+  cache: Map<string, EnlaceR2>;
+  no: Set<string>;
+  cola: string[];
+  posicion: Map<string, number>;
+  tamanos: Map<string, number>;
+  enVuelo: Map<string, Promise<void>>;
+  desdeR2: number;
+}
+
+export interface R2 {
+  readonly estado: EstadoR2;
+  prepararR2(m: { r2?: unknown }, lista: readonly { sha256: string; tamano: number }[]): void;
+  enlaceR2(sha: string, fresco?: boolean): Promise<string | undefined>;
+  pedirLoteR2(shas: string[], fresco?: boolean): Promise<void>;
+  disponible(): boolean;
+  /** A file that R2 failed to deliver. */
+  falloDeR2(motivo: string): void;
+  /** A file that R2 delivered well. */
+  exitoDeR2(): void;
+  olvidar(sha: string): void;
+}
+
+const esObjeto = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function cabecera(c: Record<string, string | string[] | undefined>, nombre: string): string {
+  const v = c[nombre];
+  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
+}
+
+export function crearR2(motor: MotorDescargas): R2 {
+  const ahora = () => (motor.reloj ?? RELOJ_REAL).ahora();
+  const estado: EstadoR2 = {
+    apagado: true,
+    pausaHasta: 0,
+    malSeguidos: 0,
+    cache: new Map(),
+    no: new Set(),
+    cola: [],
+    posicion: new Map(),
+    tamanos: new Map(),
+    enVuelo: new Map(),
+    desdeR2: 0,
+  };
+
+  const disponible = () => !estado.apagado && ahora() >= estado.pausaHasta;
+
+  function pausar(ms: number, motivo: string): void {
+    const hasta = ahora() + ms;
+    if (hasta <= estado.pausaHasta) return;
+    estado.pausaHasta = hasta;
+    motor.log.warn(`R2 en pausa ${Math.round(ms / 1000)} s (${motivo}); mientras, el VPS`);
+  }
+
+  function apagar(motivo: string): void {
+    if (!estado.apagado) motor.log.warn(`R2 no disponible para los parches (${motivo}): se bajan del VPS`);
+    estado.apagado = true;
+  }
+
+  function falloDeR2(motivo: string): void {
+    estado.malSeguidos++;
+    if (estado.malSeguidos >= 3) {
+      estado.malSeguidos = 0;
+      pausar(PAUSA_TRES_FALLOS_MS, `3 archivos seguidos sin R2: ${motivo}`);
+    }
+  }
+
+  const valido = (sha: string, margen: number) => {
+    const e = estado.cache.get(sha);
+    return e !== undefined && e.hasta > ahora() + margen;
+  };
+
+  function prepararR2(m: { r2?: unknown }, lista: readonly { sha256: string; tamano: number }[]): void {
+    const activo = Boolean(motor.apiParchesR2) && Boolean(motor.urlDescargaPermitida) && esObjeto(m.r2);
+    estado.apagado = !activo;
+    estado.pausaHasta = 0;
+    estado.malSeguidos = 0;
+    estado.cache.clear();
+    estado.no.clear();
+    estado.cola = [];
+    estado.posicion.clear();
+    estado.tamanos.clear();
+    estado.enVuelo.clear();
+    estado.desdeR2 = 0;
+    for (const f of lista) {
+      if (estado.posicion.has(f.sha256)) continue;
+      estado.posicion.set(f.sha256, estado.cola.length);
+      estado.cola.push(f.sha256);
+      estado.tamanos.set(f.sha256, f.tamano);
+    }
+    if (activo) {
+      const objetos = esObjeto(m.r2) && typeof m.r2.objetos === 'number' ? m.r2.objetos : '?';
+      motor.log.info(`Parches: R2 disponible en el manifiesto (${objetos} objetos); el VPS de reserva`);
+    }
+  }
+
+  async function pedirLoteR2(shas: string[], fresco = false): Promise<void> {
+    const api = motor.apiParchesR2;
+    if (!api || shas.length === 0) return;
+    const consulta = shas.map((s) => `sha=${s}`).join('&') + (fresco ? '&fresco=1' : '');
+    const senal = motor.senal;
+    let r: Awaited<ReturnType<typeof pedirJson>>;
+    try {
+      r = await pedirJson(`${api}${api.includes('?') ? '&' : '?'}${consulta}`, {
+        tiempoMs: 20_000,
+        aceptar: () => true,
+        maxBytes: RESPUESTA_MAX,
+        senal,
+      });
+    } catch (e) {
+      if (senal.aborted || esCancelado(e)) throw errorCancelado();
+      if (esSaturacion(e)) motor.regulador.mal('el VPS no responde al pedir URLs de R2');
+      pausar(esSinRed(e) ? 5_000 : 60_000, `sin respuesta del VPS: ${(e as Error).message ?? e}`);
+      return;
+    }
+
+    const datos = r.datos;
+    if (!esObjeto(datos) || datos.ok !== true) {
+      const motivo =
+        esObjeto(datos) && typeof datos.error === 'string' && datos.error
+          ? datos.error.slice(0, 160)
+          : `HTTP ${r.status}`;
+      const sha = esObjeto(datos) && typeof datos.sha256 === 'string' ? datos.sha256.toLowerCase() : '';
+      const retryAfter = Number(cabecera(r.cabeceras, 'retry-after'));
+      if (r.status === 404 && shas.length === 1 && sha === shas[0]) {
+        estado.no.add(sha);
+        return;
+      }
+      if (r.status === 429) motor.regulador.mal('429 al pedir URLs de R2');
+      if (r.status === 503 && retryAfter >= 600) apagar(motivo);
+      else if (r.status === 404 || r.status === 400 || r.status === 405)
+        apagar(`${motivo} (VPS sin R2 para parches)`);
+      else {
+        const ms = retryAfter > 0 ? retryAfter * 1000 : 60_000;
+        pausar(Math.min(600_000, Math.max(30_000, ms)), motivo);
+      }
+      return;
+    }
+
+    const fechaServidor = Date.parse(cabecera(r.cabeceras, 'date'));
+    const desfase = Number.isFinite(fechaServidor) ? ahora() - fechaServidor : 0;
+    const pedidos = new Set(shas);
+    const items = Array.isArray(datos.ficheros) ? datos.ficheros : [datos];
+    for (const item of items) {
+      if (!esObjeto(item) || typeof item.sha256 !== 'string') continue;
+      const sha = item.sha256.toLowerCase();
+      if (!pedidos.has(sha)) continue;
+      if (typeof item.url !== 'string') {
+        estado.no.add(sha);
+        continue;
+      }
+      const permitida = (() => {
+        try {
+          return motor.urlDescargaPermitida?.(item.url) === true;
+        } catch {
+          return false;
+        }
+      })();
+      if (!permitida || (typeof item.size === 'number' && item.size !== estado.tamanos.get(sha))) {
+        motor.log.warn(`${sha.slice(0, 12)}: URL de R2 no válida (host o tamaño)`);
+        estado.no.add(sha);
+        continue;
+      }
+      const hasta =
+        typeof item.caduca === 'number' && Number.isFinite(item.caduca)
+          ? item.caduca * 1000 + desfase
+          : ahora() + VIDA_POR_DEFECTO_MS;
+      estado.cache.set(sha, { url: item.url, hasta });
+    }
+  }
+
+  async function enlaceR2(sha: string, fresco = false): Promise<string | undefined> {
+    if (!disponible() || estado.no.has(sha) || !motor.apiParchesR2) return undefined;
+    if (!fresco) {
+      if (valido(sha, MARGEN_URL_MS)) return estado.cache.get(sha)?.url;
+      const vuelo = estado.enVuelo.get(sha);
+      if (vuelo) {
+        await vuelo;
+        if (motor.senal.aborted) throw errorCancelado();
+        if (valido(sha, MARGEN_URL_MS)) return estado.cache.get(sha)?.url;
+        if (!disponible() || estado.no.has(sha)) return undefined;
+      }
+    }
+
+    const lote = [sha];
+    const desde = estado.posicion.get(sha);
+    if (!fresco && desde !== undefined) {
+      for (let i = desde + 1; i < estado.cola.length && lote.length < LOTE_R2; i++) {
+        const h = estado.cola[i];
+        if (estado.no.has(h) || estado.enVuelo.has(h) || valido(h, MARGEN_LOTE_MS)) continue;
+        lote.push(h);
+      }
+    }
+    const peticion = pedirLoteR2(lote, fresco);
+    const comun = peticion.then(
+      () => {},
+      () => {},
+    );
+    for (const h of lote) estado.enVuelo.set(h, comun);
+    void comun.then(() => {
+      for (const h of lote) if (estado.enVuelo.get(h) === comun) estado.enVuelo.delete(h);
+    });
+    await peticion;
+    if (estado.no.has(sha)) return undefined;
+    return estado.cache.get(sha)?.url;
+  }
+
+  return {
+    estado,
+    prepararR2,
+    enlaceR2,
+    pedirLoteR2,
+    disponible,
+    falloDeR2,
+    exitoDeR2: () => {
+      estado.desdeR2++;
+      estado.malSeguidos = 0;
+    },
+    olvidar: (sha) => {
+      estado.cache.delete(sha);
+    },
+  };
+}
