@@ -1,0 +1,137 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { arrancar, direccionDesarrollo, type NucleoEnMarcha } from './index';
+import { configurarLog, logger } from './logger';
+import { crearPlataformaMemoria, type PlataformaMemoria } from './plataforma/memoria';
+
+let carpeta: string;
+let p: PlataformaMemoria;
+beforeEach(() => {
+  carpeta = mkdtempSync(path.join(tmpdir(), 'ralvo-nucleo-'));
+  configurarLog(carpeta);
+  p = crearPlataformaMemoria();
+});
+afterEach(() => rmSync(carpeta, { recursive: true, force: true }));
+
+async function arrancado(argv: string[] = []): Promise<NucleoEnMarcha> {
+  const n = await arrancar(p, { argv, carpetaUsuario: carpeta, version: '9.9.9', ahora: () => 1000 });
+  if (!n) throw new Error('sin núcleo');
+  p.ventana().marcarLista();
+  return n;
+}
+
+/** Records the order of the quit steps as seen from outside. */
+function seguirSalida(n: NucleoEnMarcha): string[] {
+  const orden: string[] = [];
+  p.alSalir(() => orden.push(`oyente de salida (saliendo: ${n.estado.isQuitting})`));
+  n.win.alCerrar(() => orden.push('ventana cerrada'));
+  void p.terminado.then(() => orden.push('fin'));
+  return orden;
+}
+
+describe('arranque del núcleo', () => {
+  it('con otra instancia en marcha no abre almacén ni ventana', async () => {
+    p.otraInstancia = true;
+    expect(await arrancar(p, { argv: [], carpetaUsuario: carpeta })).toBeNull();
+    expect(p.ventanas).toHaveLength(0);
+    expect(existsSync(path.join(carpeta, 'launcher-config.json'))).toBe(false);
+  });
+
+  it('registra las peticiones antes de responder: los ajustes llegan con sus valores por defecto', async () => {
+    await arrancado();
+    expect(await p.pedir('settings:get')).toMatchObject({
+      alCerrar: 'bandeja',
+      alJugar: 'minimizar',
+      discord: true,
+    });
+    expect(await p.pedir('links:get')).toMatchObject({ discord: expect.stringMatching(/^https:\/\//) });
+    await expect(p.pedir('patch:check', false)).rejects.toThrow(/no está disponible/);
+  });
+
+  it('un launcher-config.json dañado no impide el arranque', async () => {
+    writeFileSync(path.join(carpeta, 'launcher-config.json'), '{');
+    await arrancado();
+    expect(await p.pedir('settings:get')).toMatchObject({ alCerrar: 'bandeja', descargasSimultaneas: 8 });
+  });
+
+  it('avisa en el registro de una carpeta de juego guardada que perdió el ejecutable', async () => {
+    writeFileSync(path.join(carpeta, 'launcher-config.json'), JSON.stringify({ gamePath: carpeta }));
+    await arrancado();
+    expect(readFileSync(logger.getLogPath(), 'utf8')).toContain(
+      `[WARN] La carpeta guardada ya no tiene Ralvo Quenlar.exe: ${carpeta}`,
+    );
+    expect(readFileSync(logger.getLogPath(), 'utf8')).toContain('Ralvo Quenlar Launcher 9.9.9 iniciado');
+  });
+
+  it('la ventana toma su tamaño del área de trabajo y --oculto sin bandeja la muestra', async () => {
+    p.ponerAreaTrabajo({ x: 0, y: 0, ancho: 1024, alto: 700 });
+    await arrancado(['--oculto']);
+    expect(p.ventana().opciones).toMatchObject({ ancho: 1100, alto: 700 });
+    expect(p.ventana().estaVisible()).toBe(true);
+  });
+
+  it('una segunda instancia restaura, muestra y enfoca la ventana', async () => {
+    await arrancado();
+    p.ventana().minimizar();
+    p.ventana().llamadas.length = 0;
+    p.segundaInstancia();
+    expect(p.ventana().ops()).toEqual(['restaurar', 'mostrar', 'enfocar']);
+    expect(p.ventana().estaMinimizada()).toBe(false);
+  });
+
+  it('una petición de salida corre los oyentes en su orden y después cierra la ventana, con alCerrar "bandeja"', async () => {
+    const n = await arrancado();
+    const orden = seguirSalida(n);
+    await n.cerrar();
+    expect(orden).toEqual(['oyente de salida (saliendo: true)', 'ventana cerrada', 'fin']);
+  });
+
+  it('con alCerrar "salir" cerrar la ventana cierra el programa y después corren los oyentes', async () => {
+    const n = await arrancado();
+    await p.pedir('settings:set', { alCerrar: 'salir' });
+    const orden = seguirSalida(n);
+    p.enviarDesdePagina('window:close');
+    await p.terminado;
+    expect(orden).toEqual(['ventana cerrada', 'oyente de salida (saliendo: true)', 'fin']);
+  });
+
+  it('con alCerrar "bandeja" cerrar la ventana solo la oculta', async () => {
+    const n = await arrancado();
+    p.enviarDesdePagina('window:close');
+    expect(n.win.estaDestruida()).toBe(false);
+    expect(n.win.estaVisible()).toBe(false);
+    expect(p.terminadoYa()).toBe(false);
+  });
+
+  it('en macOS cerrar la última ventana no cierra el programa', async () => {
+    p = crearPlataformaMemoria({ sistema: 'darwin' });
+    const n = await arrancado();
+    await p.pedir('settings:set', { alCerrar: 'salir' });
+    p.enviarDesdePagina('window:close');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(n.win.estaDestruida()).toBe(true);
+    expect(p.terminadoYa()).toBe(false);
+  });
+
+  it('los enlaces externos pasan por la regla antes de llegar al sistema', async () => {
+    await arrancado();
+    await p.pedir('shell:openExternal', 'https://discord.gg/abc');
+    await p.pedir('shell:openExternal', 'http://discord.gg/abc');
+    p.ventana().abrirVentana('https://evil.example/');
+    expect(p.externos).toEqual(['https://discord.gg/abc']);
+  });
+});
+
+describe('dirección del servidor de desarrollo', () => {
+  it.each([
+    ['http://127.0.0.1:5173/', 'http://127.0.0.1:5173/'],
+    ['  http://localhost:5173  ', 'http://localhost:5173/'],
+    ['https://127.0.0.1:5173/', undefined],
+    ['http://evil.example:5173/', undefined],
+    ['', undefined],
+  ])('%j → %j', (v, esperado) => {
+    expect(direccionDesarrollo(v)).toBe(esperado);
+  });
+});
