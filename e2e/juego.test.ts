@@ -1,0 +1,126 @@
+// The game road over the bridge, against the built core and the test service host: the folder
+// dialog, the kept folder, the realm list written byte for byte, the stand-in game started and
+// watched until it ends.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EleccionCarpeta } from '../bridge/tipos';
+import { REALMLIST } from '../main/constantes';
+import type { DialogoCarpetaEnviado } from '../main/plataforma/carpetas';
+import { publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
+import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
+import { leerRegistroJuego, VARIABLE_FIN, VARIABLE_REGISTRO } from '../tools/servidor-pruebas/juegoSimulado';
+import { arrancarNucleo, type Nucleo } from './arnes';
+
+let dir: string;
+let juegos: string;
+let juegoDir: string;
+let servidor: ServidorPruebas;
+let nucleo: Nucleo;
+const registro = () => path.join(dir, 'juego-registro');
+const fin = () => path.join(dir, 'juego-fin');
+let pidJuego = 0;
+
+// The player's own latin1 setting must come out of the realm-list write unchanged.
+const LINEA_PROPIA = Buffer.from('SET accountName "PEÑA"', 'latin1');
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'e2e-juego-'));
+  juegos = path.join(dir, 'Mis juegos');
+  juegoDir = path.join(juegos, 'Ralvo Quenlar');
+  servidor = await crearServidorPruebas();
+  const pub = await publicarClienteGenerado(servidor, juegoDir);
+  const config = path.join(juegoDir, 'WTF', 'Config.wtf');
+  writeFileSync(config, Buffer.concat([readFileSync(config), LINEA_PROPIA, Buffer.from('\r\n')]));
+  nucleo = await arrancarNucleo({
+    entorno: {
+      RALVO_PARCHES_PRUEBA: pub.base,
+      RALVO_WEB_PRUEBA: servidor.origen,
+      [VARIABLE_REGISTRO]: registro(),
+      [VARIABLE_FIN]: fin(),
+    },
+  });
+});
+
+afterAll(async () => {
+  if (pidJuego) {
+    try {
+      process.kill(pidJuego, 'SIGKILL');
+    } catch {
+      // ended as the test asked
+    }
+  }
+  await nucleo?.cerrar();
+  await servidor?.cerrar();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function esperarFichero(ruta: string, ms = 10_000): Promise<string> {
+  const hasta = Date.now() + ms;
+  while (!existsSync(ruta)) {
+    if (Date.now() > hasta) throw new Error(`no apareció ${ruta}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return readFileSync(ruta, 'utf8');
+}
+
+describe('juego por el puente', () => {
+  it('el diálogo de carpeta navega y elige; la carpeta se valida y se guarda', async () => {
+    expect(await nucleo.pedir('game:getPath')).toBe('');
+    expect(await nucleo.pedir('game:isInstalled')).toBe(false);
+
+    const eleccion = nucleo.pedir<EleccionCarpeta>('game:browse');
+    const primero = await nucleo.eventos.esperar<DialogoCarpetaEnviado>('plataforma:carpeta');
+    expect(primero.titulo).toBe('Elige la carpeta de Ralvo Quenlar (donde está «Ralvo Quenlar.exe»)');
+    expect(primero.boton).toBe('Usar esta carpeta');
+    nucleo.enviar('plataforma:respuesta', primero.id, { abrir: juegos });
+    const dentro = await nucleo.eventos.esperar<DialogoCarpetaEnviado>(
+      'plataforma:carpeta',
+      (d) => d.id === primero.id && d.listado.ruta === juegos,
+    );
+    expect(dentro.listado.carpetas).toEqual(['Ralvo Quenlar']);
+    nucleo.enviar('plataforma:respuesta', primero.id, juegos);
+    expect(await eleccion).toEqual({ cancelado: false, ruta: juegoDir, elegida: juegos });
+    expect(await nucleo.pedir('game:getPath')).toBe(''); // the dialog stores nothing
+
+    expect(await nucleo.pedir('game:setPath', path.join(dir, 'nada'))).toBeNull();
+    expect(await nucleo.pedir('game:setPath', juegos)).toBe(juegoDir);
+    expect(await nucleo.pedir('game:getPath')).toBe(juegoDir);
+    expect(await nucleo.pedir('game:isInstalled')).toBe(true);
+    expect(await nucleo.pedir('game:detect')).toBe(juegoDir);
+  });
+
+  it('lanza: escribe la lista de reinos, arranca el juego simulado, rechaza otro y ve su cierre', async () => {
+    const configAntes = readFileSync(path.join(juegoDir, 'WTF', 'Config.wtf'));
+    expect(await nucleo.pedir('game:isRunning')).toBe(false);
+
+    expect(await nucleo.pedir('game:launch')).toEqual({ success: true });
+
+    const esperado = Buffer.from(
+      configAntes
+        .toString('latin1')
+        .replace('SET realmList "logon.ralvoquenlar.com"', `SET realmList "${REALMLIST}"`),
+      'latin1',
+    );
+    const config = readFileSync(path.join(juegoDir, 'WTF', 'Config.wtf'));
+    expect(config).toEqual(esperado);
+    expect(config.includes(LINEA_PROPIA)).toBe(true);
+    expect(readFileSync(path.join(juegoDir, 'Data', 'esES', 'realmlist.wtf'))).toEqual(
+      Buffer.from(`set realmlist ${REALMLIST}`, 'latin1'),
+    );
+
+    const visto = leerRegistroJuego(await esperarFichero(registro()));
+    expect(visto).toMatchObject({ carpeta: juegoDir, argumentos: 0 });
+    pidJuego = visto?.pid ?? 0;
+    expect(await nucleo.pedir('game:isRunning')).toBe(true);
+    expect(await nucleo.pedir('game:launch')).toEqual({ success: false, error: 'Ralvo Quenlar ya está abierto.' });
+
+    // The watch looks every 15 s: let it see the game once, then end it.
+    await new Promise((r) => setTimeout(r, 16_000));
+    expect(nucleo.eventos.lista.some((e) => e.canal === 'game:closed')).toBe(false);
+    writeFileSync(fin(), '');
+    await nucleo.eventos.esperar('game:closed', undefined, 40_000);
+    expect(await nucleo.pedir('game:isRunning')).toBe(false);
+  });
+});
