@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EleccionCarpeta } from '../bridge/tipos';
 import { REALMLIST } from '../main/constantes';
 import type { DialogoCarpetaEnviado } from '../main/plataforma/carpetas';
+import { leerRegistroJuego, VARIABLE_FIN, VARIABLE_REGISTRO } from '../tools/servidor-pruebas/juegoSimulado';
 import { publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
-import { leerRegistroJuego, VARIABLE_FIN, VARIABLE_REGISTRO } from '../tools/servidor-pruebas/juegoSimulado';
 import { arrancarNucleo, type Nucleo } from './arnes';
 
 let dir: string;
@@ -39,6 +39,7 @@ beforeAll(async () => {
       RALVO_WEB_PRUEBA: servidor.origen,
       [VARIABLE_REGISTRO]: registro(),
       [VARIABLE_FIN]: fin(),
+      RALVO_VIGILANCIA_PRUEBA_MS: '300',
     },
   });
 });
@@ -114,13 +115,16 @@ describe('juego por el puente', () => {
     expect(visto).toMatchObject({ carpeta: juegoDir, argumentos: 0 });
     pidJuego = visto?.pid ?? 0;
     expect(await nucleo.pedir('game:isRunning')).toBe(true);
-    expect(await nucleo.pedir('game:launch')).toEqual({ success: false, error: 'Ralvo Quenlar ya está abierto.' });
+    expect(await nucleo.pedir('game:launch')).toEqual({
+      success: false,
+      error: 'Ralvo Quenlar ya está abierto.',
+    });
 
-    // The watch looks every 15 s: let it see the game once, then end it.
-    await new Promise((r) => setTimeout(r, 16_000));
+    // Let the watch (every 300 ms here) see the game a few times, then end it.
+    await new Promise((r) => setTimeout(r, 1_500));
     expect(nucleo.eventos.lista.some((e) => e.canal === 'game:closed')).toBe(false);
     writeFileSync(fin(), '');
-    await nucleo.eventos.esperar('game:closed', undefined, 40_000);
+    await nucleo.eventos.esperar('game:closed', undefined, 10_000);
     expect(await nucleo.pedir('game:isRunning')).toBe(false);
   });
 });

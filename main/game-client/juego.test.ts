@@ -7,7 +7,15 @@ import { type Almacen, crearAlmacen } from '../ajustes';
 import { EXE, NOMBRE } from '../constantes';
 import { crearProcesosMemoria, type ProcesosMemoria } from '../plataforma/procesos';
 import { crearRegistro } from '../puente';
-import { createGameService, type DepsJuego, registrarJuego, TEXTOS, validarCarpeta } from './juego';
+import {
+  createGameService,
+  type DepsJuego,
+  periodoVigilancia,
+  registrarJuego,
+  TEXTOS,
+  VIGILANCIA_MS,
+  validarCarpeta,
+} from './juego';
 
 const HOST = 'reino.ralvo.test';
 
@@ -36,6 +44,7 @@ function servicio(deps: DepsJuego = {}) {
     procesos,
     sistema: 'linux',
     realmlist: HOST,
+    vigilanciaMs: VIGILANCIA_MS,
     lugares: { unidades: [] },
     ...deps,
   });
@@ -395,6 +404,19 @@ describe('vigilancia del juego', () => {
     procesos.quitar(real.pid);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(eventos).toContain('game:closed');
+  });
+});
+
+describe('periodo de la vigilancia', () => {
+  it.each<[Record<string, string>, boolean, number]>([
+    [{}, true, VIGILANCIA_MS],
+    [{ RALVO_VIGILANCIA_PRUEBA_MS: '500' }, true, 500],
+    [{ RALVO_VIGILANCIA_PRUEBA_MS: '500' }, false, VIGILANCIA_MS],
+    [{ RALVO_VIGILANCIA_PRUEBA_MS: '20' }, true, VIGILANCIA_MS],
+    [{ RALVO_VIGILANCIA_PRUEBA_MS: '60000' }, true, VIGILANCIA_MS],
+    [{ RALVO_VIGILANCIA_PRUEBA_MS: '5e2x' }, true, VIGILANCIA_MS],
+  ])('%j (desarrollo %s) → %d ms', (env, desarrollo, ms) => {
+    expect(periodoVigilancia(env, desarrollo)).toBe(ms);
   });
 });
 

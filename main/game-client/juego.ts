@@ -17,6 +17,16 @@ import { ponerRealmlist } from './realmlist';
 export const VIGILANCIA_MS = 15_000;
 export const SIN_VER_MS = 90_000;
 export const REACCION_MS = 1_200;
+/**
+ * The watch's period: 15 s, or in a development build the milliseconds of
+ * RALVO_VIGILANCIA_PRUEBA_MS (100 to 15,000), so end-to-end tests need not wait.
+ */
+export function periodoVigilancia(env: Record<string, string | undefined>, desarrollo: boolean): number {
+  if (!desarrollo) return VIGILANCIA_MS;
+  const n = Number((env.RALVO_VIGILANCIA_PRUEBA_MS ?? '').trim() || Number.NaN);
+  return Number.isInteger(n) && n >= 100 && n <= VIGILANCIA_MS ? n : VIGILANCIA_MS;
+}
+
 /** Longest path accepted from outside. */
 const RUTA_MAX = 4096;
 
@@ -61,6 +71,8 @@ export interface DepsJuego {
   entorno?: NodeJS.ProcessEnv;
   lugares?: LugaresJuego;
   realmlist?: string;
+  /** Period of the watch (15 s). */
+  vigilanciaMs?: number;
   /** A patch or repair runs. */
   parcheOcupado?: () => boolean;
   /** A full-client install runs. */
@@ -186,6 +198,7 @@ export function createGameService(store: Almacen, deps: DepsJuego = {}): Servici
   const procesos = deps.procesos ?? crearProcesos();
   const realmlist = deps.realmlist ?? REALMLIST;
   const enviar = deps.enviar ?? (() => {});
+  const cadaMs = deps.vigilanciaMs ?? periodoVigilancia(process.env, DESARROLLO);
 
   let hijo: Hijo | null = null;
   /** From the start of the process until it answered: counts as running for everyone else. */
@@ -268,7 +281,7 @@ export function createGameService(store: Almacen, deps: DepsJuego = {}): Servici
       } finally {
         mirando = false;
       }
-    }, VIGILANCIA_MS);
+    }, cadaMs);
     vigilancia.unref?.(); // the watch never keeps the core alive by itself
   }
 
