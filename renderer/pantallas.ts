@@ -15,8 +15,6 @@ function tomar<P>(modulos: Modulos, nombre: string): ComponentType<P> | null {
   return null;
 }
 
-const sinPruebas = '!./**/*.test.tsx';
-
 export const Jugar = tomar<object>(import.meta.glob('./game-client/Jugar.tsx', { eager: true }), 'Jugar');
 export const Addons = tomar<object>(import.meta.glob('./game-client/Addons.tsx', { eager: true }), 'Addons');
 export const Asistente = tomar<{ onTerminar: (carpeta?: string | null) => void; onInstalar: () => void }>(
@@ -71,10 +69,10 @@ export const Ajustes = tomar<{ onCarpetaCambiada: () => void }>(
   'Ajustes',
 );
 export const VisorNoticia = tomar<{ noticia: Noticia; onCerrar: () => void }>(
-  import.meta.glob(['./noticias/*.tsx', sinPruebas], { eager: true }),
+  import.meta.glob('./noticias/VisorNoticia.tsx', { eager: true }),
   'VisorNoticia',
 );
 export const SelfUpdateBanner = tomar<object>(
-  import.meta.glob(['./SelfUpdateBanner.tsx', './actualizador/*.tsx', sinPruebas], { eager: true }),
+  import.meta.glob(['./SelfUpdateBanner.tsx', './actualizador/SelfUpdateBanner.tsx'], { eager: true }),
   'SelfUpdateBanner',
 );
