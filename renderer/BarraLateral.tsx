@@ -150,9 +150,12 @@ export function BarraLateral({ seccion }: { seccion: string }) {
   const plegar = () => {
     const nueva = !plegada;
     setPlegada(nueva);
-    void Promise.resolve()
-      .then(() => guardarAjustes({ barraPlegada: nueva }))
-      .catch(() => {});
+    // Not awaited; on failure the bar keeps the choice until the stored record next changes.
+    try {
+      Promise.resolve(guardarAjustes({ barraPlegada: nueva })).catch(() => {});
+    } catch {
+      // same as a rejected save
+    }
   };
 
   const oferta = tienda.productos.some((p) => p.oferta === true);

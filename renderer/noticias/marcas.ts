@@ -27,7 +27,8 @@ export interface SeccionNoticia {
   lineas: string[];
 }
 
-const TITULO = /^#{1,3}\s+(.+)$/;
+// [\s\S] and not ".": a line that ends in a carriage return is still a heading.
+const TITULO = /^#{1,3}\s+([\s\S]+)$/;
 
 /** The heading text of a line, or null when the line is no heading. */
 export function titulo(linea: string): string | null {
