@@ -7,14 +7,9 @@ import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync, type Write
 import path from 'node:path';
 import { descargar as descargarHttp, type ErrorHttp, errorCancelado, esCancelado } from '../red/http';
 import { codigoHttp, esSaturacion, esSinRed, RELOJ_REAL, type Regulador, type Reloj } from './descargas';
+import type { LogParches } from './manifiesto';
 import { crearR2, type R2 } from './r2';
 import { absoluta } from './rutasJuego';
-
-export interface LogParches {
-  info(...a: unknown[]): void;
-  warn(...a: unknown[]): void;
-  error(...a: unknown[]): void;
-}
 
 /**
  * What the downloads need of the patch engine. The engine hands over its own state object:
