@@ -4,7 +4,6 @@
 import { createRoot } from 'react-dom/client';
 import { crearCliente } from '../bridge/cliente';
 import type { Puente } from '../bridge/tabla';
-import { App } from './App';
 
 declare global {
   interface Window {
@@ -28,5 +27,9 @@ Object.defineProperty(window, 'ralvo', {
   enumerable: true,
 });
 
+// The interface loads after the bridge is published, so a fault in a screen's module never leaves
+// the page without its bridge.
 const raiz = document.getElementById('raiz');
-if (raiz) createRoot(raiz).render(<App />);
+if (raiz) {
+  void import('./App').then(({ App }) => createRoot(raiz).render(<App />));
+}

@@ -207,6 +207,7 @@ export function crearPlataformaChromium(o: OpcionesChromium): Plataforma {
     terminado: ciclo.terminado,
     async bloquearInstancia(carpeta) {
       const b = await tomarBloqueo(carpeta, () => {
+        logger.info('Otro arranque del launcher pidió mostrar la ventana');
         for (const fn of segundas) {
           try {
             fn();
