@@ -274,7 +274,9 @@ describe('el camino del lanzamiento', () => {
     expect(s.jugandoAhora()).toBe(false);
     expect(await s.lanzarJuego()).toEqual({ success: true });
     expect(await readFile(config(), 'latin1')).toBe(`SET realmList "${HOST}"\n`);
-    expect(procesos.arrancados).toEqual([{ exe: path.join(juegoDir, EXE), args: [], cwd: juegoDir }]);
+    expect(procesos.arrancados).toEqual([
+      { exe: path.join(juegoDir, EXE), args: [], cwd: juegoDir, graciaMs: 1_000 },
+    ]);
     expect(pararCuentaAtras).toHaveBeenCalledTimes(1);
     expect(setInGame.mock.calls).toEqual([[true]]);
     expect(s.jugandoAhora()).toBe(true);

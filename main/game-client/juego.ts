@@ -17,6 +17,8 @@ import { ponerRealmlist } from './realmlist';
 export const VIGILANCIA_MS = 15_000;
 export const SIN_VER_MS = 90_000;
 export const REACCION_MS = 1_200;
+/** How long a start waits to see the game not die at once (wine refusing it, a broken file). */
+export const GRACIA_ARRANQUE_MS = 1_000;
 /**
  * The watch's period: 15 s, or in a development build the milliseconds of
  * RALVO_VIGILANCIA_PRUEBA_MS (100 to 15,000), so end-to-end tests need not wait.
@@ -306,7 +308,7 @@ export function createGameService(store: Almacen, deps: DepsJuego = {}): Servici
     arrancando = true;
     try {
       await ponerRealmlist(carpeta, realmlist, log);
-      const h = await procesos.arrancar({ exe, args: [], cwd: carpeta });
+      const h = await procesos.arrancar({ exe, args: [], cwd: carpeta, graciaMs: GRACIA_ARRANQUE_MS });
       hijo = h;
       h.alTerminar((motivo) => log.info(`El juego terminó (${motivo})`));
       log.info(`Juego lanzado: ${exe}`);

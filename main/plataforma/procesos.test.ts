@@ -111,6 +111,32 @@ describe.runIf(linux)('arrancar y ver el juego (procesos reales)', () => {
 
   it.each([
     {
+      caso: 'un programa que muere con error',
+      guion: 'exit 3',
+      sale: /se cerró nada más arrancar \(código 3\)/,
+    },
+    {
+      caso: 'wine que rechaza el fichero',
+      guion: 'echo "wine: Bad EXE format" >&2; exit 53',
+      sale: /código 53/,
+    },
+    { caso: 'un cargador que pasa el testigo y sale bien', guion: 'exit 0', sale: null },
+    { caso: 'un juego que sigue abierto', guion: 'sleep 30', sale: null },
+  ])('con plazo de gracia: $caso', async ({ guion, sale }) => {
+    const exe = path.join(dir, EXE);
+    await writeFile(exe, `#!/bin/sh\n${guion}\n`, { mode: 0o755 });
+    const arranque = crearProcesos().arrancar({ exe, cwd: dir, graciaMs: 500 });
+    if (sale) {
+      await expect(arranque).rejects.toThrow(sale);
+      return;
+    }
+    const hijo = await arranque;
+    lanzados.push(hijo.pid);
+    expect(hijo.pid).toBeGreaterThan(0);
+  });
+
+  it.each([
+    {
       caso: 'el ejecutable no existe',
       preparar: async () => path.join(dir, EXE),
       entorno: { PATH: '/usr/bin:/bin' },

@@ -20,6 +20,11 @@ export interface OrdenArranque {
   exe: string;
   args?: string[];
   cwd: string;
+  /**
+   * Milliseconds to wait before answering: a process that ends with an error within them (wine
+   * refusing the file, a program that dies at once) is a failed start, not a started game.
+   */
+  graciaMs?: number;
 }
 
 /** A started process. Only its end is watched; nothing waits for it. */
@@ -236,10 +241,10 @@ export function crearProcesos(opciones: OpcionesProcesos = {}): Procesos {
           windowsHide: false,
           env: entorno,
         });
-        hijo.once('spawn', () => {
-          arrancado = true;
-          vivo = true;
-          hijo.unref(); // the launcher neither waits for the game nor stays alive for it
+        let plazo: ReturnType<typeof setTimeout> | null = null;
+        const aceptar = () => {
+          if (plazo) clearTimeout(plazo);
+          plazo = null;
           ok({
             pid: hijo.pid ?? 0,
             vivo: () => vivo,
@@ -248,13 +253,26 @@ export function crearProcesos(opciones: OpcionesProcesos = {}): Procesos {
               else oyentes.push(fn);
             },
           });
+        };
+        hijo.once('spawn', () => {
+          arrancado = true;
+          vivo = true;
+          hijo.unref(); // the launcher neither waits for the game nor stays alive for it
+          if (orden.graciaMs && orden.graciaMs > 0) plazo = setTimeout(aceptar, orden.graciaMs);
+          else aceptar();
         });
         hijo.on('error', (e: NodeJS.ErrnoException) => {
           if (!arrancado) mal(new Error(textoFallo(e, orden.exe)));
           else terminar(e.message || 'Error desconocido');
         });
         hijo.once('exit', (codigo, senal) => {
-          terminar(senal ? `señal ${senal}` : `código ${codigo ?? '?'}`);
+          const motivo = senal ? `señal ${senal}` : `código ${codigo ?? '?'}`;
+          terminar(motivo);
+          if (!plazo) return;
+          if (codigo === 0) return aceptar(); // a loader that handed over and left
+          clearTimeout(plazo);
+          plazo = null;
+          mal(new Error(`«${baseNombre(orden.exe)}» se cerró nada más arrancar (${motivo})`));
         });
       });
     },
