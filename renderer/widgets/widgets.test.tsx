@@ -12,23 +12,29 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+function Pila({ inicial, quitar }: { inicial: Toast[]; quitar: (id: number) => void }) {
+  const [lista, setLista] = useState(inicial);
+  const quitarYa = (id: number) => {
+    quitar(id);
+    setLista((l) => l.filter((t) => t.id !== id));
+  };
+  return (
+    <>
+      {lista.map((t) => (
+        <Uno key={t.id} t={t} quitar={quitarYa} />
+      ))}
+    </>
+  );
+}
+
+let falla = true;
+function Fragil() {
+  if (falla) throw new Error('roto');
+  return <p>bien</p>;
+}
+
 describe('Uno', () => {
   beforeEach(() => vi.useFakeTimers());
-
-  function Pila({ inicial, quitar }: { inicial: Toast[]; quitar: (id: number) => void }) {
-    const [lista, setLista] = useState(inicial);
-    const quitarYa = (id: number) => {
-      quitar(id);
-      setLista((l) => l.filter((t) => t.id !== id));
-    };
-    return (
-      <>
-        {lista.map((t) => (
-          <Uno key={t.id} t={t} quitar={quitarYa} />
-        ))}
-      </>
-    );
-  }
 
   it('cada aviso dura lo de su tipo, sin reiniciarse cuando otro se va', () => {
     const quitar = vi.fn();
@@ -82,12 +88,6 @@ describe('Uno', () => {
 });
 
 describe('Seguro', () => {
-  let falla = true;
-  function Fragil() {
-    if (falla) throw new Error('roto');
-    return <p>bien</p>;
-  }
-
   beforeEach(() => {
     falla = true;
     vi.spyOn(console, 'error').mockImplementation(() => {});
