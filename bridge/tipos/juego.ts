@@ -2,13 +2,11 @@
 
 type Abierto = { [campo: string]: unknown };
 
-export interface EleccionCarpeta {
-  cancelado: boolean;
-  ruta: string | null;
-  elegida?: string | null;
-  [campo: string]: unknown;
-}
-export type ResultadoLanzamiento = Abierto;
+/** Answer of `game:browse`: cancelled, or the folder picked with the game folder found in it (or null). */
+export type EleccionCarpeta =
+  { cancelado: true; ruta: null } | { cancelado: false; ruta: string | null; elegida: string };
+/** Answer of `game:launch`; `codigo` "pin" when the account's PIN must be typed first. */
+export type ResultadoLanzamiento = { success: boolean; error?: string; codigo?: string };
 export type ComprobacionCliente = Abierto;
 export type ProgresoParche = Abierto;
 export type ActualizacionTerminada = Abierto;
