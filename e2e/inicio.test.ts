@@ -1,0 +1,151 @@
+// The home page, the news and the side bar in headless Chromium, against the built core and the
+// test service host: served status and level race, news pictures through the image cache, the
+// reader with its index, and the side bar's fold kept across a restart.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
+import { abrirPagina, arrancarNucleo, type Nucleo, type Pagina } from './arnes';
+
+let servidor: ServidorPruebas;
+let carpeta: string;
+let capturas: string;
+let nucleo: Nucleo;
+let pagina: Pagina;
+let page: Page;
+
+const PORTADA = '/static/img/noticias/parche-3-4.png';
+
+async function arrancar(ancho: number, alto: number) {
+  nucleo = await arrancarNucleo({
+    entorno: { RALVO_WEB_PRUEBA: servidor.origen, RALVO_API_PRUEBA: servidor.origen },
+    carpetaUsuario: carpeta,
+    sinCliente: true,
+  });
+  pagina = await abrirPagina(nucleo, { ancho, alto });
+  page = pagina.page;
+}
+
+async function parar() {
+  await pagina?.cerrar();
+  await nucleo?.cerrar();
+}
+
+const cargada = (selector: string) =>
+  page.waitForFunction(
+    (s) => [...document.querySelectorAll<HTMLImageElement>(s)].some((i) => i.complete && i.naturalWidth > 0),
+    selector,
+  );
+
+const alHost = (ruta: string) => servidor.peticiones.filter((p) => p.ruta === ruta).length;
+
+beforeAll(async () => {
+  servidor = await crearServidorPruebas();
+  carpeta = mkdtempSync(path.join(tmpdir(), 'e2e-inicio-'));
+  capturas = mkdtempSync(path.join(tmpdir(), 'e2e-inicio-capturas-'));
+  await arrancar(1380, 800);
+});
+
+afterAll(async () => {
+  await parar();
+  await servidor?.cerrar();
+  rmSync(carpeta, { recursive: true, force: true });
+});
+
+describe('home page', () => {
+  it('shows the served status and the top three in their class colours', async () => {
+    const tarjeta = page.locator('.inicio .reino-card');
+    await tarjeta.getByText('En línea').waitFor();
+    await expect(tarjeta.textContent()).resolves.toContain('1284');
+    await expect(tarjeta.textContent()).resolves.toContain('logon.ralvoquenlar.com');
+    await expect(tarjeta.textContent()).resolves.toContain('3 d 4 h');
+
+    const carrera = page.getByRole('region', { name: 'Carrera al nivel 80' });
+    const nombres = carrera.locator('.carrera-nombre');
+    await expect(nombres.allTextContents()).resolves.toEqual(['Sylvaren', 'Korgath', 'Idrelle']);
+    const colores = await nombres.evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
+    expect(colores).toEqual(['rgb(245, 140, 186)', 'rgb(42, 139, 255)', 'rgb(105, 204, 240)']);
+    await expect(page.locator('.barra-reino').textContent()).resolves.toBe('Vethra1284 jugando');
+  });
+
+  it('shows the latest news with pictures from the image cache, one host request for two views', async () => {
+    const grande = page.locator('.inicio .news-card-grande');
+    await grande.getByText('Parche 3.4: la Grieta de Vethra').waitFor();
+    await cargada('.inicio .news-card-grande img');
+    await expect(grande.locator('img').getAttribute('src')).resolves.toBe(
+      `/ralvoimg/img/?r=${encodeURIComponent(PORTADA)}`,
+    );
+    await expect(page.locator('.inicio .news-card-fila').count()).resolves.toBe(3);
+    await page.screenshot({ path: path.join(capturas, 'inicio-1380x800.png') });
+
+    await page.getByRole('button', { name: 'Noticias', exact: true }).click();
+    await page.locator('.noticias .news-card-tarjeta').first().waitFor();
+    await cargada('.noticias .news-card-tarjeta img');
+    await expect(page.locator('.noticias .news-card-tarjeta').count()).resolves.toBe(4);
+    expect(alHost(PORTADA)).toBe(1);
+    await page.screenshot({ path: path.join(capturas, 'noticias-1380x800.png') });
+  });
+
+  it('opens an item in the reader with its index and its pictures', async () => {
+    await page.locator('.noticias .news-card-tarjeta').first().click();
+    const indice = page.getByRole('navigation', { name: 'Índice' });
+    await indice.waitFor();
+    await expect(indice.getByRole('button').allTextContents()).resolves.toEqual([
+      '1. Nueva instancia',
+      '2. Ajustes de clase',
+      '3. Correcciones',
+    ]);
+    await cargada('.visor-imagen');
+    await indice.getByRole('button', { name: '3. Correcciones' }).click();
+    // Smooth scrolling ends with the section's top 18 px below the reader's top edge.
+    await page.waitForFunction(() => {
+      const visor = document.querySelector('.visor');
+      const seccion = [...document.querySelectorAll('.visor-articulo h2')].find(
+        (h) => h.textContent === 'Correcciones',
+      )?.parentElement;
+      if (!visor || !seccion) return false;
+      const d = seccion.getBoundingClientRect().top - visor.getBoundingClientRect().top;
+      const alFondo = visor.scrollTop + visor.clientHeight >= visor.scrollHeight - 1;
+      return Math.abs(d - 18) < 2 || (alFondo && visor.scrollTop > 0 && d >= 18);
+    });
+    await expect(
+      indice.getByRole('button', { name: '3. Correcciones' }).getAttribute('aria-current'),
+    ).resolves.toBe('true');
+    await page.screenshot({ path: path.join(capturas, 'visor-1380x800.png') });
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.visor').count()).resolves.toBe(0);
+  });
+
+  it('drops the news column at 1100 × 700', async () => {
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await page.getByRole('button', { name: 'Inicio', exact: true }).click();
+    await page.locator('.inicio .reino-card').waitFor();
+    await expect(page.locator('.inicio-noticias').isVisible()).resolves.toBe(false);
+    await page.screenshot({ path: path.join(capturas, 'inicio-1100x700.png') });
+  });
+
+  it('keeps the side bar folded after a restart', async (ctx) => {
+    const ajustesChat = await page.evaluate(() =>
+      (window as unknown as { ralvo: { chatAjustes(): Promise<unknown> } }).ralvo.chatAjustes().then(
+        () => true,
+        () => false,
+      ),
+    );
+    // The chat settings live in the chat's own requests; without them there is nothing to keep.
+    if (!ajustesChat) ctx.skip();
+
+    await page.getByRole('button', { name: 'Plegar la barra' }).click();
+    await page.locator('nav.barra.plegada').waitFor();
+    await page.waitForFunction(() =>
+      (window as unknown as { ralvo: { chatAjustes(): Promise<{ barraPlegada?: boolean }> } }).ralvo
+        .chatAjustes()
+        .then((a) => a.barraPlegada === true),
+    );
+    await parar();
+    await arrancar(1100, 700);
+    await page.locator('nav.barra.plegada').waitFor();
+    await page.screenshot({ path: path.join(capturas, 'plegada-1100x700.png') });
+  });
+});
