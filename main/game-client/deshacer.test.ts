@@ -1,0 +1,291 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PreguntaParche } from './actualizar';
+import { cargarCache, guardarCache } from './cacheVerificacion';
+import { deshacer, fechaLegible } from './deshacer';
+import { leerVersionInstalada } from './manifiesto';
+import { cadenaDeshacer, type RegistroRespaldo, Respaldo } from './respaldo';
+
+// A crash of the process is played by a disk that refuses every rename from some point on:
+// nothing after that point reaches the folder, as when the process dies there.
+const corte = vi.hoisted(() => ({
+  desde: null as null | ((origen: string, destino: string) => boolean),
+  activo: false,
+}));
+vi.mock('node:fs', async (original) => {
+  const real = await original<typeof import('node:fs')>();
+  const renameSync: typeof real.renameSync = (origen, destino) => {
+    if (corte.desde && (corte.activo || corte.desde(String(origen), String(destino)))) {
+      corte.activo = true;
+      throw Object.assign(new Error('EIO: proceso muerto'), { code: 'EIO' });
+    }
+    return real.renameSync(origen, destino);
+  };
+  return { ...real, renameSync, default: { ...real, renameSync } };
+});
+
+let raiz: string;
+let game: string;
+let cacheDir: string;
+let reloj: number;
+
+beforeEach(() => {
+  raiz = mkdtempSync(path.join(tmpdir(), 'deshacer-'));
+  game = path.join(raiz, 'juego');
+  cacheDir = path.join(raiz, 'verificacion');
+  mkdirSync(game);
+  reloj = Date.parse('2024-05-01T11:45:10.000Z');
+  corte.desde = null;
+  corte.activo = false;
+});
+afterEach(() => rmSync(raiz, { recursive: true, force: true }));
+
+const sha = (t: string) => createHash('sha256').update(t).digest('hex');
+const abs = (rel: string) => path.join(game, ...rel.split('/'));
+const escribir = (rel: string, contenido: string) => {
+  mkdirSync(path.dirname(abs(rel)), { recursive: true });
+  writeFileSync(abs(rel), contenido);
+};
+const leer = (rel: string) => (existsSync(abs(rel)) ? readFileSync(abs(rel), 'utf8') : null);
+const version = (v: string) => JSON.stringify({ formato: 1, version: v }) + '\n';
+const registro = (carpeta: string): RegistroRespaldo =>
+  JSON.parse(readFileSync(path.join(carpeta, 'registro.json'), 'utf8'));
+
+/** One update attempt through real backups: files replaced or created, packages set aside. */
+function intento(o: {
+  poner?: [string, string][];
+  apartar?: string[];
+  completo?: boolean;
+  de?: string;
+  a?: string;
+}) {
+  const r = new Respaldo(game, 'actualizar', o.de ?? '1.0', o.a ?? '1.1', '1.0.0', {
+    ahora: () => (reloj += 60_000),
+  });
+  for (const [ruta, contenido] of o.poner ?? []) {
+    const nuevo = abs(ruta) + '.nuevo';
+    mkdirSync(path.dirname(nuevo), { recursive: true });
+    writeFileSync(nuevo, contenido);
+    r.colocar(ruta, nuevo, '', sha(contenido));
+  }
+  for (const ruta of o.apartar ?? []) r.apartar(ruta, sha(leer(ruta) ?? ''));
+  if (o.completo) {
+    writeFileSync(abs('ralvo_version.json'), version(o.a ?? '1.1'));
+    r.terminar();
+  }
+  return r;
+}
+
+function motor(respuesta = 0) {
+  const preguntas: PreguntaParche[] = [];
+  const avisos: string[] = [];
+  const infos: string[] = [];
+  return {
+    preguntas,
+    avisos,
+    infos,
+    m: {
+      gamePath: game,
+      dirCache: cacheDir,
+      log: {
+        info: (...a: unknown[]) => void infos.push(a.join(' ')),
+        warn: (...a: unknown[]) => void avisos.push(a.join(' ')),
+        error: () => {},
+      },
+      preguntar: async (p: PreguntaParche) => {
+        preguntas.push(p);
+        return respuesta;
+      },
+      ahora: () => Date.parse('2024-05-02T08:00:00.000Z'),
+    },
+  };
+}
+
+/** The client at 1.0, the launcher's own files included. */
+function cliente10() {
+  escribir('Data/a.MPQ', 'a1');
+  escribir('Data/b.MPQ', 'b1');
+  escribir('Data/ralvo-viejo.rvk', 'viejo');
+  escribir('manifiesto.json', JSON.stringify({ version: '1.0' }));
+  escribir('ralvo_version.json', version('1.0'));
+}
+
+describe('deshacer', () => {
+  it('deshace una cadena de tres intentos preguntando una vez y deja el cliente como estaba', async () => {
+    cliente10();
+    const primero = intento({ poner: [['Data/a.MPQ', 'a2']] });
+    // The version file changed by hand between attempts: the oldest backup's copy wins.
+    writeFileSync(abs('ralvo_version.json'), 'tocado a mano');
+    intento({ poner: [['Data/b.MPQ', 'b2']] });
+    const ultimo = intento({
+      poner: [
+        ['Data/c.MPQ', 'c2'],
+        ['manifiesto.json', JSON.stringify({ version: '1.1' })],
+      ],
+      apartar: ['Data/ralvo-viejo.rvk'],
+      completo: true,
+    });
+    guardarCache(cacheDir, game, {
+      'data/a.mpq': { size: 2, mtime: 1, sha256: sha('a2') },
+      'data/otro.mpq': { size: 1, mtime: 1, sha256: sha('x') },
+    });
+    expect(leerVersionInstalada(game).version).toBe('1.1');
+
+    const { m, preguntas } = motor(0);
+    const r = await deshacer(m);
+
+    expect(preguntas).toHaveLength(1);
+    expect(preguntas[0]).toMatchObject({
+      tipo: 'question',
+      titulo: 'Deshacer la última actualización',
+      mensaje: `¿Deshacer la actualización del ${fechaLegible(ultimo.registro.fecha)} (1.0 → 1.1, 5 archivos)?`,
+      botones: ['Deshacer', 'Cancelar'],
+      porDefecto: 0,
+      cancelar: 1,
+    });
+    expect(preguntas[0].detalle).toBe(
+      'Se vuelven a poner los archivos que había antes. Los que puso el launcher no se borran: se apartan a la carpeta «deshecho» de ese respaldo. Incluye 2 intento(s) anteriores que se cortaron a mitad.',
+    );
+
+    expect([
+      leer('Data/a.MPQ'),
+      leer('Data/b.MPQ'),
+      leer('Data/c.MPQ'),
+      leer('Data/ralvo-viejo.rvk'),
+    ]).toEqual(['a1', 'b1', null, 'viejo']);
+    expect(leer('manifiesto.json')).toBe(JSON.stringify({ version: '1.0' }));
+    expect(leer('ralvo_version.json')).toBe(version('1.0'));
+    // What the launcher had put is kept, in the backup that put it.
+    expect(readFileSync(path.join(primero.carpeta, 'deshecho', 'Data', 'a.MPQ'), 'utf8')).toBe('a2');
+    expect(readFileSync(path.join(ultimo.carpeta, 'deshecho', 'Data', 'c.MPQ'), 'utf8')).toBe('c2');
+
+    expect(r).toEqual({
+      hecho: true,
+      restaurados: 4,
+      apartados: 4,
+      carpeta: ultimo.carpeta,
+      mensaje: `Deshecho: 4 archivos vuelven a estar como antes (versión 1.0); lo que había puesto el launcher está en «Respaldo del launcher\\${path.basename(ultimo.carpeta)}\\deshecho».`,
+    });
+    const marcas = cadenaDeshacer(game);
+    expect(marcas).toEqual([]);
+    for (const c of [primero.carpeta, ultimo.carpeta])
+      expect(registro(c).deshecho).toBe('2024-05-02T08:00:00.000Z');
+    expect(Object.keys(cargarCache(cacheDir, game))).toEqual(['data/otro.mpq']);
+  });
+
+  it('una copia que falta cuenta como fallo; lo demás se restaura y la cadena queda deshecha', async () => {
+    cliente10();
+    const r1 = intento({
+      poner: [
+        ['Data/a.MPQ', 'a2'],
+        ['Data/b.MPQ', 'b2'],
+      ],
+      completo: true,
+    });
+    rmSync(r1.copiaDe('Data/a.MPQ'));
+    const { m } = motor(0);
+    const r = await deshacer(m);
+    expect(leer('Data/a.MPQ')).toBe('a2');
+    expect(leer('Data/b.MPQ')).toBe('b1');
+    expect(r.mensaje).toBe(
+      `Deshecho: 1 archivos vuelven a estar como antes (versión 1.0); lo que había puesto el launcher está en «Respaldo del launcher\\${path.basename(r1.carpeta)}\\deshecho». No se pudieron deshacer 1: Data/a.MPQ.`,
+    );
+    expect(registro(r1.carpeta).deshecho).not.toBeNull();
+  });
+
+  it('lo apartado a «deshecho» no pisa lo que ya hay: <ruta>.2, <ruta>.3', async () => {
+    cliente10();
+    const r1 = intento({ poner: [['Data/a.MPQ', 'a2']], completo: true });
+    mkdirSync(path.join(r1.carpeta, 'deshecho', 'Data'), { recursive: true });
+    writeFileSync(path.join(r1.carpeta, 'deshecho', 'Data', 'a.MPQ'), 'antiguo');
+    writeFileSync(path.join(r1.carpeta, 'deshecho', 'Data', 'a.MPQ.2'), 'antiguo 2');
+    await deshacer(motor(0).m);
+    expect(readFileSync(path.join(r1.carpeta, 'deshecho', 'Data', 'a.MPQ.3'), 'utf8')).toBe('a2');
+    expect(readFileSync(path.join(r1.carpeta, 'deshecho', 'Data', 'a.MPQ'), 'utf8')).toBe('antiguo');
+  });
+
+  it('sin copia del fichero de versión, el que puso el launcher se aparta', async () => {
+    escribir('Data/a.MPQ', 'a1');
+    const r1 = intento({ poner: [['Data/a.MPQ', 'a2']], completo: true });
+    expect(r1.registro.version_fichero_antes).toBeNull();
+    await deshacer(motor(0).m);
+    expect(leer('ralvo_version.json')).toBeNull();
+    expect(readFileSync(path.join(r1.carpeta, 'deshecho', 'ralvo_version.json'), 'utf8')).toBe(
+      version('1.1'),
+    );
+  });
+
+  it('una ruta del registro que sale de la carpeta del juego se salta', async () => {
+    cliente10();
+    const r1 = intento({ poner: [['Data/a.MPQ', 'a2']], completo: true });
+    const fuera = path.join(raiz, 'fuera.txt');
+    writeFileSync(fuera, 'no tocar');
+    const g = registro(r1.carpeta);
+    g.entradas.push({ ruta: '../fuera.txt', accion: 'creado', sha_antes: '', sha_despues: '' });
+    writeFileSync(path.join(r1.carpeta, 'registro.json'), JSON.stringify(g));
+    await deshacer(motor(0).m);
+    expect(readFileSync(fuera, 'utf8')).toBe('no tocar');
+    expect(leer('Data/a.MPQ')).toBe('a1');
+  });
+
+  it.each([
+    [
+      'en modo desarrollador',
+      () => escribir('ralvo_desarrollo.marca', ''),
+      0,
+      'Modo desarrollador (ralvo_desarrollo.marca): no se deshace nada en este cliente.',
+      false,
+    ],
+    [
+      'sin nada que deshacer',
+      () => rmSync(path.join(game, 'Respaldo del launcher'), { recursive: true }),
+      0,
+      'No hay ninguna actualización que deshacer.',
+      false,
+    ],
+    ['si el jugador dice que no', () => {}, 1, 'No se ha deshecho nada.', true],
+  ])('%s no cambia nada', async (_caso, preparar, respuesta, mensaje, conCarpeta) => {
+    cliente10();
+    const r1 = intento({ poner: [['Data/a.MPQ', 'a2']], completo: true });
+    preparar();
+    const r = await deshacer(motor(respuesta).m);
+    expect(r).toMatchObject({ hecho: false, mensaje, restaurados: 0, apartados: 0 });
+    expect(r.carpeta).toBe(conCarpeta ? r1.carpeta : null);
+    expect(r.cancelado === true).toBe(respuesta === 1);
+    expect(leer('Data/a.MPQ')).toBe('a2');
+  });
+
+  it('un deshacer cortado a mitad deja un cliente que se lee como la versión vieja', async () => {
+    cliente10();
+    intento({
+      poner: [
+        ['Data/a.MPQ', 'a2'],
+        ['Data/b.MPQ', 'b2'],
+        ['manifiesto.json', JSON.stringify({ version: '1.1' })],
+      ],
+      completo: true,
+    });
+    // Dies at the first move of a file under Data.
+    corte.desde = (o, d) =>
+      o.includes(`${path.sep}Data${path.sep}`) || d.includes(`${path.sep}Data${path.sep}`);
+    await expect(deshacer(motor(0).m)).rejects.toThrow();
+    corte.desde = null;
+
+    expect(leer('Data/a.MPQ')).toBe('a2');
+    expect(leerVersionInstalada(game).version).toBe('1.0');
+    // The chain was not marked undone: the next undo finishes the job.
+    expect(cadenaDeshacer(game)).toHaveLength(1);
+    await deshacer(motor(0).m);
+    expect([leer('Data/a.MPQ'), leer('Data/b.MPQ')]).toEqual(['a1', 'b1']);
+  });
+
+  it('fechaLegible deja tal cual un texto que no es una fecha', () => {
+    expect(fechaLegible('ayer')).toBe('ayer');
+    expect(fechaLegible('2024-05-01T11:45:10.000Z')).toBe(
+      new Date('2024-05-01T11:45:10.000Z').toLocaleString('es-ES'),
+    );
+  });
+});

@@ -1,0 +1,420 @@
+// The patch service: the one door from the page to the patch engine. One operation on the game
+// folder at a time (the busy test and the taking of the flag are one synchronous step), a fresh
+// engine for each, its questions shown as message boxes, its reports forwarded as events.
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import type { Almacen } from '../ajustes';
+import {
+  API_PARCHES_R2,
+  carpetaUsuario,
+  EXE,
+  MANIFIESTO_URL,
+  MEGA_URL,
+  PARCHES_BASE,
+  VERSION,
+} from '../constantes';
+import { logger } from '../logger';
+import type { Pregunta, Preguntar } from '../plataforma/preguntas';
+import type { Registro } from '../puente';
+import { esCancelado } from '../red/http';
+import {
+  actualizar,
+  type ModoActualizar,
+  type MotorActualizar,
+  type ResultadoActualizacion,
+} from './actualizar';
+import { crearColocacion } from './colocar';
+import { normalizarConcurrencia, urlDescargaPermitida } from './descargas';
+import { deshacer, type InformeDeshacer } from './deshacer';
+import { leerVersionInstalada, modoDesarrollo } from './manifiesto';
+import { crearMotorParches, type OpcionesMotorParches } from './motor';
+import { actualizacionAMedias, ultimoRespaldo } from './respaldo';
+import type { ComprobacionCliente } from './tiposParches';
+
+/** Size of the full client shown while no manifest says it. */
+export const TAMANO_CLIENTE_COMPLETO = 86_040_462_031;
+
+export const TEXTOS_SERVICIO = {
+  sinCarpeta: 'Elige primero la carpeta del juego.',
+  enCurso: 'Ya hay una operación en curso',
+  espera: 'Espera a que termine la operación en curso.',
+  cierraJuego: (verbo: string) => `Cierra Ralvo Quenlar antes de ${verbo}.`,
+  cancelado: 'Cancelado. Lo que ya se había cambiado tiene su copia en «Respaldo del launcher».',
+  instalando: 'Espera a que termine la instalación.',
+  aMedias: (a: string) =>
+    `La actualización a la versión ${a} se cortó a mitad: termínala antes de jugar (botón ACTUALIZAR o «Deshacer la última actualización»).`,
+};
+
+/** The player's text for an error of the patch work. */
+export function traducirError(e: unknown): string {
+  const texto = e instanceof Error ? String(e.message) : String(e);
+  const t = texto.toLowerCase();
+  if (t.includes('enospc')) return 'No queda espacio en el disco.';
+  if (
+    ['enotfound', 'eai_again', 'econnrefused', 'econnreset', 'etimedout', 'timeout', 'network error'].some(
+      (c) => t.includes(c),
+    )
+  ) {
+    return 'No hay conexión con el servidor de parches. Vuelve a intentarlo en un rato.';
+  }
+  if (t.includes('status code 404')) return 'Falta un archivo en el servidor de parches (404).';
+  return texto;
+}
+
+export type { ComprobacionCliente };
+
+export interface ActualizacionTerminada {
+  version: string;
+  archivos: number;
+  bytes: number;
+  hecho: boolean;
+  mensaje: string;
+  respaldo: string | null;
+}
+
+export interface ResultadoDeshacer {
+  ok: boolean;
+  mensaje: string;
+}
+
+/** The engine's operations that this service drives. */
+export interface MotorParches {
+  comprobar(completa: boolean): Promise<ComprobacionCliente>;
+  actualizar(modo: ModoActualizar, trasInstalar: boolean): Promise<ResultadoActualizacion>;
+  deshacer(): Promise<InformeDeshacer>;
+}
+
+/** What the service gives every engine it builds. */
+export type OpcionesMotor = OpcionesMotorParches & {
+  signal: AbortSignal;
+  estado(texto: string): void;
+  progreso(p: unknown): void;
+};
+
+/** The real engine: the check, the placement of file lists, the update and the undo over one state. */
+export function motorReal(op: OpcionesMotor): MotorParches {
+  const motor = crearMotorParches(op);
+  const colocacion = crearColocacion(motor);
+  const paraActualizar: MotorActualizar = {
+    gamePath: motor.gamePath,
+    exe: motor.exe,
+    versionLauncher: motor.versionLauncher,
+    log: motor.log,
+    estado: motor.estado,
+    preguntar: motor.preguntar,
+    abortado: motor.abortado,
+    descargarManifiesto: motor.descargarManifiesto,
+    analizar: motor.analizar,
+    diferenciasDe: motor.diferenciasDe,
+    calcularSHA256: (f) => motor.calcularSHA256(f),
+    escribirVersion: motor.escribirVersion,
+    colocarLista: colocacion.colocarLista,
+    desdeR2: colocacion.desdeR2,
+  };
+  return {
+    comprobar: (completa) => motor.comprobar(completa),
+    actualizar: (modo, trasInstalar) => actualizar(paraActualizar, modo, trasInstalar),
+    deshacer: () => deshacer(motor),
+  };
+}
+
+/** What the service needs of the game service. */
+export interface ServicioJuego {
+  getGamePath(): string;
+  /** True while the game runs; answers at once. */
+  juegoAbierto(): boolean | Promise<boolean>;
+}
+
+/** The main window as this service uses it. */
+export interface VentanaParches {
+  /** Dropped once the window is gone. */
+  enviar(canal: string, datos?: unknown): void;
+  /** Modal message box of the window; cancel when the window is gone. */
+  preguntar?: Preguntar;
+}
+
+export interface OpcionesServicio {
+  crearMotor?: (op: OpcionesMotor) => MotorParches;
+  /** Message boxes; the window's own by default. */
+  preguntar?: Preguntar;
+  carpetaUsuario?: string;
+  log?: typeof logger;
+  constantes?: Partial<{
+    MANIFIESTO_URL: string;
+    PARCHES_BASE: string;
+    API_PARCHES_R2: string;
+    MEGA_URL: string;
+    EXE: string;
+    VERSION: string;
+  }>;
+}
+
+export interface ServicioParches {
+  comprobar(completa?: boolean): Promise<ComprobacionCliente>;
+  /** Runs to its end in the background and reports only through events. */
+  actualizar(completa: boolean, trasInstalar: boolean): Promise<void>;
+  deshacer(): Promise<ResultadoDeshacer>;
+  cancelar(): void;
+  estaOcupado(): boolean;
+  /** The text that refuses play while an update is cut halfway, else "". */
+  aMedias(): string;
+}
+
+type Tipo = 'parches' | 'addons';
+
+const CANALES: Record<Tipo, { estado: string; progreso: string }> = {
+  parches: { estado: 'patch:status', progreso: 'patch:progress' },
+  addons: { estado: 'addons:status', progreso: 'addons:progress' },
+};
+
+function esCarpeta(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function createPatchService(
+  win: VentanaParches,
+  store: Almacen,
+  gameService: ServicioJuego,
+  opciones: OpcionesServicio = {},
+): ServicioParches {
+  const log = opciones.log ?? logger;
+  const c = {
+    MANIFIESTO_URL,
+    PARCHES_BASE,
+    API_PARCHES_R2,
+    MEGA_URL,
+    EXE,
+    VERSION,
+    ...opciones.constantes,
+  };
+  const crear = opciones.crearMotor ?? motorReal;
+  const preguntar: Preguntar = (p) => {
+    const f = opciones.preguntar ?? win.preguntar;
+    return f ? f(p) : Promise.resolve(p.cancelar);
+  };
+
+  let ocupado = false;
+  let activo: AbortController | null = null;
+
+  const enviar = (canal: string, datos?: unknown) => {
+    try {
+      win.enviar(canal, datos);
+    } catch {
+      // the window is gone: events are dropped
+    }
+  };
+
+  /** The saved folder, only when it exists on disk. */
+  function carpeta(): string | null {
+    const g = gameService.getGamePath();
+    return typeof g === 'string' && g && esCarpeta(g) ? g : null;
+  }
+
+  /** Takes the busy flag when it is free; the test and the taking are one step. */
+  function tomar(): boolean {
+    if (ocupado) return false;
+    ocupado = true;
+    return true;
+  }
+
+  function soltar(): void {
+    ocupado = false;
+    activo = null;
+  }
+
+  function motor(gamePath: string, tipo: Tipo, senal: AbortSignal): MotorParches {
+    const canales = CANALES[tipo];
+    return crear({
+      gamePath,
+      manifiestoUrl: c.MANIFIESTO_URL,
+      basePermitida: c.PARCHES_BASE,
+      exe: c.EXE,
+      versionLauncher: c.VERSION,
+      dirCache: path.join(opciones.carpetaUsuario ?? carpetaUsuario(), 'verificacion'),
+      urlClienteCompleto: c.MEGA_URL,
+      signal: senal,
+      estado: (t) => enviar(canales.estado, t),
+      progreso: (p) => enviar(canales.progreso, p),
+      preguntar: (p) => preguntar(p as unknown as Pregunta),
+      log,
+      apiParchesR2: c.API_PARCHES_R2 || undefined,
+      urlDescargaPermitida: (u) => urlDescargaPermitida(u),
+      concurrencia: normalizarConcurrencia(store.get('descargasSimultaneas')),
+      respaldo: ultimoRespaldo,
+    });
+  }
+
+  /** The check record of a check that the engine did not answer. */
+  function vacia(
+    estado: ComprobacionCliente['estado'],
+    gamePath: string | null,
+    error?: string,
+  ): ComprobacionCliente {
+    const r: ComprobacionCliente = {
+      estado,
+      versionServidor: '',
+      versionLocal: gamePath ? leerVersionInstalada(gamePath).version : '',
+      pendientes: { count: 0, bytes: 0 },
+      faltaBase: { count: 0, bytes: 0, ejemplos: [] },
+      retirar: 0,
+      clienteCompleto: { url: c.MEGA_URL, tamano: TAMANO_CLIENTE_COMPLETO, version: '' },
+      desarrollo: gamePath ? modoDesarrollo(gamePath).activo : false,
+      diferencias: null,
+      aviso: '',
+      respaldo: gamePath ? ultimoRespaldo(gamePath) : null,
+    };
+    if (error !== undefined) r.error = error;
+    return r;
+  }
+
+  const fueCancelado = (e: unknown, senal?: AbortSignal) =>
+    esCancelado(e) || mensajeDe(e) === 'CANCELED' || senal?.aborted === true;
+
+  return {
+    async comprobar(completa = false) {
+      const g = carpeta();
+      if (!g) return vacia('sin-carpeta', null);
+      if (!tomar()) return vacia('error-manifiesto', g, TEXTOS_SERVICIO.enCurso);
+      const control = new AbortController();
+      activo = control;
+      try {
+        const r = await motor(g, 'parches', control.signal).comprobar(Boolean(completa));
+        if (r.estado === 'error-manifiesto') r.aMedias = actualizacionAMedias(g);
+        return r;
+      } catch (e) {
+        if (fueCancelado(e, control.signal)) return vacia('cancelado', g);
+        log.warn('No se pudo comprobar el cliente:', mensajeDe(e));
+        return vacia('error-manifiesto', g, mensajeDe(e));
+      } finally {
+        soltar();
+      }
+    },
+
+    async actualizar(completa, trasInstalar) {
+      const g = carpeta();
+      if (!g) {
+        enviar('patch:error', TEXTOS_SERVICIO.sinCarpeta);
+        return;
+      }
+      if (!tomar()) return;
+      let control: AbortController | null = null;
+      try {
+        if (await gameService.juegoAbierto()) {
+          enviar('patch:error', TEXTOS_SERVICIO.cierraJuego(completa ? 'reparar' : 'actualizar'));
+          return;
+        }
+        control = new AbortController();
+        activo = control;
+        const r = await motor(g, 'parches', control.signal).actualizar(
+          completa ? 'reparar' : 'actualizar',
+          completa ? false : Boolean(trasInstalar),
+        );
+        if (r.cancelado) {
+          enviar('patch:cancelled', r.mensaje);
+          return;
+        }
+        if (r.hecho) store.set('lastClientVersion', r.version);
+        const fin: ActualizacionTerminada = {
+          version: r.version,
+          archivos: r.archivos,
+          bytes: r.bytes,
+          hecho: r.hecho,
+          mensaje: r.mensaje,
+          respaldo: r.respaldo ?? null,
+        };
+        enviar('patch:complete', fin);
+      } catch (e) {
+        if (fueCancelado(e, control?.signal)) {
+          log.info('Actualización cancelada');
+          enviar('patch:cancelled', TEXTOS_SERVICIO.cancelado);
+        } else {
+          log.error('Error al actualizar:', mensajeDe(e));
+          enviar('patch:error', traducirError(e));
+        }
+      } finally {
+        soltar();
+      }
+    },
+
+    async deshacer() {
+      const g = carpeta();
+      if (!g) return { ok: false, mensaje: TEXTOS_SERVICIO.sinCarpeta };
+      // The flag is taken before the game test so that nothing can start between the two.
+      if (!tomar()) return { ok: false, mensaje: TEXTOS_SERVICIO.espera };
+      try {
+        if (await gameService.juegoAbierto())
+          return { ok: false, mensaje: TEXTOS_SERVICIO.cierraJuego('deshacer') };
+        const control = new AbortController();
+        activo = control;
+        const r = await motor(g, 'parches', control.signal).deshacer();
+        return { ok: r.hecho === true, mensaje: r.mensaje };
+      } catch (e) {
+        log.error('Error al deshacer:', mensajeDe(e));
+        return { ok: false, mensaje: `No se pudo deshacer: ${mensajeDe(e)}` };
+      } finally {
+        soltar();
+      }
+    },
+
+    cancelar() {
+      activo?.abort();
+      enviar('patch:status', 'Cancelado');
+      enviar('addons:status', 'Cancelado');
+    },
+
+    estaOcupado: () => ocupado,
+
+    aMedias() {
+      const g = carpeta();
+      if (!g) return '';
+      try {
+        const x = actualizacionAMedias(g);
+        return x ? TEXTOS_SERVICIO.aMedias(x.a) : '';
+      } catch {
+        return '';
+      }
+    },
+  };
+}
+
+export interface DepsParches {
+  parches: ServicioParches;
+  /** The install service; absent while it is not built. */
+  instalacion?: { estaOcupado(): boolean };
+  /** The self-update service; absent while it is not built. */
+  actualizador?: { cerrandose(): boolean; avisarCambio(): void };
+}
+
+/** The patch requests of the page. The add-on requests are registered by the add-on service. */
+export function registrarParches(registro: Registro, deps: DepsParches): void {
+  const { parches, instalacion, actualizador } = deps;
+  // The bridge's records are loose until their files are refined; these are the engine's own.
+  registro.manejar('checkUpdate', async (completa) => (await parches.comprobar(Boolean(completa))) as never);
+  registro.manejar('startUpdate', (completa, trasInstalar) => {
+    if (instalacion?.estaOcupado() || parches.estaOcupado()) return false;
+    if (actualizador?.cerrandose()) return false;
+    const reparar = Boolean(completa);
+    void parches.actualizar(reparar, reparar ? false : Boolean(trasInstalar)).finally(() => {
+      try {
+        actualizador?.avisarCambio();
+      } catch {
+        // the self-update looks again on its own schedule
+      }
+    });
+    return true;
+  });
+  registro.manejar('undoUpdate', async () => {
+    if (instalacion?.estaOcupado()) return { ok: false, mensaje: TEXTOS_SERVICIO.instalando };
+    return { ...(await parches.deshacer()) };
+  });
+  registro.manejar('cancelUpdate', () => {
+    parches.cancelar();
+    return true as const;
+  });
+}
