@@ -1,0 +1,255 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cargarCache, claveCliente, ficheroCache, guardarCache } from './cacheVerificacion';
+import { validarManifiesto } from './manifiesto';
+import { compararConServidor, crearMotorParches, fmtMB, pesoOrden, textoDiferencias } from './motor';
+import { absoluta, escribirJson, leerJson } from './rutasJuego';
+
+const BASE = 'http://127.0.0.1:1/parches/';
+const sha = (t: string | Buffer) => createHash('sha256').update(t).digest('hex');
+
+let dir: string;
+let game: string;
+let cache: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'motor-'));
+  game = path.join(dir, 'juego');
+  cache = path.join(dir, 'verificacion');
+  mkdirSync(game);
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function poner(rel: string, contenido: string | Buffer) {
+  const p = path.join(game, ...rel.split('/'));
+  mkdirSync(path.dirname(p), { recursive: true });
+  writeFileSync(p, contenido);
+  return p;
+}
+
+function manifiesto(ficheros: object[], extra: object = {}) {
+  return validarManifiesto({ formato: 1, version: '2.0', base_url: BASE, ficheros, ...extra }, BASE);
+}
+const entrada = (ruta: string, contenido: string, extra: object = {}) => ({
+  ruta,
+  tamano: Buffer.byteLength(contenido),
+  sha256: sha(contenido),
+  origen: 'vps',
+  ...extra,
+});
+const motor = (extra: object = {}) =>
+  crearMotorParches({ gamePath: game, manifiestoUrl: '', basePermitida: BASE, dirCache: cache, ...extra });
+
+describe('small helpers', () => {
+  it.each<[number, string]>([
+    [5_500_000, '5,5 MB'],
+    [1_234_567_890, '1,23 GB'],
+    [0, '0,0 MB'],
+    [999_999_999, '1000,0 MB'],
+  ])('fmtMB(%i) = %s', (n, t) => expect(fmtMB(n)).toBe(t));
+
+  it.each<[{ ruta: string; clase?: string }, number]>([
+    [{ ruta: 'RALVO QUENLAR.EXE' }, 3],
+    [{ ruta: 'Bin/Ralvo Quenlar.exe' }, 1],
+    [{ ruta: 'Bin/x.dll', clase: 'exe' }, 2],
+    [{ ruta: 'MANIFIESTO.JSON' }, 4],
+    [{ ruta: 'Data/a.MPQ' }, 1],
+  ])('pesoOrden(%o) = %i', (f, p) => expect(pesoOrden(f, 'Ralvo Quenlar.exe')).toBe(p));
+
+  it.each<[string, string, string | undefined, number]>([
+    ['2.0', '', undefined, 0],
+    ['2.0', '2025-05-01T00:00:00Z', '2025-05-02T00:00:00Z', -1],
+    ['2.0', '2025-05-03T00:00:00Z', '2025-05-02T00:00:00Z', 0],
+    ['2.0', '2025-05-01T00:00:00Z', undefined, 0],
+    ['2.1', '', '2025-05-02T00:00:00Z', 1],
+    ['1.9', '', undefined, -1],
+  ])('installed %s (stamp %o) against 2.0 (stamp %o) → %i', (v, pi, ps, r) => {
+    expect(
+      compararConServidor(
+        { version: v, publicado: pi, manifiesto: '', launcher: '' },
+        { version: '2.0', publicado: ps },
+      ),
+    ).toBe(r);
+  });
+
+  it('words differences', () => {
+    expect(textoDiferencias({ faltan: 2, distintos: 0, modificados: 1, bytes: 0, ejemplos: [] })).toBe(
+      '1 con cambios propios o más nuevos, 2 que faltan',
+    );
+  });
+});
+
+describe('game folder paths and JSON files', () => {
+  it('finds an existing path whatever its case, keeping the manifest case for what is new', () => {
+    poner('data/Patch-A.mpq', 'x');
+    expect(absoluta(game, 'Data/patch-a.MPQ')).toBe(path.join(game, 'data', 'Patch-A.mpq'));
+    expect(absoluta(game, 'DATA/nuevo/B.MPQ')).toBe(path.join(game, 'data', 'nuevo', 'B.MPQ'));
+    poner('Data/Patch-A.mpq', 'y');
+    expect(absoluta(game, 'Data/Patch-A.mpq')).toBe(path.join(game, 'Data', 'Patch-A.mpq'));
+  });
+
+  it('writes JSON whole through a temporary file and reads damaged files as nothing', () => {
+    const p = path.join(dir, 'a', 'b.json');
+    escribirJson(p, { x: 1 }, 2);
+    expect(leerJson(p)).toEqual({ x: 1 });
+    writeFileSync(p, '{ roto');
+    expect(leerJson(p)).toBeUndefined();
+    expect(leerJson(path.join(dir, 'no.json'))).toBeUndefined();
+  });
+
+  it('keys the cache file by the folder and reads a damaged one as empty', () => {
+    expect(path.basename(ficheroCache(cache, game))).toBe(
+      `${createHash('sha1').update(claveCliente(game)).digest('hex').slice(0, 16)}.json`,
+    );
+    guardarCache(cache, game, { 'data/a': { size: 1, mtime: 2, sha256: sha('a') }, 'data/b': { size: 'x' } });
+    expect(Object.keys(cargarCache(cache, game))).toEqual(['data/a']);
+    writeFileSync(ficheroCache(cache, game), '[');
+    expect(cargarCache(cache, game)).toEqual({});
+  });
+});
+
+describe('classification of the files', () => {
+  it('sorts every file by what is on disk', async () => {
+    const viejo = 'contenido viejo';
+    poner('Data/ok.MPQ', 'bien');
+    poner('Data/anterior.MPQ', viejo);
+    poner('Data/propio.MPQ', 'mio');
+    poner('Data/repetido.MPQ', 'otro');
+    poner('Data/local.MPQ', 'del cliente viejo');
+    poner('Data/version.MPQ', 'del fichero de versión');
+    mkdirSync(path.join(game, 'Data', 'carpeta.MPQ'), { recursive: true });
+    poner('Data/solo.lua', 'cualquier cosa');
+    poner('Data/base-bien.MPQ', 'base');
+    poner('Data/base-mal.MPQ', 'BASE');
+    poner('Data/base-corto.MPQ', 'ba');
+    poner(
+      'manifiesto.json',
+      JSON.stringify({
+        version: '1.0',
+        ficheros: [{ ruta: 'Data\\local.MPQ', sha256: sha('del cliente viejo') }],
+      }),
+    );
+    poner(
+      'ralvo_version.json',
+      JSON.stringify({ version: '1.0', ficheros: { 'data/version.mpq': sha('del fichero de versión') } }),
+    );
+    const m = manifiesto(
+      [
+        entrada('Data/ok.MPQ', 'bien'),
+        entrada('Data/anterior.MPQ', 'nuevo'),
+        entrada('Data/propio.MPQ', 'nuevo'),
+        entrada('Data/repetido.MPQ', 'nuevo'),
+        entrada('Data/local.MPQ', 'nuevo'),
+        entrada('Data/version.MPQ', 'nuevo'),
+        entrada('Data/carpeta.MPQ', 'nuevo'),
+        entrada('Data/falta.MPQ', 'nuevo'),
+        entrada('Data/falta-solo.lua', 'x', { solo_si_falta: true }),
+        entrada('Data/solo.lua', 'x', { solo_si_falta: true }),
+        entrada('Data/base-bien.MPQ', 'base', { origen: 'cliente' }),
+        entrada('Data/base-mal.MPQ', 'base', { origen: 'cliente' }),
+        entrada('Data/base-corto.MPQ', 'base', { origen: 'cliente' }),
+        entrada('Data/base-falta.MPQ', 'base', { origen: 'cliente' }),
+        entrada('manifiesto.json', '{"version":"2.0"}'),
+      ],
+      // An earlier hash of one path does not make the same content known under another.
+      { anteriores: { 'Data/anterior.MPQ': [sha(viejo)], 'Data/otra.MPQ': [sha('otro')] } },
+    );
+    const rutas = (l: Array<{ ruta: string }>) => l.map((f) => f.ruta);
+    const rapida = await motor().analizar(m, false);
+    expect(rutas(rapida.faltan)).toEqual(['Data/falta.MPQ', 'Data/falta-solo.lua']);
+    expect(rutas(rapida.conocidos)).toEqual([
+      'Data/anterior.MPQ',
+      'Data/local.MPQ',
+      'Data/version.MPQ',
+      'manifiesto.json',
+    ]);
+    expect(rutas(rapida.modificados)).toEqual(['Data/propio.MPQ', 'Data/repetido.MPQ', 'Data/carpeta.MPQ']);
+    expect(rutas(rapida.faltaBase)).toEqual(['Data/base-corto.MPQ', 'Data/base-falta.MPQ']);
+    expect(rapida.shaLocal['data/propio.mpq']).toBe(sha('mio'));
+    const completa = await motor().analizar(m, true);
+    expect(rutas(completa.faltaBase)).toEqual([
+      'Data/base-mal.MPQ',
+      'Data/base-corto.MPQ',
+      'Data/base-falta.MPQ',
+    ]);
+  });
+
+  it('sets aside only old packages that are present with the published content and size', async () => {
+    poner('Data/ralvo-a.rvk', 'paquete');
+    poner('Data/ralvo-b.rvk', 'paquete');
+    poner('Data/ralvo-c.rvk', 'cambiado');
+    const m = manifiesto([], {
+      retirar: [
+        { ruta: 'Data/ralvo-a.rvk', sha256: sha('paquete'), tamano: 7 },
+        { ruta: 'Data/ralvo-b.rvk', sha256: sha('paquete'), tamano: 99 },
+        { ruta: 'Data/ralvo-c.rvk', sha256: sha('paquete') },
+        { ruta: 'Data/ralvo-d.rvk', sha256: sha('paquete') },
+      ],
+    });
+    expect((await motor().analizar(m, false)).retirar.map((r) => r.ruta)).toEqual(['Data/ralvo-a.rvk']);
+  });
+
+  it('trusts the cache only on a quick check and only while size and time hold', async () => {
+    const p = poner('Data/p.MPQ', 'AAAA');
+    utimesSync(p, 1_700_000_000, 1_700_000_000);
+    const m = manifiesto([entrada('Data/p.MPQ', 'AAAA')]);
+    expect((await motor().analizar(m, false)).modificados).toEqual([]);
+    // Same size and time, other content: the quick check keeps the cached hash.
+    writeFileSync(p, 'BBBB');
+    utimesSync(p, 1_700_000_000, 1_700_000_000);
+    expect((await motor().analizar(m, false)).modificados).toEqual([]);
+    expect((await motor().analizar(m, true)).modificados.map((f) => f.ruta)).toEqual(['Data/p.MPQ']);
+    // The full check stored the fresh hash: the quick one now sees it too.
+    expect((await motor().analizar(m, false)).modificados.map((f) => f.ruta)).toEqual(['Data/p.MPQ']);
+    // Another time: hashed again.
+    writeFileSync(p, 'AAAA');
+    expect((await motor().analizar(m, false)).modificados).toEqual([]);
+  });
+
+  it('reports progress at most every 250 ms of the clock, and stops with CANCELED', async () => {
+    const grande = Buffer.alloc(3 * 1024 * 1024 + 5, 1);
+    poner('Data/g.MPQ', grande);
+    poner('Data/h.MPQ', 'h');
+    const m = manifiesto([
+      { ruta: 'Data/g.MPQ', tamano: grande.length, sha256: sha(grande), origen: 'vps' },
+      entrada('Data/h.MPQ', 'h'),
+      entrada('Data/base.MPQ', 'no cuenta', { origen: 'cliente' }),
+    ]);
+    let t = 0;
+    const reloj = { ahora: () => (t += 150), dormir: async () => {} };
+    const vistos: Array<Record<string, unknown>> = [];
+    await motor({ reloj, progreso: (p: Record<string, unknown>) => vistos.push(p) }).analizar(m, false);
+    // One chunk every 150 ms: g's four chunks at 150, 300, 450, 600 send at 150 and 450; h at 750.
+    expect(vistos.map((p) => [p.fileIndex, p.fileProgress, p.totalProgress])).toEqual([
+      [1, 33, 33],
+      [1, 99, 99],
+      [2, 100, 100],
+    ]);
+    expect(vistos[0]).toMatchObject({
+      fase: 'verificando',
+      totalFiles: 3,
+      currentFile: 'g.MPQ',
+      speed: 0,
+      total: grande.length + 1,
+    });
+
+    const ac = new AbortController();
+    const cancelar = motor({ signal: ac.signal, progreso: () => ac.abort() });
+    await expect(cancelar.analizar(m, true)).rejects.toThrow('CANCELED');
+    // The cache gathered so far is still saved.
+    expect(cargarCache(cache, game)).toBeTypeOf('object');
+  });
+
+  it('hashes a file or its first bytes into a running hash', async () => {
+    const p = poner('x.bin', 'abcdef');
+    const m = motor();
+    expect(await m.calcularSHA256(p)).toBe(sha('abcdef'));
+    const h = createHash('sha256');
+    expect(await m.calcularSHA256(p, undefined, h, 3)).toBe('');
+    h.update('XYZ');
+    expect(h.digest('hex')).toBe(sha('abcXYZ'));
+    expect(await m.calcularSHA256(p, undefined, undefined, 0)).toBe('');
+  });
+});
