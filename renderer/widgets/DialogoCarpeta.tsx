@@ -5,6 +5,7 @@
 
 import { type CSSProperties, type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { Icono } from '../Icono';
+import { ESTILO_DIALOGO } from './DialogoPregunta';
 
 export interface LugarCarpeta {
   nombre: string;
@@ -68,38 +69,13 @@ export function unir(carpeta: string, nombre: string): string {
   return carpeta.endsWith(sep) ? carpeta + nombre : carpeta + sep + nombre;
 }
 
+const D = ESTILO_DIALOGO;
+
 const S: Record<string, CSSProperties> = {
-  fondo: {
-    position: 'fixed',
-    inset: 0,
-    zIndex: 1000,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    background: 'rgba(5, 3, 9, 0.72)',
-    backdropFilter: 'blur(2px)',
-  },
-  caja: {
-    width: 'min(760px, calc(100vw - 48px))',
-    height: 'min(540px, calc(100vh - 64px))',
-    display: 'flex',
-    flexDirection: 'column',
-    background: 'linear-gradient(180deg, #1c1229 0%, #130c1c 100%)',
-    border: '1px solid rgba(205, 168, 117, 0.35)',
-    borderRadius: 10,
-    boxShadow: '0 24px 64px rgba(0, 0, 0, 0.6)',
-    color: '#ece3d3',
-    fontFamily: 'var(--fuente-texto, Inter, system-ui, sans-serif)',
-    outline: 'none',
-  },
-  cabeza: { display: 'flex', alignItems: 'center', gap: 12, padding: '16px 20px 10px' },
-  titulo: {
-    margin: 0,
-    fontFamily: 'var(--fuente-titulo, Cinzel, serif)',
-    fontSize: 17,
-    fontWeight: 600,
-    color: '#eed89d',
-  },
+  fondo: D.fondo,
+  caja: { ...D.caja, width: 'min(760px, calc(100vw - 48px))', height: 'min(540px, calc(100vh - 64px))' },
+  cabeza: { ...D.cabeza, padding: '16px 20px 10px' },
+  titulo: { ...D.titulo, fontSize: 17 },
   barra: { display: 'flex', gap: 8, padding: '0 20px 10px' },
   entrada: {
     flex: 1,
@@ -144,24 +120,9 @@ const S: Record<string, CSSProperties> = {
   filaElegida: { background: 'rgba(130, 86, 180, 0.45)' },
   nota: { padding: '6px 20px 0', fontSize: 12.5, color: '#b9aec4', minHeight: 18 },
   error: { color: '#f08a7a' },
-  pie: { display: 'flex', gap: 10, padding: '12px 20px 16px', alignItems: 'center' },
-  boton: {
-    minWidth: 96,
-    padding: '8px 16px',
-    borderRadius: 6,
-    border: '1px solid rgba(205, 168, 117, 0.35)',
-    background: 'rgba(82, 45, 118, 0.35)',
-    color: '#ece3d3',
-    font: 'inherit',
-    fontSize: 13.5,
-    cursor: 'pointer',
-  },
-  botonDefecto: {
-    background: 'linear-gradient(180deg, #eed89d 0%, #cda875 100%)',
-    border: '1px solid #cda875',
-    color: '#24123a',
-    fontWeight: 600,
-  },
+  pie: { ...D.pie, alignItems: 'center', padding: '12px 20px 16px', flexWrap: 'nowrap' },
+  boton: D.boton,
+  botonDefecto: D.botonDefecto,
 };
 
 export function DialogoCarpeta({ canal }: { canal: CanalCarpetas }) {

@@ -46,7 +46,8 @@ export function leerPregunta(d: unknown): PreguntaPagina | null {
   };
 }
 
-const S: Record<string, CSSProperties> = {
+/** The look of the core's modal boxes; the folder dialog wears it too. */
+export const ESTILO_DIALOGO: Record<string, CSSProperties> = {
   fondo: {
     position: 'fixed',
     inset: 0,
@@ -114,6 +115,8 @@ const S: Record<string, CSSProperties> = {
     fontWeight: 600,
   },
 };
+
+const S = ESTILO_DIALOGO;
 
 export function DialogoPregunta({ canal }: { canal: CanalPreguntas }) {
   const [cola, setCola] = useState<PreguntaPagina[]>([]);
