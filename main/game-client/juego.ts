@@ -240,8 +240,13 @@ export function createGameService(store: Almacen, deps: DepsJuego = {}): Servici
 
   // The watch also reads the system's process list where that takes another process.
   async function juegoCorriendo(): Promise<boolean> {
-    if (juegoAbierto()) return true;
-    if (sistema !== 'win32' && procesos.listarYa() !== null) return false;
+    if (arrancando || hijo?.vivo()) return true;
+    if (sistema === 'win32') {
+      if (juegoAbierto()) return true;
+    } else {
+      const ya = procesos.listarYa();
+      if (ya) return ya.some((p) => esDelEjecutable(p, EXE));
+    }
     try {
       return (await procesos.listar()).some((p) => esDelEjecutable(p, EXE));
     } catch (e) {
