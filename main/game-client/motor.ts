@@ -6,9 +6,12 @@ import { lstatSync, type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCancelado, pedirJson } from '../red/http';
+import { actualizar, type ModoActualizar, type PreguntaParche } from './actualizar';
 import { type CacheVerificacion, cargarCache, guardarCache, hashEnCache } from './cacheVerificacion';
+import { type Colocacion, crearColocacion } from './colocar';
 import { comprobar } from './comprobar';
 import { normalizarConcurrencia, RELOJ_REAL, Regulador, type Reloj, SIN_RED_MAX_MS } from './descargas';
+import { deshacer } from './deshacer';
 import {
   compararVersion,
   escribirVersion,
@@ -20,6 +23,7 @@ import {
   SHA,
   validarManifiesto,
 } from './manifiesto';
+import { type Respaldo, ultimoRespaldo } from './respaldo';
 import { absoluta, escribirJson, leerJson } from './rutasJuego';
 import type {
   AnalisisCliente,
@@ -56,13 +60,6 @@ export interface ProgresoVerificacion {
   total: number;
 }
 
-/** A question for the player: the answer is the index of the chosen button. */
-export interface Pregunta {
-  botones: string[];
-  cancelar: number;
-  [campo: string]: unknown;
-}
-
 export interface OpcionesMotorParches {
   gamePath: string;
   manifiestoUrl: string;
@@ -74,7 +71,7 @@ export interface OpcionesMotorParches {
   signal?: AbortSignal;
   estado?(texto: string): void;
   progreso?(p: unknown): void;
-  preguntar?(p: Pregunta): Promise<number> | number;
+  preguntar?(p: PreguntaParche): Promise<number> | number;
   log?: LogParches;
   apiParchesR2?: string;
   urlDescargaPermitida?: (url: string) => boolean;
@@ -84,7 +81,7 @@ export interface OpcionesMotorParches {
   sinRedMaxMs?: number;
   /** Clock of progress throttling and of the waits; tests give a manual one. */
   reloj?: Reloj;
-  /** Head of the undo chain for the check record (the backups provide it). */
+  /** Head of the undo chain for the check record; the backups' own by default. */
   respaldo?: (gamePath: string) => object | null;
 }
 
@@ -234,7 +231,7 @@ export function crearMotorParches(op: OpcionesMotorParches) {
       op.progreso?.(p);
     },
     /** Asks the player; without a callback every question gets its cancel button. */
-    async preguntar(p: Pregunta): Promise<number> {
+    async preguntar(p: PreguntaParche): Promise<number> {
       return op.preguntar ? await op.preguntar(p) : p.cancelar;
     },
     abortado(): boolean {
@@ -242,7 +239,7 @@ export function crearMotorParches(op: OpcionesMotorParches) {
     },
     respaldo(): object | null {
       try {
-        return op.respaldo?.(op.gamePath) ?? null;
+        return (op.respaldo ?? ultimoRespaldo)(op.gamePath);
       } catch {
         return null;
       }
@@ -448,6 +445,34 @@ export function crearMotorParches(op: OpcionesMotorParches) {
     comprobar(completa = false): Promise<ComprobacionCliente> {
       return comprobar(motor, completa);
     },
+
+    /** Downloads and places a list through the operation's backup (answers the bytes placed). */
+    colocarLista(
+      m: ManifiestoParches,
+      poner: EntradaManifiesto[],
+      abrirRespaldo: () => Respaldo,
+      shaLocal: Record<string, string> | Map<string, string>,
+      despues?: (cache: CacheVerificacion) => Promise<void>,
+    ): Promise<number> {
+      return colocacion().colocarLista(m, poner, abrirRespaldo, shaLocal, despues);
+    },
+    /** Files of the last placed list that came from the object store. */
+    desdeR2(): number {
+      return colocado?.desdeR2() ?? 0;
+    },
+    /** Update or repair of the folder. */
+    actualizar(modo: ModoActualizar, trasInstalar = false) {
+      return actualizar(motor, modo, trasInstalar);
+    },
+    /** Undo of the last update. */
+    deshacer() {
+      return deshacer(motor);
+    },
+  };
+  let colocado: Colocacion | undefined;
+  const colocacion = () => {
+    colocado ??= crearColocacion(motor);
+    return colocado;
   };
   return motor;
 }
