@@ -126,7 +126,15 @@ describe('home page', () => {
     await page.screenshot({ path: path.join(capturas, 'inicio-1100x700.png') });
   });
 
-  it('keeps the side bar folded after a restart', async (ctx) => {
+  it('folds the side bar to its icons and keeps it folded after a restart', async (ctx) => {
+    await page.getByRole('button', { name: 'Plegar la barra' }).click();
+    await page.locator('nav.barra.plegada').waitFor();
+    await page.waitForFunction(
+      () => document.querySelector('nav.barra')?.getBoundingClientRect().width === 64,
+    );
+    await expect(page.getByRole('button', { name: 'Tienda' }).getAttribute('title')).resolves.toBe('Tienda');
+    await page.screenshot({ path: path.join(capturas, 'plegada-1100x700.png') });
+
     const ajustesChat = await page.evaluate(() =>
       (window as unknown as { ralvo: { chatAjustes(): Promise<unknown> } }).ralvo.chatAjustes().then(
         () => true,
@@ -136,8 +144,6 @@ describe('home page', () => {
     // The chat settings live in the chat's own requests; without them there is nothing to keep.
     if (!ajustesChat) ctx.skip();
 
-    await page.getByRole('button', { name: 'Plegar la barra' }).click();
-    await page.locator('nav.barra.plegada').waitFor();
     await page.waitForFunction(() =>
       (window as unknown as { ralvo: { chatAjustes(): Promise<{ barraPlegada?: boolean }> } }).ralvo
         .chatAjustes()
@@ -146,6 +152,5 @@ describe('home page', () => {
     await parar();
     await arrancar(1100, 700);
     await page.locator('nav.barra.plegada').waitFor();
-    await page.screenshot({ path: path.join(capturas, 'plegada-1100x700.png') });
   });
 });
