@@ -1,8 +1,8 @@
 // Realm status, level race, site and web-API news, and the pictures and videos that the news and
 // the shop name. Tests change any answer through `estado.reino` (see `PruebaReino`).
-import type { ServerResponse } from 'node:http';
 import { crc32, deflateSync } from 'node:zlib';
-import type { Contexto, Rol } from '../servidor';
+import { responder } from '../responder';
+import type { Rol } from '../servidor';
 
 export interface PruebaReino {
   /** Body of /api/estado (any JSON value). */
@@ -169,50 +169,7 @@ export function videoDe(ruta: string): Buffer {
   return Buffer.concat([ebml, Buffer.from('webm', 'latin1'), Buffer.from(ruta), Buffer.alloc(256, 0x2a)]);
 }
 
-// --- answers and faults ----------------------------------------------------------------------
-
-async function enviar(res: ServerResponse, ctx: Contexto, ruta: string, cuerpo: Buffer, tipo: string) {
-  const fallo = ctx.fallo(ruta);
-  switch (fallo?.t) {
-    case 'estado': {
-      const cab: Record<string, string> = { 'Content-Type': 'text/plain' };
-      if (fallo.retryAfter) cab['Retry-After'] = fallo.retryAfter;
-      res.writeHead(fallo.codigo, cab).end(fallo.cuerpo ?? '');
-      return;
-    }
-    case 'soltar':
-      res.socket?.destroy();
-      return;
-    case 'atascar':
-      res.writeHead(200, { 'Content-Type': tipo, 'Content-Length': cuerpo.length });
-      res.flushHeaders();
-      return; // the server's close destroys the socket
-    case 'cortar':
-      res.writeHead(200, { 'Content-Type': tipo, 'Content-Length': cuerpo.length });
-      res.write(cuerpo.subarray(0, fallo.tras), () => res.socket?.destroy());
-      return;
-    case 'bytesMalos':
-      cuerpo = Buffer.from(cuerpo.map((b) => b ^ 0xff));
-      break;
-    case 'jsonMalo':
-      cuerpo = Buffer.from('{"noticias": [', 'utf8');
-      break;
-    case 'enorme':
-      cuerpo = Buffer.alloc(fallo.bytes, 0x20);
-      break;
-    case 'lento': {
-      res.writeHead(200, { 'Content-Type': tipo, 'Content-Length': cuerpo.length });
-      const paso = Math.max(1, Math.floor(fallo.bytesPorSegundo / 10));
-      for (let i = 0; i < cuerpo.length && !res.destroyed; i += paso) {
-        res.write(cuerpo.subarray(i, i + paso));
-        await new Promise((ok) => setTimeout(ok, 100));
-      }
-      res.end();
-      return;
-    }
-  }
-  res.writeHead(200, { 'Content-Type': tipo, 'Content-Length': cuerpo.length }).end(cuerpo);
-}
+// --- answers -------------------------------------------------------------------------------
 
 const json = (v: unknown) => Buffer.from(JSON.stringify(v), 'utf8');
 const TIPO_JSON = 'application/json; charset=utf-8';
@@ -228,18 +185,20 @@ export const rolReino: Rol = async (req, res, url, ctx) => {
     res.writeHead(302, { Location: destino }).end();
     return true;
   }
+  const enviar = (cuerpo: Buffer, tipo: string) =>
+    responder(req, res, cuerpo, { tipo, fallo: ctx.fallo(ruta), rangos: false });
   switch (ruta) {
     case '/api/estado':
-      await enviar(res, ctx, ruta, json(p.estado ?? ESTADO_PRUEBA), TIPO_JSON);
+      await enviar(json(p.estado ?? ESTADO_PRUEBA), TIPO_JSON);
       return true;
     case '/api/ranking':
-      await enviar(res, ctx, ruta, json(p.ranking ?? RANKING_PRUEBA), TIPO_JSON);
+      await enviar(json(p.ranking ?? RANKING_PRUEBA), TIPO_JSON);
       return true;
     case '/api/noticias':
-      await enviar(res, ctx, ruta, json(p.noticias ?? noticiasPrueba(ctx.origen)), TIPO_JSON);
+      await enviar(json(p.noticias ?? noticiasPrueba(ctx.origen)), TIPO_JSON);
       return true;
     case '/lapi/v1/noticias':
-      await enviar(res, ctx, ruta, json(p.noticiasApi ?? noticiasPrueba(ctx.origen)), TIPO_JSON);
+      await enviar(json(p.noticiasApi ?? noticiasPrueba(ctx.origen)), TIPO_JSON);
       return true;
   }
   const medio = MEDIO.exec(ruta);
@@ -248,6 +207,6 @@ export const rolReino: Rol = async (req, res, url, ctx) => {
   const video = ext === 'webm' || ext === 'mp4';
   const cuerpo = p.medios?.[ruta] ?? (video ? videoDe(ruta) : imagenDe(ruta));
   const tipo = video ? `video/${ext}` : ext === 'gif' ? 'image/gif' : 'image/png';
-  await enviar(res, ctx, ruta, cuerpo, tipo);
+  await responder(req, res, cuerpo, { tipo, fallo: ctx.fallo(ruta) });
   return true;
 };
