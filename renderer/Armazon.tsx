@@ -104,9 +104,13 @@ export function Armazon() {
 
   const openLink = useCallback((direccion: string) => {
     if (!direccion) return;
-    Promise.resolve()
-      .then(() => puente().openExternal(direccion))
-      .catch(() => {});
+    try {
+      puente()
+        .openExternal(direccion)
+        .catch(() => {});
+    } catch {
+      // Without a bridge there is nobody to open it.
+    }
   }, []);
 
   const comprobarVc = useCallback(async () => {
