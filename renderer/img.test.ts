@@ -24,7 +24,7 @@ describe('img', () => {
     ['/lapi/imagenes/..%2F/a.png', 'con ".." en una ruta de la tienda'],
     ['./assets/../../secreto.webp', 'con ".." en una ruta propia'],
     [42, 'que no es texto'],
-  ])('rechaza %o (%s)', (ruta) => {
+  ] as [unknown, string][])('rechaza %o (%s)', (ruta) => {
     expect(img(ruta)).toBe('');
   });
 });
