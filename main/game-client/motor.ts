@@ -5,7 +5,8 @@ import { createHash, type Hash } from 'node:crypto';
 import { lstatSync, type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { errorCancelado, pedirJson } from '../red/http';
+import { errorCancelado } from '../red/http';
+import { pedirManifiestoParches } from '../servicioHost';
 import { actualizar, type ModoActualizar, type PreguntaParche } from './actualizar';
 import { type CacheVerificacion, cargarCache, guardarCache, hashEnCache } from './cacheVerificacion';
 import { type Colocacion, crearColocacion } from './colocar';
@@ -39,9 +40,6 @@ import type {
 export { cargarCache, claveCliente, guardarCache } from './cacheVerificacion';
 export { absoluta, escribirJson, leerJson };
 
-/** Answer size cap of the manifest. */
-export const MANIFIESTO_MAX_BYTES = 52_428_800;
-export const MANIFIESTO_TIEMPO_MS = 20_000;
 /** Read size of the hashing. */
 export const TROZO_HASH = 1_048_576;
 /** The https root that a manifest's full-client link must begin with. */
@@ -247,13 +245,8 @@ export function crearMotorParches(op: OpcionesMotorParches) {
 
     async descargarManifiesto(): Promise<ManifiestoParches> {
       log.info(`Manifiesto: ${motor.manifiestoUrl}`);
-      const r = await pedirJson(motor.manifiestoUrl, {
-        cabeceras: { 'Cache-Control': 'no-cache' },
-        tiempoMs: MANIFIESTO_TIEMPO_MS,
-        maxBytes: MANIFIESTO_MAX_BYTES,
-        senal: motor.senal,
-      });
-      return validarManifiesto(r.datos, motor.basePermitida, log);
+      const datos = await pedirManifiestoParches(motor.manifiestoUrl, motor.senal);
+      return validarManifiesto(datos, motor.basePermitida, log);
     },
 
     /** Streamed SHA-256 of a file (its first `hasta` bytes when given). With `hashDado` the caller's
