@@ -59,9 +59,10 @@ export function crearPlataformaChromium(o: OpcionesChromium): Plataforma {
       );
     }
     const args = [
-      '--app=about:blank',
+      '--app=data:text/html,',
       `--window-position=${FUERA},${FUERA}`,
       '--window-size=1100,700',
+      '--lang=es',
       ...FLAGS,
     ];
     if (o.devtools) args.push('--auto-open-devtools-for-tabs');
@@ -70,11 +71,16 @@ export function crearPlataformaChromium(o: OpcionesChromium): Plataforma {
       headless: false,
       viewport: null,
       args,
+      // Only the app window: no tab window beside it, no automation bar.
+      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
       chromiumSandbox: process.getuid?.() !== 0,
       acceptDownloads: false,
       locale: 'es-ES',
+      // The browser's own language: a Spanish page in a Spanish browser gets no translation offer.
+      env: { ...process.env, LANGUAGE: 'es', LANG: 'es_ES.UTF-8' },
     });
-    pagina = contexto.pages()[0] ?? (await contexto.newPage());
+    // The app window's page may register a moment after the launch; a new page would be a tab window.
+    pagina = contexto.pages()[0] ?? (await contexto.waitForEvent('page', { timeout: 15000 }));
     try {
       const a = await pagina.evaluate(() => ({
         x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
@@ -120,8 +126,10 @@ export function crearPlataformaChromium(o: OpcionesChromium): Plataforma {
     const aplicar = (e: EstadoVentana, foco: boolean) =>
       enCola(async () => {
         if (!e.visible) {
+          // Off-screen for a bare display server, minimized for a window manager that clamps it.
           await poner({ windowState: 'normal' });
           await poner({ left: FUERA, top: FUERA });
+          await poner({ windowState: 'minimized' });
           return;
         }
         if (e.minimizada) {
