@@ -15,8 +15,8 @@ import { construirManifiesto } from '../../tools/servidor-pruebas/construirManif
 import { publicarParches, rolParches } from '../../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../../tools/servidor-pruebas/servidor';
 import type { PreguntaParche, ResultadoActualizacion } from './actualizar';
+import { crearMotorParches } from './motor';
 import { listarRespaldos } from './respaldo';
-import { motorReal } from './servicioParches';
 
 // The update runs through the real engine (manifest, analysis, downloads, placement, backups)
 // against the test host, on a small client written for each test.
@@ -130,7 +130,7 @@ function correr(
   const preguntas: PreguntaParche[] = [];
   const log: string[] = [];
   const base = o.base ?? publicar();
-  const motor = motorReal({
+  const motor = crearMotorParches({
     gamePath: game,
     manifiestoUrl: `${base}manifest.json`,
     basePermitida: base,
@@ -151,7 +151,6 @@ function correr(
       error: (...a: unknown[]) => void log.push(`ERROR ${a.join(' ')}`),
     },
     concurrencia: 4,
-    respaldo: () => null,
   });
   return { r: motor.actualizar(modo, o.trasInstalar ?? false), preguntas, log };
 }

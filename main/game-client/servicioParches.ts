@@ -14,18 +14,12 @@ import {
   VERSION,
 } from '../constantes';
 import { logger } from '../logger';
-import type { Pregunta, Preguntar } from '../plataforma/preguntas';
+import type { Preguntar } from '../plataforma/preguntas';
 import type { Registro } from '../puente';
 import { esCancelado } from '../red/http';
-import {
-  actualizar,
-  type ModoActualizar,
-  type MotorActualizar,
-  type ResultadoActualizacion,
-} from './actualizar';
-import { crearColocacion } from './colocar';
+import type { ModoActualizar, ResultadoActualizacion } from './actualizar';
 import { normalizarConcurrencia, urlDescargaPermitida } from './descargas';
-import { deshacer, type InformeDeshacer } from './deshacer';
+import type { InformeDeshacer } from './deshacer';
 import { leerVersionInstalada, modoDesarrollo } from './manifiesto';
 import { crearMotorParches, type OpcionesMotorParches } from './motor';
 import { actualizacionAMedias, ultimoRespaldo } from './respaldo';
@@ -90,33 +84,6 @@ export type OpcionesMotor = OpcionesMotorParches & {
   estado(texto: string): void;
   progreso(p: unknown): void;
 };
-
-/** The real engine: the check, the placement of file lists, the update and the undo over one state. */
-export function motorReal(op: OpcionesMotor): MotorParches {
-  const motor = crearMotorParches(op);
-  const colocacion = crearColocacion(motor);
-  const paraActualizar: MotorActualizar = {
-    gamePath: motor.gamePath,
-    exe: motor.exe,
-    versionLauncher: motor.versionLauncher,
-    log: motor.log,
-    estado: motor.estado,
-    preguntar: motor.preguntar,
-    abortado: motor.abortado,
-    descargarManifiesto: motor.descargarManifiesto,
-    analizar: motor.analizar,
-    diferenciasDe: motor.diferenciasDe,
-    calcularSHA256: (f) => motor.calcularSHA256(f),
-    escribirVersion: motor.escribirVersion,
-    colocarLista: colocacion.colocarLista,
-    desdeR2: colocacion.desdeR2,
-  };
-  return {
-    comprobar: (completa) => motor.comprobar(completa),
-    actualizar: (modo, trasInstalar) => actualizar(paraActualizar, modo, trasInstalar),
-    deshacer: () => deshacer(motor),
-  };
-}
 
 /** What the service needs of the game service. */
 export interface ServicioJuego {
@@ -193,7 +160,7 @@ export function createPatchService(
     VERSION,
     ...opciones.constantes,
   };
-  const crear = opciones.crearMotor ?? motorReal;
+  const crear = opciones.crearMotor ?? crearMotorParches;
   const preguntar: Preguntar = (p) => {
     const f = opciones.preguntar ?? win.preguntar;
     return f ? f(p) : Promise.resolve(p.cancelar);
@@ -241,12 +208,11 @@ export function createPatchService(
       signal: senal,
       estado: (t) => enviar(canales.estado, t),
       progreso: (p) => enviar(canales.progreso, p),
-      preguntar: (p) => preguntar(p as unknown as Pregunta),
+      preguntar: (p) => preguntar(p),
       log,
       apiParchesR2: c.API_PARCHES_R2 || undefined,
       urlDescargaPermitida: (u) => urlDescargaPermitida(u),
       concurrencia: normalizarConcurrencia(store.get('descargasSimultaneas')),
-      respaldo: ultimoRespaldo,
     });
   }
 
