@@ -200,7 +200,8 @@ export function createGameService(store: Almacen, deps: DepsJuego = {}): Servici
   const procesos = deps.procesos ?? crearProcesos();
   const realmlist = deps.realmlist ?? REALMLIST;
   const enviar = deps.enviar ?? (() => {});
-  const cadaMs = deps.vigilanciaMs ?? periodoVigilancia(process.env, DESARROLLO);
+  const cadaMs =
+    deps.vigilanciaMs ?? periodoVigilancia(process.env, typeof DESARROLLO === 'boolean' && DESARROLLO);
 
   let hijo: Hijo | null = null;
   /** From the start of the process until it answered: counts as running for everyone else. */
