@@ -96,7 +96,10 @@ export function datosReino(
   discord: string,
   realmlistDefecto: string,
 ): DatosReino {
-  const reino = typeof v.reino === 'number' && v.reino !== 0 ? String(v.reino) : texto(v.reino, 40);
+  const reino =
+    typeof v.reino === 'number' && Number.isFinite(v.reino) && v.reino !== 0
+      ? String(v.reino)
+      : texto(v.reino, 40);
   const realmlist = texto(v.realmlist, 80);
   const datos: DatosReino = {
     reino: reino || REINO_POR_DEFECTO,
