@@ -1,0 +1,173 @@
+// A placement killed (SIGKILL) at many points, then run again: whatever it replaced stays
+// reachable by the undo, the second run finishes the list, and a partial file is continued.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Almacen, contenido, crearAlmacen, sha256 } from '../main/game-client/pruebasDescarga';
+import { cadenaDeshacer } from '../main/game-client/respaldo';
+import type { DatosConductor } from './conductorColocacion';
+
+const CONDUCTOR = path.join(import.meta.dirname, 'conductorColocacion.ts');
+const TSX = path.join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
+
+let almacen: Almacen;
+const carpetas: string[] = [];
+beforeAll(async () => {
+  almacen = await crearAlmacen();
+});
+afterAll(async () => {
+  await almacen.servidor.cerrar();
+  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
+});
+
+/** The older client on disk and the newer list: replaced, created and an executable. */
+function cliente() {
+  const game = mkdtempSync(path.join(tmpdir(), 'cortada-'));
+  carpetas.push(game);
+  const viejos = new Map<string, Buffer>();
+  const lista: DatosConductor['lista'] = [];
+  const ficheros: [string, number, boolean][] = [
+    ['Data/patch-1.MPQ', 300_000, true],
+    ['Data/patch-2.MPQ', 120_000, true],
+    ['Data/esES/patch-esES-1.MPQ', 80_000, false],
+    ['Interface/ralvo.toc', 500, false],
+    ['Data/patch-3.MPQ', 2_000_000, true],
+    ['Ralvo Quenlar.exe', 50_000, true],
+  ];
+  for (const [ruta, tamano, existe] of ficheros) {
+    if (existe) {
+      const viejo = contenido(`viejo ${ruta}`, tamano - 7);
+      const p = path.join(game, ...ruta.split('/'));
+      mkdirSync(path.dirname(p), { recursive: true });
+      writeFileSync(p, viejo);
+      viejos.set(ruta, viejo);
+    }
+    const nuevo = contenido(`nuevo ${ruta}`, tamano);
+    lista.push({ ruta, tamano, sha256: almacen.poner(nuevo) });
+  }
+  return { game, viejos, lista, dirCache: path.join(game, '..', `${path.basename(game)}-cache`) };
+}
+
+function conducir(datos: DatosConductor): Promise<{ codigo: number | null; parado: boolean }> {
+  return new Promise((ok, mal) => {
+    const hijo = spawn(TSX, [CONDUCTOR], {
+      env: { ...process.env, RALVO_PRUEBA_CONDUCTOR: JSON.stringify(datos) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let parado = false;
+    let err = '';
+    hijo.stdout.on('data', (b: Buffer) => {
+      if (!parado && b.toString().includes('parado')) {
+        parado = true;
+        hijo.kill('SIGKILL');
+      }
+    });
+    hijo.stderr.on('data', (b: Buffer) => {
+      err += b.toString();
+    });
+    hijo.on('error', mal);
+    hijo.on('exit', (codigo, senal) => {
+      if (!parado && codigo !== 0) mal(new Error(`el conductor acabó con ${codigo ?? senal}: ${err}`));
+      else ok({ codigo, parado });
+    });
+  });
+}
+
+/** Every old file is still in place or has a copy listed by the undo chain. */
+function alcanzables(game: string, viejos: Map<string, Buffer>): string[] {
+  const cadena = cadenaDeshacer(game);
+  const perdidos: string[] = [];
+  for (const [ruta, viejo] of viejos) {
+    const p = path.join(game, ...ruta.split('/'));
+    if (existsSync(p) && readFileSync(p).equals(viejo)) continue;
+    const copia = cadena.some(
+      (r) =>
+        r.registro.entradas.some((e) => e.ruta === ruta && e.accion === 'reemplazado') &&
+        existsSync(path.join(r.carpeta, 'archivos', ...ruta.split('/'))) &&
+        readFileSync(path.join(r.carpeta, 'archivos', ...ruta.split('/'))).equals(viejo),
+    );
+    if (!copia) perdidos.push(ruta);
+  }
+  return perdidos;
+}
+
+/** The paths whose content is not the list's. */
+function sinTerminar(game: string, lista: DatosConductor['lista']): string[] {
+  return lista
+    .filter((f) => sha256(readFileSync(path.join(game, ...f.ruta.split('/')))) !== f.sha256)
+    .map((f) => f.ruta);
+}
+
+describe('colocación matada con SIGKILL', () => {
+  // renames of the process: record writes, moves into the backup, placements, cache saves
+  const puntos = [1, 2, 3, 4, 5, 6, 7, 8, 10, 12, 14, 16, 18].flatMap((n) => [
+    { n, antes: true },
+    { n, antes: false },
+  ]);
+
+  // independent folders: the children run side by side
+  it.concurrent.for(puntos)('parada en el renombrado $n (antes: $antes)', async (punto, { expect }) => {
+    const { game, viejos, lista, dirCache } = cliente();
+    const base = {
+      gamePath: game,
+      dirCache,
+      origen: almacen.servidor.origen,
+      manifiesto: { base_url: almacen.base, version: '1.1' },
+      lista,
+    };
+    const r = await conducir({ ...base, pararEnRenombrado: punto });
+    expect(alcanzables(game, viejos)).toEqual([]);
+    if (r.parado) await conducir(base);
+    expect(sinTerminar(game, lista)).toEqual([]);
+    expect(alcanzables(game, viejos)).toEqual([]);
+  });
+
+  it('un parcial a medias se continúa y uno entero no se vuelve a bajar', async () => {
+    const { game, viejos, lista, dirCache } = cliente();
+    const grande = lista.find((f) => f.ruta === 'Data/patch-3.MPQ')!;
+    const ruta = `/parches/objetos/${grande.sha256.slice(0, 2)}/${grande.sha256}`;
+    almacen.servidor.fallar({ ruta, veces: 1, tipo: { t: 'lento', bytesPorSegundo: 800_000 } });
+    const base = {
+      gamePath: game,
+      dirCache,
+      origen: almacen.servidor.origen,
+      manifiesto: { base_url: almacen.base, version: '1.1' },
+      lista,
+    };
+    const r = await conducir({ ...base, pararConParcial: { ruta: grande.ruta, bytes: 300_000 } });
+    expect(r.parado).toBe(true);
+    almacen.servidor.limpiarFallos();
+    almacen.servidor.peticiones.length = 0;
+    await conducir(base);
+    expect(sinTerminar(game, lista)).toEqual([]);
+    expect(alcanzables(game, viejos)).toEqual([]);
+    const pedidas = almacen.servidor.peticiones.filter((p) => p.ruta === ruta);
+    expect(pedidas.length).toBe(1);
+    expect(Number(/^bytes=(\d+)-$/.exec(String(pedidas[0].cabeceras.range))?.[1])).toBeGreaterThanOrEqual(
+      300_000,
+    );
+  });
+
+  it('un fichero verificado pero sin colocar se coloca sin bajarlo otra vez', async () => {
+    const { game, viejos, lista, dirCache } = cliente();
+    const base = {
+      gamePath: game,
+      dirCache,
+      origen: almacen.servidor.origen,
+      manifiesto: { base_url: almacen.base, version: '1.1' },
+      lista: lista.filter((f) => f.ruta === 'Data/patch-1.MPQ'),
+    };
+    // renames: backup record at opening, the write-ahead entry, then the move into the backup
+    const r = await conducir({ ...base, pararEnRenombrado: { n: 2, antes: true } });
+    expect(r.parado).toBe(true);
+    almacen.servidor.peticiones.length = 0;
+    await conducir(base);
+    expect(sinTerminar(game, base.lista)).toEqual([]);
+    expect(alcanzables(game, viejos)).toEqual([]);
+    const f = base.lista[0];
+    const pedidas = almacen.servidor.peticiones.filter((p) => p.ruta.endsWith(f.sha256));
+    expect(pedidas.map((p) => p.cabeceras.range)).toEqual([`bytes=${f.tamano}-`]);
+  });
+});
