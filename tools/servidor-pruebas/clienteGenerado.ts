@@ -4,7 +4,7 @@
 // ralvo_version.json. Every file comes from one table (`tablaCliente`); large files are
 // streamed in 1 MiB blocks and hashed while they are written.
 import { createHash, type Hash } from 'node:crypto';
-import { mkdir, open, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { MODO_JUEGO_SIMULADO, textoJuegoSimulado } from './juegoSimulado';
 
@@ -327,10 +327,28 @@ async function escribirFila(
   return e;
 }
 
-/** Writes the client into `carpeta` (emptied first) and answers what it wrote. */
-export async function generarCliente(carpeta: string, op: OpcionesGenerar): Promise<ClienteGenerado> {
+/** Left in every generated folder: only such a folder (or an empty one) is ever emptied. */
+export const MARCA_GENERADO = '.cliente-generado';
+
+async function vaciar(carpeta: string): Promise<void> {
+  let nombres: string[];
+  try {
+    nombres = await readdir(carpeta);
+  } catch {
+    return;
+  }
+  if (nombres.length && !nombres.includes(MARCA_GENERADO)) {
+    throw new Error(`${carpeta} no está vacía ni es un cliente generado: no se toca`);
+  }
   await rm(carpeta, { recursive: true, force: true });
+}
+
+/** Writes the client into `carpeta` (emptied first: it must be absent, empty or generated
+ *  before) and answers what it wrote. */
+export async function generarCliente(carpeta: string, op: OpcionesGenerar): Promise<ClienteGenerado> {
+  await vaciar(carpeta);
   await mkdir(carpeta, { recursive: true });
+  await writeFile(path.join(carpeta, MARCA_GENERADO), '');
   const filas = filasDe(op);
   const entradas: EntradaGenerada[] = [];
   // A few files at a time: the disk stays busy without holding many buffers.

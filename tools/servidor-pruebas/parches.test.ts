@@ -1,8 +1,9 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ErrorHttp, pedir, pedirCabeceras, pedirJson } from '../../main/red/http';
+import { leerArgumentos } from './cli';
 import { generarCliente, VERSIONES } from './clienteGenerado';
 import { describirCarpeta } from './construirManifiesto';
 import { leerRango } from './responder';
@@ -204,5 +205,31 @@ describe('the generated client', () => {
     const exe = m.ficheros.find((f) => f.ruta === 'Ralvo Quenlar.exe')!;
     const r = await pedir(`${pub.base}objetos/${exe.sha256.slice(0, 2)}/${exe.sha256}`);
     expect(r.cuerpo.equals(await readFile(path.join(dir, 'publicado', 'Ralvo Quenlar.exe')))).toBe(true);
+  });
+});
+
+describe('the command line', () => {
+  it('reads its flags and refuses what it does not know', () => {
+    expect(leerArgumentos(['--puerto', '4321', '--cliente', 'viejo', 'x', '--semilla', 's'])).toEqual({
+      puerto: 4321,
+      semilla: 's',
+      clientes: [{ version: 'viejo', carpeta: path.resolve('x') }],
+    });
+    for (const malos of [
+      ['--puerto', 'mucho'],
+      ['--cliente', 'medio', 'x'],
+      ['--cliente', 'nuevo'],
+      ['--otro'],
+    ]) {
+      expect(() => leerArgumentos(malos)).toThrow();
+    }
+  });
+
+  it('never empties a folder that is not a generated client', async () => {
+    const ajena = path.join(dir, 'ajena');
+    await mkdir(ajena);
+    await writeFile(path.join(ajena, 'mio.txt'), 'importante');
+    await expect(generarCliente(ajena, { version: 'viejo' })).rejects.toThrow(/no se toca/);
+    expect(await readFile(path.join(ajena, 'mio.txt'), 'utf8')).toBe('importante');
   });
 });

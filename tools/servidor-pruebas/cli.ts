@@ -1,0 +1,109 @@
+// `npm run servidor-pruebas -- [--puerto N] [--semilla S] [--cliente viejo|nuevo <carpeta>]…`
+// Starts the test service host with every role, publishes the generated "nuevo" client as the
+// patch base, optionally writes generated client folders for the launcher to use, and prints
+// the origin and the variables that point a development build at it:
+//   origen: http://127.0.0.1:<port>
+//   RALVO_PARCHES_PRUEBA=http://127.0.0.1:<port>/parches/
+//   RALVO_WEB_PRUEBA=http://127.0.0.1:<port>
+//   cliente viejo: <carpeta>
+//   listo
+// Runs until SIGINT or SIGTERM, then closes the server and removes its work folder.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { generarCliente, type VersionCliente } from './clienteGenerado';
+import { publicarClienteGenerado } from './roles/parches';
+import { crearServidorPruebas, type ServidorPruebas } from './servidor';
+
+export interface ArgumentosCli {
+  puerto: number;
+  semilla?: string;
+  clientes: Array<{ version: VersionCliente; carpeta: string }>;
+}
+
+export function leerArgumentos(argv: string[]): ArgumentosCli {
+  const a: ArgumentosCli = { puerto: 0, clientes: [] };
+  for (let i = 0; i < argv.length; i++) {
+    const x = argv[i];
+    if (x === '--puerto') {
+      const n = Number(argv[++i]);
+      if (!Number.isInteger(n) || n < 0 || n > 65535)
+        throw new Error('--puerto espera un número de 0 a 65535');
+      a.puerto = n;
+    } else if (x === '--semilla') {
+      a.semilla = argv[++i];
+      if (!a.semilla) throw new Error('--semilla espera un texto');
+    } else if (x === '--cliente') {
+      const version = argv[++i];
+      const carpeta = argv[++i];
+      if ((version !== 'viejo' && version !== 'nuevo') || !carpeta) {
+        throw new Error('--cliente espera viejo|nuevo y una carpeta');
+      }
+      a.clientes.push({ version, carpeta: path.resolve(carpeta) });
+    } else {
+      throw new Error(`Argumento desconocido: ${x}`);
+    }
+  }
+  return a;
+}
+
+export interface ServidorArrancado {
+  servidor: ServidorPruebas;
+  variables: Record<string, string>;
+  cerrar(): Promise<void>;
+}
+
+/** Starts the host as the command line does; the caller prints or uses what it answers. */
+export async function arrancar(a: ArgumentosCli): Promise<ServidorArrancado> {
+  const trabajo = await mkdtemp(path.join(tmpdir(), 'ralvo-servidor-'));
+  const servidor = await crearServidorPruebas({ puerto: a.puerto });
+  try {
+    const pub = await publicarClienteGenerado(servidor, path.join(trabajo, 'publicado'), {
+      semilla: a.semilla,
+    });
+    for (const c of a.clientes) await generarCliente(c.carpeta, { version: c.version, semilla: a.semilla });
+    return {
+      servidor,
+      variables: { RALVO_PARCHES_PRUEBA: pub.base, RALVO_WEB_PRUEBA: servidor.origen },
+      cerrar: async () => {
+        await servidor.cerrar();
+        await rm(trabajo, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await servidor.cerrar();
+    await rm(trabajo, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+async function principal(): Promise<void> {
+  let a: ArgumentosCli;
+  try {
+    a = leerArgumentos(process.argv.slice(2));
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(2);
+  }
+  const s = await arrancar(a);
+  console.log(`origen: ${s.servidor.origen}`);
+  for (const [k, v] of Object.entries(s.variables)) console.log(`${k}=${v}`);
+  for (const c of a.clientes) console.log(`cliente ${c.version}: ${c.carpeta}`);
+  console.log('listo');
+  let cerrando = false;
+  const salir = () => {
+    if (cerrando) return;
+    cerrando = true;
+    s.cerrar().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', salir);
+  process.on('SIGTERM', salir);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  principal().catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}
