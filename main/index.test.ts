@@ -47,7 +47,8 @@ describe('arranque del núcleo', () => {
       discord: true,
     });
     expect(await p.pedir('links:get')).toMatchObject({ discord: expect.stringMatching(/^https:\/\//) });
-    await expect(p.pedir('patch:check', false)).rejects.toThrow(/no está disponible/);
+    expect(await p.pedir('patch:check', false)).toMatchObject({ estado: 'sin-carpeta' });
+    await expect(p.pedir('install:info')).rejects.toThrow(/no está disponible/);
   });
 
   it('un launcher-config.json dañado no impide el arranque', async () => {
