@@ -22,5 +22,13 @@ export interface ConexionChat {
 export type VistaChat = string;
 export type EstadoElegido = 'en_linea' | 'ausente' | 'invisible';
 export type RespuestaChat = Abierto;
-export type AjustesChat = Abierto;
+export interface AjustesChat {
+  recordar: boolean;
+  invisible: boolean;
+  avisos: { privados: boolean; solicitudes: boolean; menciones: boolean };
+  sonido: boolean;
+  silencioJugando: boolean;
+  panelAbierto: boolean;
+  barraPlegada: boolean;
+}
 export type EventoChat = Abierto;

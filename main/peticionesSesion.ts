@@ -1,0 +1,19 @@
+// Session and chat requests of the core. Those that need the account or the chat connection are
+// registered by their services when they exist; the store-backed ones live here.
+import type { Almacen } from './ajustes';
+import { guardarAjustesChat, leerAjustesChat } from './chat/ajustesChat';
+import type { Registro } from './puente';
+
+const USUARIO = /^[A-Z0-9]{3,16}$/;
+
+export function ultimoUsuario(store: Almacen): string {
+  const v = store.get('ultimoUsuario');
+  return typeof v === 'string' && USUARIO.test(v) ? v : '';
+}
+
+export function registrarPeticionesSesion(registro: Registro, deps: { store: Almacen }): void {
+  const { store } = deps;
+  registro.manejar('sesionUltimoUsuario', () => ultimoUsuario(store));
+  registro.manejar('chatAjustes', () => leerAjustesChat(store));
+  registro.manejar('chatGuardarAjustes', (parcial) => guardarAjustesChat(store, parcial));
+}
