@@ -6,15 +6,18 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { crearPermisoJuego } from './account/permisoJuego';
 import { type Almacen, crearAlmacen, registrarAjustes } from './ajustes';
-import { carpetaUsuario, DISCORD_URL, EXE, NOMBRE, VERSION } from './constantes';
+import { carpetaUsuario, DISCORD_URL, EXE, MANIFIESTO_URL, NOMBRE, VERSION } from './constantes';
 import { crearEnlaceDiscord, type EnlaceDiscord } from './discord';
 import { abrirFuera, registrarEnlaces } from './enlaces';
 import { createGameService, registrarJuego, validarCarpeta } from './game-client/juego';
+import { createPatchService, registrarParches } from './game-client/servicioParches';
+import { crearSondeo, periodoSondeo } from './game-client/sondeo';
 import { registerImageProtocol } from './imagenes';
 import { configurarLog, logger } from './logger';
 import type { Plataforma, Ventana } from './plataforma';
 import { crearCarpetas } from './plataforma/carpetas';
 import { crearPlataformaChromium } from './plataforma/chromium';
+import { crearPreguntasPagina } from './plataforma/preguntas';
 import { crearProcesos } from './plataforma/procesos';
 import { crearRegistro, type Despacho } from './puente';
 import { registrarReino } from './reino';
@@ -148,8 +151,18 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     alJugando: (j) => {
       estado.jugandoAhora = j;
     },
+    parcheOcupado: () => parches.estaOcupado(),
+    aMedias: () => parches.aMedias(),
   });
-  // 7.–8. Patch and install services (given `juego`) join here.
+  // 7. Patch service; its questions are message boxes that the page draws.
+  const preguntas = crearPreguntasPagina(plataforma.pagina);
+  const parches = createPatchService(
+    { enviar: (canal, datos) => enviarVentana(canal, datos), preguntar: preguntas.preguntar },
+    store,
+    juego,
+    { carpetaUsuario: carpeta },
+  );
+  // 8. Install service (given `juego`) joins here.
   // 9. Self-update service (its four requests and quit listener 2) joins here.
   // 10.
   const enviarVentana = crearEnviarVentana(win);
@@ -166,7 +179,15 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   registrarVentana(registro, win);
   // 16. Game and launch requests; patch, add-on and install requests join here.
   registrarJuego(registro, { juego, aplicarDiscord });
-  // 17. The manifest poll (at once, then every 5 minutes; quit listener 3) joins here.
+  registrarParches(registro, { parches });
+  // 17. The manifest poll: at once, then every 5 minutes; quit listener 3 stops it.
+  const sondeo = crearSondeo({
+    url: MANIFIESTO_URL,
+    avisar: () => enviarVentana('patch:newVersionAvailable'),
+    cadaMs: periodoSondeo(process.env, typeof DESARROLLO === 'boolean' && DESARROLLO),
+  });
+  sondeo.arrancar();
+  plataforma.alSalir(() => sondeo.parar());
   // 18. Realm status and news, settings, external link and links (with the two log requests of step 24).
   registrarReino(registro, { discord: estado.discordWeb });
   registrarAjustes(registro, { store, discordAppId: () => false, aplicarDiscord });
