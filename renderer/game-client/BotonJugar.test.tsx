@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContexto, type ContextoApp, ENLACES_POR_DEFECTO } from '../contextoApp';
+import { afterEach, beforeEach, describe, expect, it, type vi } from 'vitest';
+import { AppContexto, type ContextoApp } from '../contextoApp';
 import { BotonJugar } from './BotonJugar';
+import { clienteFalso, contextoFalso } from './contextoFalso';
 import type { ControlCliente } from './controlCliente';
 import { asentar, crearPuenteFalso, type PuenteFalso } from './puenteFalso';
 import { useCliente } from './useCliente';
@@ -21,62 +22,8 @@ afterEach(() => {
   delete (globalThis as { ralvo?: unknown }).ralvo;
 });
 
-function cliente(cambios: Partial<ControlCliente> = {}): ControlCliente {
-  return {
-    estado: 'up-to-date',
-    comp: { estado: 'al-dia', versionLocal: '1.2.0', versionServidor: '1.2.0', respaldo: null, aviso: '' },
-    progreso: null,
-    texto: 'Cliente al día · v1.2.0',
-    comprobar: vi.fn(async () => null),
-    actualizar: vi.fn(async () => {}),
-    cancelar: vi.fn(),
-    deshacer: vi.fn(async () => null),
-    ponerAuto: vi.fn(),
-    nota: '',
-    jugar: vi.fn(async () => {}),
-    instalacion: null,
-    progresoInst: null,
-    errorInst: false,
-    cargarInstalacion: vi.fn(async () => false),
-    instalar: vi.fn(async () => {}),
-    pausarInstalacion: vi.fn(),
-    continuarInstalacion: vi.fn(async () => {}),
-    olvidarInstalacion: vi.fn(async () => {}),
-    addonsOcupado: false,
-    addonsTexto: '',
-    addonsProgreso: null,
-    addonsEstado: vi.fn(async () => null),
-    addonsAplicar: vi.fn(async () => null),
-    addonsAsegurar: vi.fn(async () => null),
-    ...cambios,
-  };
-}
-
-function contexto(c: ControlCliente): ContextoApp {
-  return {
-    enlaces: { ...ENLACES_POR_DEFECTO, mega: 'https://mega.example/cliente' },
-    estadoReino: null,
-    aperturaLlegada: null,
-    noticias: [],
-    cliente: c,
-    vcFalta: false,
-    seccion: 'inicio',
-    openLink: vi.fn(),
-    abrirNoticia: vi.fn(),
-    abrirAjustes: vi.fn(),
-    abrirAsistente: vi.fn(),
-    abrirInstalar: vi.fn(),
-    abrirLogin: vi.fn(),
-    abrirRegistro: vi.fn(),
-    abrirCarrito: vi.fn(),
-    abrirConversacion: vi.fn(),
-    irA: vi.fn(),
-    comprobarVc: vi.fn(async () => {}),
-  };
-}
-
 function pintar(c: ControlCliente, hijos?: ReactNode) {
-  const ctx = contexto(c);
+  const ctx = contextoFalso(c);
   const r = render(
     <AppContexto.Provider value={ctx}>
       <BotonJugar />
@@ -180,7 +127,7 @@ describe('botón principal según el estado', () => {
     ],
     ['error', { estado: 'error' }, 'REINTENTAR', 'Volver a comprobar', 'jugar-error', false],
   ])('%s', (_n, cambios, etiqueta, sub, aspecto, desactivado) => {
-    const { principal } = pintar(cliente(cambios));
+    const { principal } = pintar(clienteFalso(cambios));
     expect(principal().querySelector('.bj-etiqueta')?.textContent).toBe(etiqueta);
     expect(principal().querySelector('.bj-sub')?.textContent).toBe(sub);
     expect(principal().classList.contains(aspecto)).toBe(true);
@@ -205,7 +152,7 @@ describe('botón principal según el estado', () => {
     [{ estado: 'falta-base' }, 'abrirInstalar', []],
     [{ estado: 'launcher-viejo' }, 'launcher:quitAndInstall', []],
   ])('%j pulsa %s', async (cambios, accion, args) => {
-    const c = cliente(cambios);
+    const c = clienteFalso(cambios);
     const { ctx, principal } = pintar(c);
     fireEvent.click(principal());
     await asentar();
@@ -259,7 +206,7 @@ describe('paneles de progreso', () => {
       '0 KB / 0 KB · Archivo 3/10',
     ],
   ])('%#', (progreso, izquierda, derecha) => {
-    const { container } = pintar(cliente({ estado: 'downloading', progreso }));
+    const { container } = pintar(clienteFalso({ estado: 'downloading', progreso }));
     expect(container.querySelector('.bj-panel-izq')?.textContent).toBe(izquierda);
     expect(container.querySelector('.bj-panel-izq')?.getAttribute('title')).toBe(progreso.currentFile);
     expect(container.querySelector('.bj-panel-der')?.textContent).toBe(derecha);
@@ -267,16 +214,20 @@ describe('paneles de progreso', () => {
 
   it('la barra se llena hasta el 100 % como mucho, con un decimal', () => {
     const { container } = pintar(
-      cliente({ estado: 'downloading', progreso: { ...bajando, totalProgress: 133.37 } }),
+      clienteFalso({ estado: 'downloading', progreso: { ...bajando, totalProgress: 133.37 } }),
     );
     expect((container.querySelector('.bj-relleno') as HTMLElement).style.width).toBe('100.0%');
     cleanup();
-    const otro = pintar(cliente({ estado: 'verifying', progreso: { ...bajando, totalProgress: 33.37 } }));
+    const otro = pintar(
+      clienteFalso({ estado: 'verifying', progreso: { ...bajando, totalProgress: 33.37 } }),
+    );
     expect((otro.container.querySelector('.bj-relleno') as HTMLElement).style.width).toBe('33.4%');
   });
 
   it('no hay panel de parches en "needs-update" aunque quede un progreso viejo', () => {
-    const { container } = pintar(cliente({ estado: 'needs-update', progreso: bajando, nota: 'Cancelado' }));
+    const { container } = pintar(
+      clienteFalso({ estado: 'needs-update', progreso: bajando, nota: 'Cancelado' }),
+    );
     expect(container.querySelector('.bj-panel')).toBeNull();
     // …and with no bar the note shows.
     expect(container.querySelector('.bj-nota')?.textContent).toBe('Cancelado');
@@ -304,7 +255,7 @@ describe('paneles de progreso', () => {
     ['instalacion-pausada', 'En pausa · base-03.bin', '1,00 GB / 4,00 GB · Archivo 3/9', true],
   ])('instalación en %s', (estado, izquierda, derecha, gris) => {
     const { container } = pintar(
-      cliente({
+      clienteFalso({
         estado: estado as ControlCliente['estado'],
         progresoInst: inst,
         instalacion: { destino: '/juegos/RQ', origen: null, empezada: '' },
@@ -318,14 +269,14 @@ describe('paneles de progreso', () => {
 
   it('una fase desconocida dice "Instalando"; otra conocida, su nombre', () => {
     const { container, rerender, ctx } = pintar(
-      cliente({ estado: 'instalando', progresoInst: { ...inst, fase: 'rara', ficheroActual: '' } }),
+      clienteFalso({ estado: 'instalando', progresoInst: { ...inst, fase: 'rara', ficheroActual: '' } }),
     );
     expect(container.querySelector('.bj-panel-izq')?.textContent).toBe('Instalando');
     rerender(
       <AppContexto.Provider
         value={{
           ...ctx,
-          cliente: cliente({ estado: 'instalando', progresoInst: { ...inst, fase: 'copiando' } }),
+          cliente: clienteFalso({ estado: 'instalando', progresoInst: { ...inst, fase: 'copiando' } }),
         }}
       >
         <BotonJugar />
@@ -349,7 +300,7 @@ describe('menú y notas', () => {
 
   it('con una instalación conocida las entradas de trabajo se desactivan y no hay notas', () => {
     pintar(
-      cliente({
+      clienteFalso({
         nota: 'Algo',
         instalacion: { destino: '/juegos/RQ', origen: null, empezada: '' },
         comp: { estado: 'al-dia', respaldo: { de: '1.1.0', a: '1.2.0' } },
@@ -369,13 +320,13 @@ describe('menú y notas', () => {
   });
 
   it('las entradas propias de la instalación y de la base aparecen solo en su estado', () => {
-    pintar(cliente({ estado: 'instalando' }));
+    pintar(clienteFalso({ estado: 'instalando' }));
     abrirMenu();
     expect(screen.getAllByRole('menuitem')[0].textContent).toBe('Pausar la instalación');
     expect(screen.queryByRole('menuitem', { name: 'Continuar la instalación' })).toBeNull();
     cleanup();
 
-    const c = cliente({
+    const c = clienteFalso({
       estado: 'instalacion-pausada',
       instalacion: { destino: '/d', origen: null, empezada: '' },
     });
@@ -392,7 +343,7 @@ describe('menú y notas', () => {
     expect(screen.queryByRole('menu')).toBeNull();
     cleanup();
 
-    const base = cliente({
+    const base = clienteFalso({
       estado: 'falta-base',
       comp: {
         estado: 'falta-base',
@@ -412,14 +363,14 @@ describe('menú y notas', () => {
   });
 
   it('deshacer lleva la versión del respaldo en su ayuda, o avisa de que no hay nada', () => {
-    const c = cliente({ comp: { estado: 'al-dia', respaldo: { de: '1.1.0', a: '1.2.0' } } });
+    const c = clienteFalso({ comp: { estado: 'al-dia', respaldo: { de: '1.1.0', a: '1.2.0' } } });
     pintar(c);
     abrirMenu();
     expect(entrada('Deshacer la última actualización').title).toBe('Volver a la versión 1.1.0');
     fireEvent.click(entrada('Deshacer la última actualización'));
     expect(c.deshacer).toHaveBeenCalled();
     cleanup();
-    pintar(cliente());
+    pintar(clienteFalso());
     abrirMenu();
     expect(entrada('Deshacer la última actualización').disabled).toBe(true);
     expect(entrada('Deshacer la última actualización').title).toBe(
@@ -435,13 +386,13 @@ describe('menú y notas', () => {
     ['checking', true],
     ['jugando', true],
   ])('"Borrar caché" en %s desactivada=%s', (estado, desactivada) => {
-    pintar(cliente({ estado: estado as ControlCliente['estado'] }));
+    pintar(clienteFalso({ estado: estado as ControlCliente['estado'] }));
     abrirMenu();
     expect(entrada('Borrar caché').disabled).toBe(desactivada);
   });
 
   it('el aviso de la caché tapa la línea de estado hasta la siguiente entrada del menú', async () => {
-    const c = cliente();
+    const c = clienteFalso();
     pintar(c);
     const estado = () => screen.getByRole('status').textContent;
     abrirMenu();
@@ -464,7 +415,9 @@ describe('menú y notas', () => {
   });
 
   it('las demás entradas llegan a su destino y una pulsación fuera cierra el menú', async () => {
-    const c = cliente({ comp: { estado: 'al-dia', clienteCompleto: { url: 'https://mega.example/otro' } } });
+    const c = clienteFalso({
+      comp: { estado: 'al-dia', clienteCompleto: { url: 'https://mega.example/otro' } },
+    });
     const { ctx } = pintar(c, <p>fuera</p>);
     const casos: [string, () => void][] = [
       ['Reparar parches', () => expect(c.actualizar).toHaveBeenCalledWith(true)],
@@ -492,10 +445,10 @@ describe('menú y notas', () => {
   });
 
   it('la nota muestra el aviso de la comprobación una sola vez si coincide con la nota', () => {
-    const { container } = pintar(cliente({ nota: 'Hecho', comp: { estado: 'al-dia', aviso: 'Hecho' } }));
+    const { container } = pintar(clienteFalso({ nota: 'Hecho', comp: { estado: 'al-dia', aviso: 'Hecho' } }));
     expect(container.querySelectorAll('.bj-nota p')).toHaveLength(1);
     cleanup();
-    const otro = pintar(cliente({ nota: 'Hecho', comp: { estado: 'al-dia', aviso: 'Otra cosa' } }));
+    const otro = pintar(clienteFalso({ nota: 'Hecho', comp: { estado: 'al-dia', aviso: 'Otra cosa' } }));
     expect([...otro.container.querySelectorAll('.bj-nota p')].map((p) => p.textContent)).toEqual([
       'Hecho',
       'Otra cosa',
@@ -508,7 +461,7 @@ function Marco() {
   const c = useCliente(async () => true);
   actual = c;
   return (
-    <AppContexto.Provider value={contexto(c)}>
+    <AppContexto.Provider value={contextoFalso(c)}>
       <BotonJugar />
     </AppContexto.Provider>
   );
