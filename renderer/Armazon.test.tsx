@@ -5,6 +5,21 @@ import { App } from './App';
 import { useApp } from './contextoApp';
 import { crearPuenteFalso, diferido, type PuenteFalso } from './game-client/puenteFalso';
 
+const prueba = vi.hoisted(() => ({ sinAsistente: false }));
+
+function AsistenteFalso({ onTerminar }: { onTerminar: (c?: string | null) => void }) {
+  return (
+    <section aria-label="asistente">
+      <button type="button" onClick={() => onTerminar('C:/Juegos/Ralvo Quenlar')}>
+        usar carpeta
+      </button>
+      <button type="button" onClick={() => onTerminar(null)}>
+        Más tarde
+      </button>
+    </section>
+  );
+}
+
 // The frame's neighbours are stood in by small probes: what is tested here is the frame's own
 // decisions, seen through the bridge and the app context.
 vi.mock('./Inicio', () => ({
@@ -54,17 +69,8 @@ vi.mock('./pantallas', () => {
     'Jugar Addons InstalarModal Donar Carrito PinModal Moderacion PanelAmigos AccionesProvider Ajustes SelfUpdateBanner';
   return {
     ...Object.fromEntries(ausentes.split(' ').map((n) => [n, null])),
-    Asistente({ onTerminar }: { onTerminar: (c?: string | null) => void }) {
-      return (
-        <section aria-label="asistente">
-          <button type="button" onClick={() => onTerminar('C:/Juegos/Ralvo Quenlar')}>
-            usar carpeta
-          </button>
-          <button type="button" onClick={() => onTerminar(null)}>
-            Más tarde
-          </button>
-        </section>
-      );
+    get Asistente() {
+      return prueba.sinAsistente ? null : AsistenteFalso;
     },
     AccesoCuenta: ({ modoInicial = 'entrar' }: { modoInicial?: string }) => (
       <section aria-label={'acceso-' + modoInicial} />
@@ -196,6 +202,18 @@ describe('decisión de arranque', () => {
     await asentar();
     expect(f.de('game:isInstalled')).toEqual([[]]);
     expect(f.de('patch:check')).toEqual([]);
+  });
+
+  it('sin la pantalla del asistente, la decisión sigue como con «Más tarde»', async () => {
+    prueba.sinAsistente = true;
+    f.responder('game:getPath', '');
+    f.responder('game:isInstalled', false);
+    f.responder('patch:check', { estado: 'sin-carpeta' });
+    render(<App />);
+    await asentar();
+    prueba.sinAsistente = false;
+    expect(f.de('patch:check')).toEqual([[false]]);
+    expect(salida('estado-cliente')).toBe('no-client');
   });
 
   it('una instalación pendiente termina la decisión: ni asistente, ni comprobación, ni runtime', async () => {

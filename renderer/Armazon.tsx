@@ -218,6 +218,23 @@ export function Armazon() {
     return () => clearInterval(t);
   }, [pedirNoticias]);
 
+  const terminarAsistente = useCallback(
+    async (carpeta?: string | null) => {
+      setAsistente(false);
+      if (carpeta) {
+        comprobarRapido();
+        await comprobarVc();
+        return;
+      }
+      try {
+        if ((await puente().isClientInstalled()) === false) comprobarRapido();
+      } catch {
+        comprobarRapido();
+      }
+    },
+    [comprobarRapido, comprobarVc],
+  );
+
   useEffect(() => {
     let activo = true;
     (async () => {
@@ -231,7 +248,9 @@ export function Armazon() {
         const instalado = typeof carpeta === 'string' && carpeta !== '' ? await p.isClientInstalled() : false;
         if (!activo) return;
         if (instalado !== true) {
-          setAsistente(true);
+          // Without the assistant's screen, its "later" end lets the play button show the check.
+          if (Asistente) setAsistente(true);
+          else void terminarAsistente(null);
           return;
         }
         comprobarRapido();
@@ -247,7 +266,7 @@ export function Armazon() {
     return () => {
       activo = false;
     };
-  }, [comprobarRapido]);
+  }, [comprobarRapido, terminarAsistente]);
 
   // Opening watcher: once the announced time passes, note it and poll a few extra times.
   const apertura = estadoReino?.apertura;
@@ -268,23 +287,6 @@ export function Armazon() {
       for (const e of extras) clearTimeout(e);
     };
   }, [apertura, pedirEstado]);
-
-  const terminarAsistente = useCallback(
-    async (carpeta?: string | null) => {
-      setAsistente(false);
-      if (carpeta) {
-        comprobarRapido();
-        await comprobarVc();
-        return;
-      }
-      try {
-        if ((await puente().isClientInstalled()) === false) comprobarRapido();
-      } catch {
-        comprobarRapido();
-      }
-    },
-    [comprobarRapido, comprobarVc],
-  );
 
   const valor = useMemo<ContextoApp>(
     () => ({
