@@ -32,9 +32,16 @@ export interface OpcionesChromium {
   /** Origins of a development server allowed to open the bridge. */
   origenesExtra?: string[];
   devtools?: boolean;
+  /** Headless browser (tests of the real layer on a machine without a display). */
+  sinCabeza?: boolean;
 }
 
-export function crearPlataformaChromium(o: OpcionesChromium): Plataforma {
+export interface PlataformaChromium extends Plataforma {
+  /** The browser page of the main window, once made (for tests and tools). */
+  paginaNavegador(): Page | null;
+}
+
+export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium {
   const ciclo = crearCiclo();
   const segundas: (() => void)[] = [];
   const clave = crearClave();
@@ -68,7 +75,7 @@ export function crearPlataformaChromium(o: OpcionesChromium): Plataforma {
     if (o.devtools) args.push('--auto-open-devtools-for-tabs');
     contexto = await chromium.launchPersistentContext(path.join(o.carpetaUsuario, 'navegador'), {
       executablePath: ejecutable,
-      headless: false,
+      headless: o.sinCabeza === true,
       viewport: null,
       args,
       // Only the app window: no tab window beside it, no automation bar.
@@ -155,29 +162,27 @@ export function crearPlataformaChromium(o: OpcionesChromium): Plataforma {
     page.on('close', () => v.destruir());
 
     const principal = (p: Page) => p === page;
+    // Every other window is refused: its navigation is aborted and the page closed.
     ctx.on('page', (p) => {
       if (principal(p)) return;
-      // A window opened without an address makes no request to intercept.
-      setTimeout(() => {
-        if (!p.isClosed() && p.url() === 'about:blank') void p.close().catch(() => {});
-      }, 1000).unref();
+      setTimeout(() => void p.close().catch(() => {}), 500).unref();
     });
     void ctx
       .route('**/*', async (route) => {
         const req = route.request();
         if (!req.isNavigationRequest()) return route.fallback();
-        let frame: ReturnType<typeof req.frame>;
+        const url = req.url();
+        let frame: ReturnType<typeof req.frame> | null = null;
         try {
           frame = req.frame();
         } catch {
-          return route.fallback();
+          // A new window's first navigation comes before its frame exists.
         }
-        const url = req.url();
-        const dePrincipal = principal(frame.page());
-        if (dePrincipal && frame.parentFrame() !== null) return route.fallback();
+        const dePrincipal = frame !== null && principal(frame.page());
+        if (dePrincipal && frame?.parentFrame() !== null) return route.fallback();
         if (dePrincipal && opciones.guardas.navegacion(url)) return route.fallback();
         await route.abort('blockedbyclient').catch(() => {});
-        if (!dePrincipal)
+        if (frame && !dePrincipal)
           void frame
             .page()
             .close()
@@ -210,7 +215,8 @@ export function crearPlataformaChromium(o: OpcionesChromium): Plataforma {
     return v;
   }
 
-  const plataforma: Plataforma = {
+  const plataforma: PlataformaChromium = {
+    paginaNavegador: () => pagina,
     sistema: process.platform,
     terminado: ciclo.terminado,
     async bloquearInstancia(carpeta) {

@@ -1,0 +1,77 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { crearRegistro } from '../../puente';
+import type { Ventana } from '../index';
+import { crearPlataformaChromium, type PlataformaChromium } from './index';
+import { buscarNavegador } from './navegador';
+
+// The real layer in a headless browser: the page loads with its secret, its bridge answers, and
+// the guards keep every other address out of the window.
+describe.skipIf(!buscarNavegador(process.env))('capa Chromium real, sin cabeza', () => {
+  let carpeta: string;
+  let p: PlataformaChromium;
+  let win: Ventana;
+  const fuera: string[] = [];
+
+  beforeAll(async () => {
+    carpeta = mkdtempSync(path.join(tmpdir(), 'ralvo-chromium-'));
+    const web = path.join(carpeta, 'web');
+    mkdirSync(web);
+    writeFileSync(
+      path.join(web, 'index.html'),
+      '<!doctype html><html lang="es"><title>Ralvo Quenlar</title><a id="a" href="https://discord.gg/x" target="_blank">x</a></html>',
+    );
+    p = crearPlataformaChromium({ carpetaInterfaz: web, carpetaUsuario: carpeta, sinCabeza: true });
+    await p.listo();
+    const r = crearRegistro();
+    r.manejar('getLinks', () => ({ web: 'w' }) as never);
+    p.conectarPuente(r);
+    win = p.crearVentana({
+      ancho: 1100,
+      alto: 700,
+      anchoMin: 1100,
+      altoMin: 700,
+      titulo: 'Ralvo Quenlar',
+      fondo: '#0A0710',
+      guardas: { navegacion: (u) => new URL(u).origin === p.origen(), fuera: (u) => fuera.push(u) },
+    });
+    await new Promise<void>((r) => win.alListaParaMostrar(r));
+  });
+  afterAll(async () => {
+    p?.pedirSalir();
+    await p?.terminado;
+    rmSync(carpeta, { recursive: true, force: true });
+  });
+
+  it('abre la página servida con la clave inyectada fuera de la dirección, y el puente responde', async () => {
+    const pagina = p.paginaNavegador();
+    if (!pagina) throw new Error('sin página');
+    expect(pagina.url()).toBe(`${p.origen()}/`);
+    const respuesta = await pagina.evaluate(
+      () =>
+        new Promise((resolver, rechazar) => {
+          const clave = (window as unknown as { __ralvoClave: string }).__ralvoClave;
+          const ws = new WebSocket(`ws://${location.host}/puente`, ['ralvo.1', `k.${clave}`]);
+          ws.onopen = () => ws.send(JSON.stringify({ tipo: 'pedir', id: 1, canal: 'links:get', args: [] }));
+          ws.onmessage = (e) => resolver(JSON.parse(e.data));
+          ws.onclose = () => rechazar(new Error('cerrado'));
+        }),
+    );
+    expect(respuesta).toEqual({ tipo: 'respuesta', id: 1, ok: true, valor: { web: 'w' } });
+  });
+
+  it('una ventana nueva o una navegación fuera no se abren: van al abridor externo', async () => {
+    const pagina = p.paginaNavegador();
+    if (!pagina) throw new Error('sin página');
+    await pagina.click('#a');
+    await expect.poll(() => fuera).toContain('https://discord.gg/x');
+    await pagina.evaluate(() => {
+      location.href = 'https://evil.example/';
+    });
+    await expect.poll(() => fuera).toContain('https://evil.example/');
+    expect(pagina.url()).toBe(`${p.origen()}/`);
+    await expect.poll(() => pagina.context().pages().length).toBe(1);
+  });
+});
