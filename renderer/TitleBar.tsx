@@ -1,7 +1,7 @@
 // The window's own title bar: a draggable strip with the emblem and the name, and the minimize,
 // maximize and close buttons of the frameless window.
 
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { desuscribir, puente, suscribir } from './puente';
 
 function ventana(accion: 'minimize' | 'maximize' | 'close') {
@@ -13,6 +13,30 @@ function ventana(accion: 'minimize' | 'maximize' | 'close') {
 }
 
 const trazo = { fill: 'none', stroke: 'currentColor', strokeWidth: 1, shapeRendering: 'crispEdges' } as const;
+
+function BotonVentana({
+  nombre,
+  accion,
+  children,
+}: {
+  nombre: string;
+  accion: 'minimize' | 'maximize' | 'close';
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={accion === 'close' ? 'barra-titulo-boton barra-titulo-cerrar' : 'barra-titulo-boton'}
+      aria-label={nombre}
+      title={nombre}
+      onClick={() => ventana(accion)}
+    >
+      <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
+        {children}
+      </svg>
+    </button>
+  );
+}
 
 export function TitleBar() {
   const [maximizada, setMaximizada] = useState(false);
@@ -29,46 +53,22 @@ export function TitleBar() {
         <img className="barra-titulo-nombre" src="./assets/texto-480.webp" alt="Ralvo Quenlar" height={15} />
       </div>
       <div className="barra-titulo-botones">
-        <button
-          type="button"
-          className="barra-titulo-boton"
-          aria-label="Minimizar"
-          title="Minimizar"
-          onClick={() => ventana('minimize')}
-        >
-          <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
-            <path d="M0 5.5h10" {...trazo} />
-          </svg>
-        </button>
-        <button
-          type="button"
-          className="barra-titulo-boton"
-          aria-label={maximizada ? 'Restaurar' : 'Maximizar'}
-          title={maximizada ? 'Restaurar' : 'Maximizar'}
-          onClick={() => ventana('maximize')}
-        >
+        <BotonVentana nombre="Minimizar" accion="minimize">
+          <path d="M0 5.5h10" {...trazo} />
+        </BotonVentana>
+        <BotonVentana nombre={maximizada ? 'Restaurar' : 'Maximizar'} accion="maximize">
           {maximizada ? (
-            <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
+            <>
               <path d="M2.5 2.5V.5h7v7h-2" {...trazo} />
               <rect x="0.5" y="2.5" width="7" height="7" {...trazo} />
-            </svg>
+            </>
           ) : (
-            <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
-              <rect x="0.5" y="0.5" width="9" height="9" {...trazo} />
-            </svg>
+            <rect x="0.5" y="0.5" width="9" height="9" {...trazo} />
           )}
-        </button>
-        <button
-          type="button"
-          className="barra-titulo-boton barra-titulo-cerrar"
-          aria-label="Cerrar"
-          title="Cerrar"
-          onClick={() => ventana('close')}
-        >
-          <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
-            <path d="M.5.5l9 9M9.5.5l-9 9" fill="none" stroke="currentColor" strokeWidth="1.1" />
-          </svg>
-        </button>
+        </BotonVentana>
+        <BotonVentana nombre="Cerrar" accion="close">
+          <path d="M.5.5l9 9M9.5.5l-9 9" fill="none" stroke="currentColor" strokeWidth="1.1" />
+        </BotonVentana>
       </div>
     </header>
   );
