@@ -9,7 +9,7 @@ import type { EleccionCarpeta } from '../bridge/tipos';
 import { REALMLIST } from '../main/constantes';
 import type { DialogoCarpetaEnviado } from '../main/plataforma/carpetas';
 import { leerRegistroJuego, VARIABLE_FIN, VARIABLE_REGISTRO } from '../tools/servidor-pruebas/juegoSimulado';
-import { publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
+import { type ParchesPublicados, publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { arrancarNucleo, type Nucleo } from './arnes';
 
@@ -21,6 +21,7 @@ let nucleo: Nucleo;
 const registro = () => path.join(dir, 'juego-registro');
 const fin = () => path.join(dir, 'juego-fin');
 let pidJuego = 0;
+let pub: ParchesPublicados;
 
 // The player's own latin1 setting must come out of the realm-list write unchanged.
 const LINEA_PROPIA = Buffer.from('SET accountName "PEÑA"', 'latin1');
@@ -30,12 +31,13 @@ beforeAll(async () => {
   juegos = path.join(dir, 'Mis juegos');
   juegoDir = path.join(juegos, 'Ralvo Quenlar');
   servidor = await crearServidorPruebas();
-  const pub = await publicarClienteGenerado(servidor, juegoDir);
+  pub = await publicarClienteGenerado(servidor, juegoDir);
   const config = path.join(juegoDir, 'WTF', 'Config.wtf');
   writeFileSync(config, Buffer.concat([readFileSync(config), LINEA_PROPIA, Buffer.from('\r\n')]));
   nucleo = await arrancarNucleo({
     entorno: {
       RALVO_PARCHES_PRUEBA: pub.base,
+      RALVO_SIN_R2: '1',
       RALVO_WEB_PRUEBA: servidor.origen,
       [VARIABLE_REGISTRO]: registro(),
       [VARIABLE_FIN]: fin(),
@@ -95,6 +97,7 @@ describe('juego por el puente', () => {
   it('lanza: escribe la lista de reinos, arranca el juego simulado, rechaza otro y ve su cierre', async () => {
     const configAntes = readFileSync(path.join(juegoDir, 'WTF', 'Config.wtf'));
     expect(await nucleo.pedir('game:isRunning')).toBe(false);
+    expect(await nucleo.pedir('patch:check', false)).toMatchObject({ estado: 'al-dia' });
 
     expect(await nucleo.pedir('game:launch')).toEqual({ success: true });
 
@@ -126,5 +129,29 @@ describe('juego por el puente', () => {
     writeFileSync(fin(), '');
     await nucleo.eventos.esperar('game:closed', undefined, 10_000);
     expect(await nucleo.pedir('game:isRunning')).toBe(false);
+  });
+
+  it('un lanzamiento durante un parche se rechaza con su texto', async () => {
+    // A repair finds a patch file changed and its download stalls, so the patch service stays busy.
+    const ruta = 'Data/patch-R.MPQ';
+    writeFileSync(path.join(juegoDir, ...ruta.split('/')), 'cambiado por el jugador');
+    const { sha256 } = (pub.manifiesto as { ficheros: { ruta: string; sha256: string }[] }).ficheros.find(
+      (f) => f.ruta === ruta,
+    )!;
+    servidor.fallar({ ruta: new RegExp(sha256), tipo: { t: 'atascar' } });
+    try {
+      nucleo.eventos.limpiar();
+      expect(await nucleo.pedir('patch:start', true, false)).toBe(true);
+      await nucleo.eventos.esperar('patch:progress', undefined, 30_000);
+      expect(await nucleo.pedir('game:launch')).toEqual({
+        success: false,
+        error: 'Espera a que termine la actualización.',
+      });
+      expect(await nucleo.pedir('game:isRunning')).toBe(false);
+      expect(await nucleo.pedir('patch:cancel')).toBe(true);
+      await nucleo.eventos.esperar('patch:cancelled', undefined, 30_000);
+    } finally {
+      servidor.limpiarFallos();
+    }
   });
 });
