@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { crearServidor, type Servidor } from '../main/plataforma/chromium/servidor';
+import { crearPreguntasPagina } from '../main/plataforma/preguntas';
 import { crearRegistro, type Despacho } from '../main/puente';
 import { type ClientePuente, crearCliente, ERROR_CONEXION, type SocketMinimo } from './cliente';
 
@@ -108,6 +109,43 @@ describe('cliente del puente contra el servidor real', () => {
     servidor.enviar('window:maximized', false);
     await p.sesionUltimoUsuario();
     expect(oidos.slice(5)).toEqual([false]);
+  });
+
+  it('las cajas de pregunta del núcleo llegan por su canal privado y la página las contesta', async () => {
+    registro.manejar('sesionUltimoUsuario', () => '');
+    const p = abrir();
+    await p.sesionUltimoUsuario();
+    const preguntas = crearPreguntasPagina({
+      conectada: () => servidor.conectada(),
+      enviar: (canal, datos) => servidor.enviar(canal, datos),
+      alRespuesta: (fn) => servidor.alRespuestaPlataforma(fn),
+      alIrse: (fn) => servidor.alIrsePagina(fn),
+    });
+    const vistas: { id: number; titulo: string }[] = [];
+    const dejar = cliente.dialogos.al('plataforma:pregunta', (d) => {
+      const q = d as { id: number; titulo: string };
+      vistas.push(q);
+      cliente.dialogos.responder(q.id, 1);
+    });
+    // Not an event of the table: the page's bridge object cannot hear it.
+    const oidos: unknown[] = [];
+    (p as unknown as Record<string, (fn: unknown) => void>).onPatchStatus((_e: unknown, d: unknown) =>
+      oidos.push(d),
+    );
+    const respuesta = await preguntas.preguntar({
+      titulo: 'Deshacer la última actualización',
+      mensaje: '¿Deshacer?',
+      botones: ['Deshacer', 'Cancelar'],
+      cancelar: 1,
+    });
+    expect(respuesta).toBe(1);
+    expect(vistas.map((v) => v.titulo)).toEqual(['Deshacer la última actualización']);
+    dejar();
+
+    // The page goes away with a box open: the box answers its cancel button.
+    const abierta = preguntas.preguntar({ titulo: 'x', mensaje: '', botones: ['Sí', 'No'], cancelar: 1 });
+    cliente.cerrar();
+    expect(await abierta).toBe(1);
   });
 
   it('sin la clave, o al cerrarse el socket, las peticiones pendientes y las siguientes fallan en español', async () => {

@@ -1,7 +1,7 @@
 // The page's bridge object, built from the one table over the bridge's WebSocket. It holds no
 // logic beyond the table's coercions, the guard of the allowed events and the removal.
 
-import { EVENTOS, type Fila, type Oyente, type Puente, TABLA } from './tabla';
+import { CANALES_PLATAFORMA, EVENTOS, type Fila, type Oyente, type Puente, TABLA } from './tabla';
 
 export const ERROR_CONEXION = 'Se perdió la conexión con el launcher. Cierra y vuelve a abrir el programa.';
 export const PROTOCOLO = 'ralvo.1';
@@ -24,8 +24,18 @@ export interface OpcionesCliente {
   crearSocket?: FabricaSocket;
 }
 
+/** The layer's own dialogs (message boxes, folder dialog) on their private channels. */
+export interface DialogosPagina {
+  /** Subscribes to `plataforma:pregunta` or `plataforma:carpeta`; answers the function that unsubscribes. */
+  al(canal: string, fn: (datos: unknown) => void): () => void;
+  /** Answers a dialog on `plataforma:respuesta`. */
+  responder(...args: unknown[]): void;
+}
+
 export interface ClientePuente {
   puente: Puente;
+  /** Not part of `window.ralvo`: only the page's own dialog widgets use it. */
+  dialogos: DialogosPagina;
   /** Closes the socket (pending requests fail). */
   cerrar(): void;
 }
@@ -44,6 +54,8 @@ export function crearCliente(o: OpcionesCliente): ClientePuente {
     o.crearSocket ?? ((url, protocolos) => new WebSocket(url, protocolos) as unknown as SocketMinimo);
   const pendientes = new Map<number, { resolver(v: unknown): void; rechazar(e: Error): void }>();
   const oyentes = new Map<string, Oyente<unknown>[]>();
+  const privados = new Map<string, Set<(datos: unknown) => void>>();
+  const PRIVADOS: ReadonlySet<string> = new Set([CANALES_PLATAFORMA.pregunta, CANALES_PLATAFORMA.carpeta]);
   const cola: string[] = [];
   let siguiente = 1;
   let cerrado = false;
@@ -84,6 +96,14 @@ export function crearCliente(o: OpcionesCliente): ClientePuente {
       pendientes.delete(t.id);
       if (t.ok === true) p.resolver(t.valor);
       else p.rechazar(new Error(typeof t.error === 'string' ? t.error : 'Error desconocido del launcher'));
+    } else if (t.tipo === 'evento' && typeof t.canal === 'string' && PRIVADOS.has(t.canal)) {
+      for (const fn of [...(privados.get(t.canal) ?? [])]) {
+        try {
+          fn(t.datos);
+        } catch (error) {
+          console.error(`Error en un diálogo de ${t.canal}:`, error);
+        }
+      }
     } else if (t.tipo === 'evento' && typeof t.canal === 'string' && EVENTOS.has(t.canal)) {
       const descripcion = { canal: t.canal };
       for (const fn of [...(oyentes.get(t.canal) ?? [])]) {
@@ -146,8 +166,20 @@ export function crearCliente(o: OpcionesCliente): ClientePuente {
     if (typeof canal === 'string' && EVENTOS.has(canal)) oyentes.delete(canal);
   };
 
+  const dialogos: DialogosPagina = {
+    al(canal, fn) {
+      if (!PRIVADOS.has(canal)) return () => {};
+      const lista = privados.get(canal) ?? new Set();
+      lista.add(fn);
+      privados.set(canal, lista);
+      return () => void lista.delete(fn);
+    },
+    responder: (...args) => enviar(CANALES_PLATAFORMA.respuesta, args),
+  };
+
   return {
     puente: Object.freeze(metodos) as unknown as Puente,
+    dialogos,
     cerrar: () => socket.close(1000),
   };
 }

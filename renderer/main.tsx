@@ -16,7 +16,7 @@ const clave = typeof window.__ralvoClave === 'string' ? window.__ralvoClave : ''
 // The secret is read once and leaves the page's global scope at once.
 delete window.__ralvoClave;
 
-const { puente } = crearCliente({
+const { puente, dialogos } = crearCliente({
   url: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/puente`,
   clave,
 });
@@ -29,7 +29,29 @@ Object.defineProperty(window, 'ralvo', {
 
 // The interface loads after the bridge is published, so a fault in a screen's module never leaves
 // the page without its bridge.
+// The layer's own dialogs (the core's message boxes and folder dialog) sit above the whole frame.
+const canalPreguntas = {
+  alPreguntar: (fn: (datos: unknown) => void) => dialogos.al('plataforma:pregunta', fn),
+  responder: (id: number, indice: number) => dialogos.responder(id, indice),
+};
+const canalCarpetas = {
+  alCarpeta: (fn: (datos: unknown) => void) => dialogos.al('plataforma:carpeta', fn),
+  responder: (id: number, paso: unknown) => dialogos.responder(id, paso),
+};
+
 const raiz = document.getElementById('raiz');
 if (raiz) {
-  void import('./App').then(({ App }) => createRoot(raiz).render(<App />));
+  void Promise.all([
+    import('./App'),
+    import('./widgets/DialogoCarpeta'),
+    import('./widgets/DialogoPregunta'),
+  ]).then(([{ App }, { DialogoCarpeta }, { DialogoPregunta }]) =>
+    createRoot(raiz).render(
+      <>
+        <App />
+        <DialogoCarpeta canal={canalCarpetas} />
+        <DialogoPregunta canal={canalPreguntas} />
+      </>,
+    ),
+  );
 }

@@ -59,7 +59,7 @@ export const ESTILO_DIALOGO: Record<string, CSSProperties> = {
     backdropFilter: 'blur(2px)',
   },
   caja: {
-    width: 'min(560px, calc(100vw - 48px))',
+    width: 'min(620px, calc(100vw - 48px))',
     maxHeight: 'calc(100vh - 64px)',
     display: 'flex',
     flexDirection: 'column',
