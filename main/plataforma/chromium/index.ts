@@ -130,11 +130,22 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
       const c = await ventanaCdp();
       await c.send('Browser.setWindowBounds', { windowId: idVentana, bounds });
     };
+    // Leaving minimized is asynchronous under a window manager: bounds are only taken once the
+    // window is back in the normal state.
+    const normal = async () => {
+      const c = await ventanaCdp();
+      await poner({ windowState: 'normal' });
+      for (let i = 0; i < 20; i++) {
+        const { bounds } = await c.send('Browser.getWindowBounds', { windowId: idVentana });
+        if (bounds.windowState === 'normal') return;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
     const aplicar = (e: EstadoVentana, foco: boolean) =>
       enCola(async () => {
         if (!e.visible) {
           // Off-screen for a bare display server, minimized for a window manager that clamps it.
-          await poner({ windowState: 'normal' });
+          await normal();
           await poner({ left: FUERA, top: FUERA });
           await poner({ windowState: 'minimized' });
           return;
@@ -143,8 +154,9 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
           await poner({ windowState: 'minimized' });
           return;
         }
-        await poner({ windowState: 'normal' });
-        await poner(e.maximizada ? { windowState: 'maximized' } : { ...limites });
+        await normal();
+        await poner({ ...limites });
+        if (e.maximizada) await poner({ windowState: 'maximized' });
         if (foco) await page.bringToFront();
       });
 
