@@ -71,6 +71,8 @@ describe.skipIf(!buscarNavegador(process.env))('capa Chromium real, sin cabeza',
       location.href = 'https://evil.example/';
     });
     await expect.poll(() => fuera).toContain('https://evil.example/');
+    // A refused navigation must leave the interface in place, not an error page after it.
+    await new Promise((r) => setTimeout(r, 300));
     expect(pagina.url()).toBe(`${p.origen()}/`);
     await expect.poll(() => pagina.context().pages().length).toBe(1);
   });

@@ -193,7 +193,8 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
         const dePrincipal = frame !== null && principal(frame.page());
         if (dePrincipal && frame?.parentFrame() !== null) return route.fallback();
         if (dePrincipal && opciones.guardas.navegacion(url)) return route.fallback();
-        await route.abort('blockedbyclient').catch(() => {});
+        // "aborted" drops the navigation quietly; another error code would put an error page in place.
+        await route.abort('aborted').catch(() => {});
         if (frame && !dePrincipal)
           void frame
             .page()
