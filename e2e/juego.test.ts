@@ -5,13 +5,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Puente } from '../bridge/tabla';
 import type { EleccionCarpeta } from '../bridge/tipos';
 import { REALMLIST } from '../main/constantes';
 import type { DialogoCarpetaEnviado } from '../main/plataforma/carpetas';
 import { leerRegistroJuego, VARIABLE_FIN, VARIABLE_REGISTRO } from '../tools/servidor-pruebas/juegoSimulado';
 import { type ParchesPublicados, publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
-import { arrancarNucleo, type Nucleo } from './arnes';
+import { abrirPagina, arrancarNucleo, type Nucleo } from './arnes';
 
 let dir: string;
 let juegos: string;
@@ -152,6 +153,35 @@ describe('juego por el puente', () => {
       await nucleo.eventos.esperar('patch:cancelled', undefined, 30_000);
     } finally {
       servidor.limpiarFallos();
+    }
+  });
+});
+
+describe('el diálogo de carpeta en la página', () => {
+  it('la página dibuja el diálogo del núcleo: se escribe una ruta, se marca la carpeta y se elige', async () => {
+    const conPagina = await arrancarNucleo({ entorno: { RALVO_PARCHES_PRUEBA: pub.base }, sinCliente: true });
+    const pagina = await abrirPagina(conPagina, { ancho: 1100, alto: 700 });
+    try {
+      const { page } = pagina;
+      await page.waitForFunction(() => 'ralvo' in window);
+      await page.evaluate(() => {
+        const w = window as unknown as { ralvo: Puente; eleccion: Promise<EleccionCarpeta> };
+        w.eleccion = w.ralvo.browseGameFolder();
+      });
+      const dialogo = page.getByRole('dialog', { name: /Elige la carpeta de Ralvo Quenlar/ });
+      await dialogo.waitFor();
+      await dialogo.getByLabel('Ruta de la carpeta').fill(juegos);
+      await dialogo.getByRole('button', { name: 'Ir', exact: true }).click();
+      await dialogo.getByRole('button', { name: 'Ralvo Quenlar', exact: true }).click();
+      await dialogo.getByRole('button', { name: 'Usar esta carpeta' }).click();
+      const r = await page.evaluate(
+        () => (window as unknown as { eleccion: Promise<EleccionCarpeta> }).eleccion,
+      );
+      expect(r).toEqual({ cancelado: false, ruta: juegoDir, elegida: juegoDir });
+      await expect(dialogo.count()).resolves.toBe(0);
+    } finally {
+      await pagina.cerrar();
+      await conPagina.cerrar();
     }
   });
 });
