@@ -142,6 +142,14 @@ describe('cliente del puente contra el servidor real', () => {
     expect(vistas.map((v) => v.titulo)).toEqual(['Deshacer la última actualización']);
     dejar();
 
+    // A reloaded page (a new connection in place of the old) never saw the open box: cancel.
+    const antes = preguntas.preguntar({ titulo: 'x', mensaje: '', botones: ['Sí', 'No'], cancelar: 1 });
+    const primera = cliente;
+    const p2 = abrir();
+    await p2.sesionUltimoUsuario();
+    expect(await antes).toBe(1);
+    primera.cerrar();
+
     // The page goes away with a box open: the box answers its cancel button.
     const abierta = preguntas.preguntar({ titulo: 'x', mensaje: '', botones: ['Sí', 'No'], cancelar: 1 });
     cliente.cerrar();

@@ -86,7 +86,7 @@ export interface Servidor {
   enviar(canal: string, datos: unknown): void;
   conectada(): boolean;
   alRespuestaPlataforma(fn: (args: unknown[]) => void): void;
-  /** The live page connection went away (and no other took its place). */
+  /** The live page connection went away, or another took its place. */
   alIrsePagina(fn: () => void): void;
   /** A page connected to the bridge. */
   alConectar(fn: () => void): void;
@@ -250,7 +250,11 @@ export async function crearServidor(o: OpcionesServidor): Promise<Servidor> {
   function aceptar(ws: WebSocket): void {
     const anterior = viva;
     viva = ws;
-    if (anterior) anterior.close(4000, 'reemplazada');
+    if (anterior) {
+      anterior.close(4000, 'reemplazada');
+      // The dialogs open on the old page went with it: the new page never saw them.
+      irse();
+    }
     for (const fn of conexiones) fn();
 
     ws.on('message', (datos: RawData, binario: boolean) => {
@@ -276,14 +280,18 @@ export async function crearServidor(o: OpcionesServidor): Promise<Servidor> {
       if (codigo === 1009) logger.warn('Puente: trama demasiado grande; conexión cerrada');
       if (viva !== ws) return;
       viva = null;
-      for (const fn of idas) {
-        try {
-          fn();
-        } catch (e) {
-          logger.error('Puente: fallo al irse la página:', e);
-        }
-      }
+      irse();
     });
+  }
+
+  function irse(): void {
+    for (const fn of idas) {
+      try {
+        fn();
+      } catch (e) {
+        logger.error('Puente: fallo al irse la página:', e);
+      }
+    }
   }
 
   function recibir(canal: string, args: unknown[]): void {
