@@ -1,0 +1,182 @@
+// The play road in headless Chromium, against the built core and the test service host with the
+// older generated client: the play button says an update is due, pressing it updates with a
+// moving bar and a speed, the button turns to JUGAR, pressing it starts the stand-in game, and
+// the game's end brings a new check. Screenshots of the button in each state are kept in
+// RALVO_CAPTURAS when set.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generarCliente } from '../tools/servidor-pruebas/clienteGenerado';
+import { leerRegistroJuego, VARIABLE_FIN, VARIABLE_REGISTRO } from '../tools/servidor-pruebas/juegoSimulado';
+import { type ParchesPublicados, publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
+import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
+import { abrirPagina, arrancarNucleo, type Nucleo, type Pagina } from './arnes';
+
+let raiz: string;
+let capturas: string;
+let servidor: ServidorPruebas;
+let pub: ParchesPublicados;
+let nucleo: Nucleo;
+let pagina: Pagina;
+let page: Page;
+let pidJuego = 0;
+let juego: string;
+const registro = () => path.join(raiz, 'juego-registro');
+const fin = () => path.join(raiz, 'juego-fin');
+
+beforeAll(async () => {
+  raiz = mkdtempSync(path.join(tmpdir(), 'e2e-jugar-'));
+  capturas = process.env.RALVO_CAPTURAS || path.join(raiz, 'capturas');
+  mkdirSync(capturas, { recursive: true });
+  servidor = await crearServidorPruebas();
+  pub = await publicarClienteGenerado(servidor, path.join(raiz, 'publicado'));
+  juego = path.join(raiz, 'Juegos', 'Ralvo Quenlar');
+  await generarCliente(juego, { version: 'viejo' });
+  const usuario = path.join(raiz, 'usuario');
+  mkdirSync(usuario, { recursive: true });
+  // The unattended update is off, so the button waits for the player's press.
+  writeFileSync(
+    path.join(usuario, 'launcher-config.json'),
+    JSON.stringify({ gamePath: juego, actualizarAuto: false }),
+  );
+  nucleo = await arrancarNucleo({
+    carpetaUsuario: usuario,
+    sinCliente: true,
+    entorno: {
+      RALVO_PARCHES_PRUEBA: pub.base,
+      RALVO_SIN_R2: '1',
+      RALVO_WEB_PRUEBA: servidor.origen,
+      RALVO_API_PRUEBA: servidor.origen,
+      [VARIABLE_REGISTRO]: registro(),
+      [VARIABLE_FIN]: fin(),
+      RALVO_VIGILANCIA_PRUEBA_MS: '300',
+    },
+  });
+  pagina = await abrirPagina(nucleo, { ancho: 1380, alto: 800 });
+  page = pagina.page;
+});
+
+afterAll(async () => {
+  if (pidJuego) {
+    try {
+      process.kill(pidJuego, 'SIGKILL');
+    } catch {
+      // already ended
+    }
+  }
+  await pagina?.cerrar();
+  await nucleo?.cerrar();
+  await servidor?.cerrar();
+  rmSync(raiz, { recursive: true, force: true });
+});
+
+const boton = () => page.locator('.jugar .bj');
+const etiqueta = () => boton().locator('.bj-etiqueta');
+const esperarEtiqueta = (texto: string, ms = 30_000) =>
+  page.waitForFunction((t) => document.querySelector('.jugar .bj .bj-etiqueta')?.textContent === t, texto, {
+    timeout: ms,
+  });
+const foto = (nombre: string) => boton().screenshot({ path: path.join(capturas, `boton-${nombre}.png`) });
+const manifiestos = () => servidor.peticiones.filter((p) => p.ruta.endsWith('/manifest.json')).length;
+
+describe('jugar de punta a punta', () => {
+  it('el botón avisa de la actualización y la página la describe', async () => {
+    const errores: string[] = [];
+    page.on('pageerror', (e) => errores.push(e.message));
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Jugar' }).click();
+    await esperarEtiqueta('ACTUALIZAR');
+    await expect(boton().locator('.bj-sub').textContent()).resolves.toMatch(
+      /^[\d,]+ (KB|MB) · \d+ archivos?$/,
+    );
+    await expect(boton().getByRole('status').textContent()).resolves.toBe(
+      'Hay una actualización disponible (v1.1.0).',
+    );
+    const archivos = page.getByRole('region', { name: 'Archivos' });
+    await expect(archivos.textContent()).resolves.toMatch(/Hay \d+ parches? por bajar \(/);
+    await expect(page.getByRole('region', { name: 'Carpeta del juego' }).textContent()).resolves.toContain(
+      'Versión del cliente: 1.0.0 · servidor 1.1.0',
+    );
+    await foto('actualizar');
+    expect(errores).toEqual([]);
+  });
+
+  it('al pulsarlo actualiza con la barra en movimiento y la velocidad, y pasa a JUGAR', async () => {
+    // Slow objects, so the bar is seen moving.
+    servidor.fallar({ ruta: /\/objetos\//, tipo: { t: 'lento', bytesPorSegundo: 1_500_000 } });
+    try {
+      await etiqueta().click();
+      await esperarEtiqueta('CANCELAR');
+      const relleno = boton().locator('.bj-relleno');
+      await relleno.waitFor();
+      const ancho = () => relleno.evaluate((e) => Number.parseFloat((e as HTMLElement).style.width) || 0);
+      await page.waitForFunction(
+        () =>
+          /·\s[\d,]+\s(B|KB|MB)\/s/.test(document.querySelector('.jugar .bj-panel-der')?.textContent ?? ''),
+        undefined,
+        { timeout: 30_000 },
+      );
+      const antes = await ancho();
+      await foto('descargando');
+      await page.waitForFunction(
+        (a) => {
+          const e = document.querySelector<HTMLElement>('.jugar .bj-relleno');
+          return !e || (Number.parseFloat(e.style.width) || 0) > a;
+        },
+        antes,
+        { timeout: 30_000 },
+      );
+      await expect(boton().locator('.bj-panel-izq').first().textContent()).resolves.toMatch(
+        /^Descargando · /,
+      );
+    } finally {
+      servidor.limpiarFallos();
+    }
+    await esperarEtiqueta('JUGAR', 60_000);
+    await expect(boton().locator('.bj-sub').textContent()).resolves.toBe('Reino Vethra');
+    await expect(boton().getByRole('status').textContent()).resolves.toBe('Cliente al día · v1.1.0');
+    await expect(boton().locator('.bj-nota').textContent()).resolves.not.toBe('');
+    await foto('jugar');
+  });
+
+  it('al pulsar JUGAR arranca el juego simulado; su cierre trae una comprobación nueva', async () => {
+    // The update replaced the stand-in game with a file of default mode; the real game is a
+    // Windows executable that needs no execute bit.
+    chmodSync(path.join(juego, 'Ralvo Quenlar.exe'), 0o755);
+    await etiqueta().click();
+    await esperarEtiqueta('EN EL JUEGO');
+    await expect(boton().getByRole('status').textContent()).resolves.toBe(
+      'Ralvo Quenlar está abierto. ¡Buena suerte en Vethra!',
+    );
+    await expect(boton().locator('.bj-principal').isDisabled()).resolves.toBe(true);
+    await foto('en-el-juego');
+
+    const hasta = Date.now() + 10_000;
+    while (!existsSync(registro()) && Date.now() < hasta) await new Promise((r) => setTimeout(r, 50));
+    const visto = leerRegistroJuego(readFileSync(registro(), 'utf8'));
+    expect(visto).not.toBeNull();
+    pidJuego = visto?.pid ?? 0;
+
+    const antes = manifiestos();
+    writeFileSync(fin(), '');
+    await esperarEtiqueta('JUGAR', 30_000);
+    expect(manifiestos()).toBeGreaterThan(antes);
+    await expect(boton().getByRole('status').textContent()).resolves.toBe('Cliente al día · v1.1.0');
+  });
+
+  it('el menú de opciones se abre sobre la página', async () => {
+    await boton().getByRole('button', { name: 'Más opciones' }).click();
+    await boton().getByRole('menu').waitFor();
+    await page.waitForFunction(() => {
+      const m = document.querySelector('.jugar .bj-menu');
+      return m?.getAnimations().every((a) => a.playState === 'finished') === true;
+    });
+    await expect(
+      boton().getByRole('menuitem', { name: 'Deshacer la última actualización' }).isEnabled(),
+    ).resolves.toBe(true);
+    await page.screenshot({ path: path.join(capturas, 'pagina-jugar-menu.png') });
+    await page.mouse.click(5, 790);
+    await expect(boton().getByRole('menu').count()).resolves.toBe(0);
+  });
+});
