@@ -7,6 +7,7 @@
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import type { CanalPagina } from './index';
 import { idDialogo } from './preguntas';
 
 export const CANAL_CARPETA = 'plataforma:carpeta';
@@ -54,12 +55,7 @@ export interface DialogoCarpetaEnviado {
 }
 
 /** The page connection, as the layer offers it. */
-export interface PaginaDialogos {
-  conectada(): boolean;
-  enviar(canal: string, datos: unknown): void;
-  alRespuesta(fn: (args: unknown[]) => void): void;
-  alIrse(fn: () => void): void;
-}
+export type PaginaDialogos = CanalPagina;
 
 export interface OpcionesCarpetas {
   sistema?: NodeJS.Platform;
