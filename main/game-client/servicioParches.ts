@@ -3,6 +3,7 @@
 // engine for each, its questions shown as message boxes, its reports forwarded as events.
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import type { ActualizacionTerminada, ResultadoDeshacer } from '../../bridge/tipos';
 import type { Almacen } from '../ajustes';
 import {
   API_PARCHES_R2,
@@ -55,21 +56,7 @@ export function traducirError(e: unknown): string {
   return texto;
 }
 
-export type { ComprobacionCliente };
-
-export interface ActualizacionTerminada {
-  version: string;
-  archivos: number;
-  bytes: number;
-  hecho: boolean;
-  mensaje: string;
-  respaldo: string | null;
-}
-
-export interface ResultadoDeshacer {
-  ok: boolean;
-  mensaje: string;
-}
+export type { ActualizacionTerminada, ComprobacionCliente, ResultadoDeshacer };
 
 /** The engine's operations that this service drives. */
 export interface MotorParches {
@@ -377,7 +364,7 @@ export function registrarParches(registro: Registro, deps: DepsParches): void {
   });
   registro.manejar('undoUpdate', async () => {
     if (instalacion?.estaOcupado()) return { ok: false, mensaje: TEXTOS_SERVICIO.instalando };
-    return { ...(await parches.deshacer()) };
+    return parches.deshacer();
   });
   registro.manejar('cancelUpdate', () => {
     parches.cancelar();
