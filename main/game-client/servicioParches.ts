@@ -333,6 +333,10 @@ export function createPatchService(
         return '';
       }
     },
+
+    // Add-on state and apply (`addonsEstado`, `addonsAplicar`) join here as add-on work: the same
+    // folder test (`carpeta`), the same busy flag (`tomar`, `soltar`) and a fresh engine of kind
+    // "addons" (`motor(g, 'addons', senal)`), whose reports go out as `addons:status`/`addons:progress`.
   };
 }
 
@@ -344,7 +348,7 @@ export interface DepsParches {
   actualizador?: { cerrandose(): boolean; avisarCambio(): void };
 }
 
-/** The patch requests of the page. The add-on requests are registered by the add-on service. */
+/** The patch requests of the page. */
 export function registrarParches(registro: Registro, deps: DepsParches): void {
   const { parches, instalacion, actualizador } = deps;
   // The bridge's records are loose until their files are refined; these are the engine's own.
@@ -370,4 +374,6 @@ export function registrarParches(registro: Registro, deps: DepsParches): void {
     parches.cancelar();
     return true as const;
   });
+  // `addonsEstado`, `addonsAplicar` and `addonsAsegurar` join here, each refused while an install
+  // runs ("Espera a que termine la instalación.", error "ocupado" for the apply).
 }
