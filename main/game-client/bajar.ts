@@ -149,7 +149,7 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
     let total = 0;
     let marca = ahora();
     let bytesMarca = 0;
-    const lleno = new Error('tope');
+    const alTope = new Error('tope');
 
     const informar = (velocidad?: number) => {
       const t = ahora();
@@ -186,12 +186,13 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
           bytesMarca = bytes;
           const largo = Number(cab.cabeceras['content-length']);
           total = bytes + (Number.isFinite(largo) && largo > 0 ? largo : 0);
-          escritor = createWriteStream(parcial, { flags: seguir ? 'a' : 'w' });
+          escritor = createWriteStream(parcial, { flags: seguir ? 'a' : 'w', highWaterMark: 1024 * 1024 });
           escritor.on('error', (e) => {
             escritorFallo ??= e;
           });
         },
-        alTrozo: async (b) => {
+        // synchronous unless the file's buffer is full: a promise per chunk costs throughput
+        alTrozo: (b) => {
           const w = escritor;
           if (!w) return;
           if (escritorFallo) throw escritorFallo;
@@ -204,13 +205,14 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
           bytes += trozo.length;
           motor.recibidos += trozo.length;
           hash.update(trozo);
-          if (trozo.length > 0 && !w.write(trozo)) await once(w, 'drain');
+          const lleno = trozo.length > 0 && !w.write(trozo);
           if (ahora() - marca >= 250) informar();
-          if (pasa) throw lleno;
+          if (pasa) throw alTope;
+          return lleno ? once(w, 'drain').then(() => {}) : undefined;
         },
       });
     } catch (e) {
-      if (e !== lleno) {
+      if (e !== alTope) {
         if (escritor) await cerrar(escritor).catch(() => {});
         if (senal.aborted) throw errorCancelado();
         throw e;

@@ -1,0 +1,39 @@
+// Child of the patch benchmark: the core's engine checks a game folder against the manifest and
+// downloads and places every pending file. Prints one JSON line with the bytes placed, the time
+// of the placement and the process's peak RSS.
+import { crearColocacion } from '../main/game-client/colocar';
+import { crearMotorParches, pesoOrden } from '../main/game-client/motor';
+import { Respaldo } from '../main/game-client/respaldo';
+
+const d = JSON.parse(process.env.RALVO_BENCH_PARCHES ?? '{}') as {
+  gamePath: string;
+  dirCache: string;
+  manifiestoUrl: string;
+  base: string;
+  concurrencia: number;
+};
+
+const motor = crearMotorParches({
+  gamePath: d.gamePath,
+  manifiestoUrl: d.manifiestoUrl,
+  basePermitida: d.base,
+  dirCache: d.dirCache,
+  concurrencia: d.concurrencia,
+});
+const m = await motor.descargarManifiesto();
+const a = await motor.analizar(m, false);
+const lista = [...a.faltan, ...a.conocidos, ...a.modificados].sort(
+  (x, y) => pesoOrden(x, motor.exe) - pesoOrden(y, motor.exe),
+);
+let respaldo: Respaldo | undefined;
+const abrir = () => {
+  respaldo ??= new Respaldo(d.gamePath, 'actualizar', '1.0.0', m.version, '1.0.0');
+  return respaldo;
+};
+const inicio = performance.now();
+const bytes = await crearColocacion(motor).colocarLista(m, lista, abrir, a.shaLocal);
+const ms = performance.now() - inicio;
+respaldo?.terminar();
+process.stdout.write(
+  `${JSON.stringify({ bytes, ms, ficheros: lista.length, maxRssKiB: process.resourceUsage().maxRSS })}\n`,
+);
