@@ -1,6 +1,7 @@
 // Update and repair of the whole client: ask before touching the player's own changes, put every
 // differing file through the backup, set old packages aside, write the version file last.
 import path from 'node:path';
+import type { Pregunta } from '../plataforma/preguntas';
 import { esCancelado } from '../red/http';
 import { CARPETA_RESPALDO, compararVersion, leerVersionInstalada, modoDesarrollo } from './manifiesto';
 import { absoluta, compararConServidor, fmtMB, pesoOrden, textoDiferencias } from './motor';
@@ -16,15 +17,7 @@ import type {
 export type ModoActualizar = 'actualizar' | 'reparar';
 
 /** A question for the player; the answer is the index of the button pressed. */
-export type PreguntaParche = {
-  tipo: 'warning' | 'question';
-  titulo: string;
-  mensaje: string;
-  detalle: string;
-  botones: string[];
-  porDefecto: number;
-  cancelar: number;
-};
+export type PreguntaParche = Required<Pregunta> & { tipo: 'warning' | 'question' };
 
 export interface ResultadoActualizacion {
   hecho: boolean;

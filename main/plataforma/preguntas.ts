@@ -20,17 +20,8 @@ export interface Pregunta {
 /** Answers the index of the button pressed. */
 export type Preguntar = (p: Pregunta) => Promise<number>;
 
-/** What the page's question box sends on `plataforma:pregunta`. */
-export interface PreguntaEnviada {
-  id: number;
-  tipo: string;
-  titulo: string;
-  mensaje: string;
-  detalle: string;
-  botones: string[];
-  porDefecto: number;
-  cancelar: number;
-}
+/** What the page's question box receives on `plataforma:pregunta`. */
+export type PreguntaEnviada = Required<Pregunta> & { id: number };
 
 let ultimoId = 0;
 
