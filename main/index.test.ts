@@ -13,7 +13,14 @@ beforeEach(() => {
   configurarLog(carpeta);
   p = crearPlataformaMemoria();
 });
-afterEach(() => rmSync(carpeta, { recursive: true, force: true }));
+afterEach(async () => {
+  // Every run ends through the quit path, which stops the services' timers.
+  if (p.ventanas.length > 0 && !p.terminadoYa() && p.sistema !== 'darwin') {
+    p.pedirSalir();
+    await p.terminado;
+  }
+  rmSync(carpeta, { recursive: true, force: true });
+});
 
 async function arrancado(argv: string[] = []): Promise<NucleoEnMarcha> {
   const n = await arrancar(p, { argv, carpetaUsuario: carpeta, version: '9.9.9', ahora: () => 1000 });
