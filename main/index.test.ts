@@ -15,7 +15,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   // Every run ends through the quit path, which stops the services' timers.
-  if (p.ventanas.length > 0 && !p.terminadoYa() && p.sistema !== 'darwin') {
+  if (p.ventanas.length > 0 && !p.terminadoYa()) {
     p.pedirSalir();
     await p.terminado;
   }
