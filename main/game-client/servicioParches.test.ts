@@ -1,8 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { crearAlmacen } from '../ajustes';
+import { arrancar } from '../index';
+import { crearPlataformaMemoria } from '../plataforma/memoria';
 import { crearRegistro } from '../puente';
 import type { ResultadoActualizacion } from './actualizar';
 import { Respaldo } from './respaldo';
@@ -367,5 +369,45 @@ describe('traducirError', () => {
 
   it('un valor que no es un error se traduce por su texto', () => {
     expect(traducirError('ENOSPC')).toBe('No queda espacio en el disco.');
+  });
+});
+
+describe('servicio de parches en el núcleo arrancado', () => {
+  it('la pregunta del deshacer va a la página; sin página contesta cancelar', async () => {
+    const usuario = path.join(raiz, 'usuario');
+    mkdirSync(usuario);
+    writeFileSync(path.join(usuario, 'launcher-config.json'), JSON.stringify({ gamePath: juego }));
+    writeFileSync(path.join(juego, 'viejo.txt'), 'viejo');
+    const r = new Respaldo(juego, 'actualizar', '1.0', '1.1', '1.0.0');
+    writeFileSync(path.join(juego, 'viejo.txt.nuevo'), 'nuevo');
+    r.colocar('viejo.txt', path.join(juego, 'viejo.txt.nuevo'), '', 'a'.repeat(64));
+    r.terminar();
+
+    const p = crearPlataformaMemoria();
+    const n = await arrancar(p, { argv: [], carpetaUsuario: usuario });
+    try {
+      const pregunta = () =>
+        p.privados.filter((x) => x.canal === 'plataforma:pregunta').at(-1)?.datos as {
+          id: number;
+          titulo: string;
+        };
+
+      p.paginaConectada = false;
+      expect(await n!.registro.pedir('patch:undo', [])).toEqual({
+        ok: false,
+        mensaje: 'No se ha deshecho nada.',
+      });
+      expect(p.privados).toEqual([]);
+
+      p.paginaConectada = true;
+      const deshacer = n!.registro.pedir('patch:undo', []);
+      await vi.waitFor(() => expect(pregunta()?.titulo).toBe('Deshacer la última actualización'));
+      p.responderDialogo(pregunta().id, 0);
+      expect(await deshacer).toMatchObject({ ok: true });
+      expect(readFileSync(path.join(juego, 'viejo.txt'), 'utf8')).toBe('viejo');
+    } finally {
+      p.pedirSalir();
+      await p.terminado;
+    }
   });
 });
