@@ -14,6 +14,7 @@ import { createPatchService, registrarParches } from './game-client/servicioParc
 import { crearSondeo, periodoSondeo } from './game-client/sondeo';
 import { registerImageProtocol } from './imagenes';
 import { configurarLog, logger } from './logger';
+import { registrarPeticionesSesion } from './peticionesSesion';
 import type { Plataforma, Ventana } from './plataforma';
 import { crearCarpetas } from './plataforma/carpetas';
 import { crearPlataformaChromium } from './plataforma/chromium';
@@ -199,7 +200,8 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   // 19.–20. Chat notices and chat connection (with crearAlAvisoCuenta) join here.
   // 21. Quit listener 4: the chat's `apagar`.
   // 22. The session-change listener (crearAlCambiarSesion) joins here.
-  // 23. Session and chat requests join here.
+  // 23. Session and chat requests (those of the account and the chat join with their services).
+  registrarPeticionesSesion(registro, { store });
   // 25. macOS activation: the layer has no dock activation; the window is built once.
 
   plataforma.conectarPuente(registro);
