@@ -17,6 +17,8 @@ export const FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // The page is already Spanish: no offer to translate it.
+  '--disable-features=Translate',
 ];
 const FUERA = -32000;
 const AREA_SIN_PANTALLA: AreaTrabajo = { x: 0, y: 0, ancho: 1920, alto: 1040 };
