@@ -91,16 +91,8 @@ export interface OpcionesServicio {
   crearMotor?: (op: OpcionesMotor) => MotorParches;
   /** Message boxes; the window's own by default. */
   preguntar?: Preguntar;
+  /** The user-data folder, where the verification cache lives. */
   carpetaUsuario?: string;
-  log?: typeof logger;
-  constantes?: Partial<{
-    MANIFIESTO_URL: string;
-    PARCHES_BASE: string;
-    API_PARCHES_R2: string;
-    MEGA_URL: string;
-    EXE: string;
-    VERSION: string;
-  }>;
 }
 
 export interface ServicioParches {
@@ -137,16 +129,7 @@ export function createPatchService(
   gameService: ServicioJuego,
   opciones: OpcionesServicio = {},
 ): ServicioParches {
-  const log = opciones.log ?? logger;
-  const c = {
-    MANIFIESTO_URL,
-    PARCHES_BASE,
-    API_PARCHES_R2,
-    MEGA_URL,
-    EXE,
-    VERSION,
-    ...opciones.constantes,
-  };
+  const log = logger;
   const crear = opciones.crearMotor ?? crearMotorParches;
   const preguntar: Preguntar = (p) => {
     const f = opciones.preguntar ?? win.preguntar;
@@ -186,18 +169,18 @@ export function createPatchService(
     const canales = CANALES[tipo];
     return crear({
       gamePath,
-      manifiestoUrl: c.MANIFIESTO_URL,
-      basePermitida: c.PARCHES_BASE,
-      exe: c.EXE,
-      versionLauncher: c.VERSION,
+      manifiestoUrl: MANIFIESTO_URL,
+      basePermitida: PARCHES_BASE,
+      exe: EXE,
+      versionLauncher: VERSION,
       dirCache: path.join(opciones.carpetaUsuario ?? carpetaUsuario(), 'verificacion'),
-      urlClienteCompleto: c.MEGA_URL,
+      urlClienteCompleto: MEGA_URL,
       signal: senal,
       estado: (t) => enviar(canales.estado, t),
       progreso: (p) => enviar(canales.progreso, p),
       preguntar: (p) => preguntar(p),
       log,
-      apiParchesR2: c.API_PARCHES_R2 || undefined,
+      apiParchesR2: API_PARCHES_R2 || undefined,
       urlDescargaPermitida: (u) => urlDescargaPermitida(u),
       concurrencia: normalizarConcurrencia(store.get('descargasSimultaneas')),
     });
@@ -216,7 +199,7 @@ export function createPatchService(
       pendientes: { count: 0, bytes: 0 },
       faltaBase: { count: 0, bytes: 0, ejemplos: [] },
       retirar: 0,
-      clienteCompleto: { url: c.MEGA_URL, tamano: TAMANO_CLIENTE_COMPLETO, version: '' },
+      clienteCompleto: { url: MEGA_URL, tamano: TAMANO_CLIENTE_COMPLETO, version: '' },
       desarrollo: gamePath ? modoDesarrollo(gamePath).activo : false,
       diferencias: null,
       aviso: '',
