@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CANAL_PREGUNTA, crearPreguntasPagina, type Pregunta, type PreguntaEnviada } from './preguntas';
+import { crearPreguntasPagina, type Pregunta, type PreguntaEnviada } from './preguntas';
 
 const PREGUNTA: Pregunta = {
   tipo: 'warning',
@@ -27,7 +27,7 @@ describe('preguntas a la página', () => {
     const r = preguntas.preguntar(PREGUNTA);
     expect(enviados).toHaveLength(1);
     const { canal, datos } = enviados[0];
-    expect(canal).toBe(CANAL_PREGUNTA);
+    expect(canal).toBe('plataforma:pregunta');
     expect(datos).toEqual({ id: datos.id, ...PREGUNTA });
     expect(preguntas.respuesta([datos.id, 1])).toBe(true);
     expect(await r).toBe(1);

@@ -2,8 +2,8 @@
 // event `plataforma:pregunta` and waits for `plataforma:respuesta` [id, button index]. With no page,
 // or when the page goes away, a question answers its cancel button, so none can wait for ever.
 
-export const CANAL_PREGUNTA = 'plataforma:pregunta';
-export const CANAL_RESPUESTA = 'plataforma:respuesta';
+import { CANALES_PLATAFORMA } from '../../bridge/tabla';
+import type { CanalPagina as CanalPaginaCapa } from './index';
 
 export interface Pregunta {
   /** "warning" or "question" ("question" when absent). */
@@ -54,17 +54,9 @@ export function normalizarPregunta(p: Pregunta): Omit<PreguntaEnviada, 'id'> {
   };
 }
 
-/** What the page's question box needs of the connection to the page (the layer's `pagina`). */
-export interface CanalPagina {
-  /** True while a page is connected. */
-  conectada(): boolean;
-  /** Sends a private event to the page. */
-  enviar(canal: string, datos: unknown): void;
-  /** The page answered a dialog on `plataforma:respuesta`. */
-  alRespuesta?(fn: (args: unknown[]) => void): void;
-  /** The page went away. */
-  alIrse?(fn: () => void): void;
-}
+/** What the question boxes need of the layer's connection to the page (`Plataforma.pagina`). */
+export type CanalPagina = Pick<CanalPaginaCapa, 'conectada' | 'enviar'> &
+  Partial<Pick<CanalPaginaCapa, 'alRespuesta' | 'alIrse'>>;
 
 export interface PreguntasPagina {
   preguntar: Preguntar;
@@ -91,7 +83,7 @@ export function crearPreguntasPagina(canal: CanalPagina): PreguntasPagina {
       return new Promise<number>((resolver) => {
         abiertas.set(id, { botones: q.botones.length, cancelar: q.cancelar, resolver });
         try {
-          canal.enviar(CANAL_PREGUNTA, { id, ...q });
+          canal.enviar(CANALES_PLATAFORMA.pregunta, { id, ...q });
         } catch {
           abiertas.delete(id);
           resolver(q.cancelar);
