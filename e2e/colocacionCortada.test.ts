@@ -47,7 +47,17 @@ function cliente() {
     const nuevo = contenido(`nuevo ${ruta}`, tamano);
     lista.push({ ruta, tamano, sha256: almacen.poner(nuevo) });
   }
-  return { game, viejos, lista, dirCache: path.join(game, '..', `${path.basename(game)}-cache`) };
+  const dirCache = path.join(game, '..', `${path.basename(game)}-cache`);
+  carpetas.push(dirCache);
+  /** What the driver gets: this folder and (a part of) the list. */
+  const datos = (de = lista): DatosConductor => ({
+    gamePath: game,
+    dirCache,
+    origen: almacen.servidor.origen,
+    manifiesto: { base_url: almacen.base, version: '1.1' },
+    lista: de,
+  });
+  return { game, viejos, lista, datos };
 }
 
 function conducir(datos: DatosConductor): Promise<{ codigo: number | null; parado: boolean }> {
@@ -109,14 +119,8 @@ describe('colocación matada con SIGKILL', () => {
 
   // independent folders: the children run side by side
   it.concurrent.for(puntos)('parada en el renombrado $n (antes: $antes)', async (punto, { expect }) => {
-    const { game, viejos, lista, dirCache } = cliente();
-    const base = {
-      gamePath: game,
-      dirCache,
-      origen: almacen.servidor.origen,
-      manifiesto: { base_url: almacen.base, version: '1.1' },
-      lista,
-    };
+    const { game, viejos, lista, datos } = cliente();
+    const base = datos();
     const r = await conducir({ ...base, pararEnRenombrado: punto });
     expect(alcanzables(game, viejos)).toEqual([]);
     if (r.parado) await conducir(base);
@@ -125,17 +129,11 @@ describe('colocación matada con SIGKILL', () => {
   });
 
   it('un parcial a medias se continúa y uno entero no se vuelve a bajar', async () => {
-    const { game, viejos, lista, dirCache } = cliente();
+    const { game, viejos, lista, datos } = cliente();
     const grande = lista.find((f) => f.ruta === 'Data/patch-3.MPQ')!;
     const ruta = `/parches/objetos/${grande.sha256.slice(0, 2)}/${grande.sha256}`;
     almacen.servidor.fallar({ ruta, veces: 1, tipo: { t: 'lento', bytesPorSegundo: 800_000 } });
-    const base = {
-      gamePath: game,
-      dirCache,
-      origen: almacen.servidor.origen,
-      manifiesto: { base_url: almacen.base, version: '1.1' },
-      lista,
-    };
+    const base = datos();
     const r = await conducir({ ...base, pararConParcial: { ruta: grande.ruta, bytes: 300_000 } });
     expect(r.parado).toBe(true);
     almacen.servidor.limpiarFallos();
@@ -151,14 +149,8 @@ describe('colocación matada con SIGKILL', () => {
   });
 
   it('un fichero verificado pero sin colocar se coloca sin bajarlo otra vez', async () => {
-    const { game, viejos, lista, dirCache } = cliente();
-    const base = {
-      gamePath: game,
-      dirCache,
-      origen: almacen.servidor.origen,
-      manifiesto: { base_url: almacen.base, version: '1.1' },
-      lista: lista.filter((f) => f.ruta === 'Data/patch-1.MPQ'),
-    };
+    const { game, viejos, lista, datos } = cliente();
+    const base = datos(lista.filter((f) => f.ruta === 'Data/patch-1.MPQ'));
     // renames: backup record at opening, the write-ahead entry, then the move into the backup
     const r = await conducir({ ...base, pararEnRenombrado: { n: 2, antes: true } });
     expect(r.parado).toBe(true);

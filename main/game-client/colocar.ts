@@ -7,22 +7,14 @@ import { errorCancelado } from '../red/http';
 import { type Bajada, crearBajada, type MotorDescargas } from './bajar';
 import { type CacheVerificacion, cargarCache, guardarCache } from './cacheVerificacion';
 import { enParalelo, normalizarConcurrencia, RELOJ_REAL, Regulador } from './descargas';
-import { fmtMB, pesoOrden } from './motor';
+import { fmtMB, type ProgresoVerificacion, pesoOrden } from './motor';
 import type { Respaldo } from './respaldo';
 import { absoluta } from './rutasJuego';
 import type { EntradaManifiesto, ManifiestoParches } from './tiposParches';
 
-/** One progress report of patch work. */
-export interface ProgresoParche {
+/** One progress report of patch work: the analysis's fields, and the download's own. */
+export interface ProgresoParche extends Omit<ProgresoVerificacion, 'fase'> {
   fase: 'verificando' | 'descargando';
-  fileIndex: number;
-  totalFiles: number;
-  currentFile: string;
-  fileProgress: number;
-  totalProgress: number;
-  speed: number;
-  downloaded: number;
-  total: number;
   hechos?: number;
   activos?: number;
   concurrencia?: number;

@@ -244,19 +244,8 @@ export class Respaldo {
       sha_antes: shaAntes,
       sha_despues: shaDespues,
     };
-    this.anotar(entrada);
     const copia = this.copiaDe(ruta);
-    let movido: boolean;
-    try {
-      movido = mover(destino, copia);
-    } catch (e) {
-      this.retirarNota(entrada);
-      throw errorEnUso(ruta, e);
-    }
-    if (!movido) {
-      entrada.copia = true;
-      this.guardar();
-    }
+    const movido = this.guardarViejo(entrada, destino, copia);
     try {
       renameSync(nuevo, destino);
     } catch (e) {
@@ -280,17 +269,7 @@ export class Respaldo {
   apartar(ruta: string, sha: string): void {
     const origen = absoluta(this.gamePath, ruta);
     const entrada: EntradaRespaldo = { ruta, accion: 'retirado', sha_antes: sha, sha_despues: '' };
-    this.anotar(entrada);
-    let movido: boolean;
-    try {
-      movido = mover(origen, this.copiaDe(ruta));
-    } catch (e) {
-      this.retirarNota(entrada);
-      throw errorEnUso(ruta, e);
-    }
-    if (!movido) {
-      entrada.copia = true;
-      this.guardar();
+    if (!this.guardarViejo(entrada, origen, this.copiaDe(ruta))) {
       try {
         rmSync(origen, { force: true });
       } catch (e) {
@@ -302,6 +281,23 @@ export class Respaldo {
   terminar(): void {
     this.registro.completo = true;
     this.guardar();
+  }
+
+  /** Lists the entry, then moves the old file into the backup (true) or copies it there (false). */
+  private guardarViejo(entrada: EntradaRespaldo, origen: string, copia: string): boolean {
+    this.anotar(entrada);
+    let movido: boolean;
+    try {
+      movido = mover(origen, copia);
+    } catch (e) {
+      this.retirarNota(entrada);
+      throw errorEnUso(entrada.ruta, e);
+    }
+    if (!movido) {
+      entrada.copia = true;
+      this.guardar();
+    }
+    return movido;
   }
 
   private anotar(entrada: EntradaRespaldo): void {
