@@ -374,6 +374,22 @@ describe('bajarFichero', () => {
     sinFirmas(motor.log.lineas);
   });
 
+  it('un enlace caducado (403 del almacén) se pide fresco una vez y el fichero llega del servidor', async () => {
+    const { b, f } = fichero('caducado', 2000);
+    pruebaR2(almacen.servidor).vidaS = -60;
+    const { r, motor } = await bajar(f);
+    expect(readFileSync(await r).equals(b)).toBe(true);
+    expect(objetos(almacen.servidor.peticiones).map((p) => p.ruta.split('/')[1])).toEqual([
+      'r2',
+      'r2',
+      'parches',
+    ]);
+    expect(
+      motor.log.lineas.filter((l) => l.includes('R2 falló (Request failed with status code 403)')).length,
+    ).toBe(2);
+    sinFirmas(motor.log.lineas);
+  });
+
   it('tres ficheros seguidos sin R2 lo pausan 10 minutos', async () => {
     const lista = [1, 2, 3].map((i) => fichero(`tres-${i}`, 500).f);
     almacen.servidor.fallar({ ruta: /^\/r2\//, tipo: { t: 'estado', codigo: 500 } });
