@@ -104,6 +104,12 @@ export interface ServicioParches {
   estaOcupado(): boolean;
   /** The text that refuses play while an update is cut halfway, else "". */
   aMedias(): string;
+  /** The saved game folder, only when it exists on disk. */
+  carpeta(): string | null;
+  /** For work run by another module (the add-ons): takes the busy flag with a new abort handle
+   *  that `cancelar` reaches, and gives the engine options of that kind; null when busy.
+   *  `soltar` releases the flag and the handle. */
+  tomarTurno(gamePath: string, tipo: Tipo): { opciones: OpcionesMotor; soltar(): void } | null;
 }
 
 type Tipo = 'parches' | 'addons';
@@ -166,8 +172,12 @@ export function createPatchService(
   }
 
   function motor(gamePath: string, tipo: Tipo, senal: AbortSignal): MotorParches {
+    return crear(opcionesMotor(gamePath, tipo, senal));
+  }
+
+  function opcionesMotor(gamePath: string, tipo: Tipo, senal: AbortSignal): OpcionesMotor {
     const canales = CANALES[tipo];
-    return crear({
+    return {
       gamePath,
       manifiestoUrl: MANIFIESTO_URL,
       basePermitida: PARCHES_BASE,
@@ -183,7 +193,7 @@ export function createPatchService(
       apiParchesR2: API_PARCHES_R2 || undefined,
       urlDescargaPermitida: (u) => urlDescargaPermitida(u),
       concurrencia: normalizarConcurrencia(store.get('descargasSimultaneas')),
-    });
+    };
   }
 
   /** The check record of a check that the engine did not answer. */
@@ -317,9 +327,14 @@ export function createPatchService(
       }
     },
 
-    // Add-on state and apply (`addonsEstado`, `addonsAplicar`) join here as add-on work: the same
-    // folder test (`carpeta`), the same busy flag (`tomar`, `soltar`) and a fresh engine of kind
-    // "addons" (`motor(g, 'addons', senal)`), whose reports go out as `addons:status`/`addons:progress`.
+    carpeta,
+
+    tomarTurno(gamePath, tipo) {
+      if (!tomar()) return null;
+      const control = new AbortController();
+      activo = control;
+      return { opciones: opcionesMotor(gamePath, tipo, control.signal), soltar };
+    },
   };
 }
 
