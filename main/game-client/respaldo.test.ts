@@ -1,10 +1,12 @@
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -149,6 +151,18 @@ describe('Respaldo: colocar y apartar', () => {
     ]);
     expect(r.archivos).toBe(3);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'el reemplazo conserva los permisos del fichero que sustituye',
+    () => {
+      const exe = escribir('Ralvo Quenlar.exe', 'viejo');
+      chmodSync(exe, 0o755);
+      const r = new Respaldo(game, 'actualizar', '1.0', '1.1', '1');
+      r.colocar('Ralvo Quenlar.exe', escribir('Ralvo Quenlar.exe.x.ralvo-parcial', 'nuevo'), 'v', 'd');
+      expect(leer('Ralvo Quenlar.exe')).toBe('nuevo');
+      expect(statSync(exe).mode & 0o777).toBe(0o755);
+    },
+  );
 
   it('si no se puede poner el nuevo, devuelve el viejo a su sitio y retira la entrada', () => {
     escribir('Data/viejo.mpq', 'antes');

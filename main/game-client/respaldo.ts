@@ -2,6 +2,7 @@
 // "Respaldo del launcher", and registro.json lists each change in the order it was made.
 // All file calls are synchronous: one placement runs to its end before another starts.
 import {
+  chmodSync,
   copyFileSync,
   mkdirSync,
   readdirSync,
@@ -154,6 +155,16 @@ export interface OpcionesRespaldo {
   ahora?: () => number;
 }
 
+/** A replaced file keeps the permission bits of the one it replaces (an executable stays executable). */
+function heredarPermisos(viejo: string, nuevo: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    chmodSync(nuevo, statSync(viejo).mode & 0o7777);
+  } catch {
+    // the bits are a courtesy: the file itself is what matters
+  }
+}
+
 /** The backup of one operation, opened at construction. */
 export class Respaldo {
   readonly carpeta: string;
@@ -244,6 +255,7 @@ export class Respaldo {
       sha_antes: shaAntes,
       sha_despues: shaDespues,
     };
+    heredarPermisos(destino, nuevo);
     const copia = this.copiaDe(ruta);
     const movido = this.guardarViejo(entrada, destino, copia);
     try {
