@@ -25,25 +25,13 @@ export function ficheroCache(dirCache: string, gamePath: string): string {
   return path.join(dirCache, `${h}.json`);
 }
 
-const esEntrada = (v: unknown): v is EntradaCache => {
-  const e = v as EntradaCache;
-  return (
-    typeof e === 'object' &&
-    e !== null &&
-    typeof e.size === 'number' &&
-    typeof e.mtime === 'number' &&
-    typeof e.sha256 === 'string' &&
-    /^[0-9a-f]{64}$/.test(e.sha256)
-  );
-};
-
-/** The cache of a folder; empty when the file is missing or damaged. Malformed entries are dropped. */
+/** The cache of a folder; empty when the file is missing or damaged. Entries are checked when
+ *  used (`hashEnCache`), so a large cache loads at the speed of the JSON parser. */
 export function cargarCache(dirCache: string, gamePath: string): CacheVerificacion {
   const datos = leerJson(ficheroCache(dirCache, gamePath));
-  const cache: CacheVerificacion = Object.create(null);
-  if (typeof datos !== 'object' || datos === null || Array.isArray(datos)) return cache;
-  for (const [k, v] of Object.entries(datos)) if (esEntrada(v)) cache[k] = v;
-  return cache;
+  if (typeof datos !== 'object' || datos === null || Array.isArray(datos)) return Object.create(null);
+  // No prototype: a path such as "__proto__" or "constructor" is just a key.
+  return Object.setPrototypeOf(datos, null) as CacheVerificacion;
 }
 
 /** Writes the cache; a failure is ignored (the next check hashes again). */
@@ -59,13 +47,16 @@ export function guardarCache(
   }
 }
 
-/** The cached hash when the entry matches the file's size and time. */
+/** The cached hash when the entry is well formed and matches the file's size and time. */
 export function hashEnCache(
   cache: CacheVerificacion,
   clave: string,
   size: number,
   mtime: number,
 ): string | undefined {
-  const e = cache[clave];
-  return e && e.size === size && e.mtime === mtime ? e.sha256 : undefined;
+  const e = cache[clave] as Partial<EntradaCache> | undefined;
+  if (typeof e !== 'object' || e === null || e.size !== size || e.mtime !== mtime) return undefined;
+  return typeof e.sha256 === 'string' && SHA.test(e.sha256) ? e.sha256 : undefined;
 }
+
+const SHA = /^[0-9a-f]{64}$/;

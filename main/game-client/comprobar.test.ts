@@ -130,13 +130,14 @@ describe('the check of a generated client against the test host', () => {
   it('a changed file is found by the full check and not by the quick one with a warm cache', async () => {
     republicar();
     const v = await viejo();
+    // A whole second, which the file system keeps exactly.
+    const p = path.join(v.carpeta, 'Data', 'ralvo-musica.rvk');
+    utimesSync(p, 1_750_000_000, 1_750_000_000);
     const { m } = motor(v.carpeta);
     const antes = await m.comprobar(false);
     // Same size and time, other bytes: only a real read sees it.
-    const p = path.join(v.carpeta, 'Data', 'ralvo-musica.rvk');
-    const st = statSync(p);
-    writeFileSync(p, Buffer.alloc(st.size, 0x42));
-    utimesSync(p, st.atime, st.mtime);
+    writeFileSync(p, Buffer.alloc(statSync(p).size, 0x42));
+    utimesSync(p, 1_750_000_000, 1_750_000_000);
     const rapida = await motor(v.carpeta, { dirCache: m.dirCache }).m.comprobar(false);
     expect(rapida).toEqual(antes);
     const completa = await motor(v.carpeta, { dirCache: m.dirCache }).m.comprobar(true);

@@ -43,9 +43,9 @@ export async function comprobar(motor: MotorParches, completa: boolean): Promise
     return r;
   }
 
-  const r = motor.base('al-dia', m);
-  r.desarrollo = dev.activo;
   const v = leerVersionInstalada(gamePath);
+  const r = motor.base('al-dia', m, undefined, v.version);
+  r.desarrollo = dev.activo;
   const cmp = compararConServidor(v, m);
   const local = v.version;
   const servidor = m.version;

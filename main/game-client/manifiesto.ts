@@ -42,16 +42,20 @@ export const nadaLog: LogParches = { info() {}, warn() {}, error() {} };
 const esObjeto = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+const UNIDAD = /^[a-zA-Z]:/;
+/** An empty part, "." or "..". */
+const PARTE_MALA = /(?:^|\/)\.{0,2}(?:\/|$)/;
+// The prefixes hold only letters, blanks and "/".
+const RE_PROHIBIDO = new RegExp(`^(?:${PROHIBIDO.join('|')})`);
+
 /** The path in safe relative form, or undefined when it is not acceptable. */
 export function rutaSegura(ruta: unknown): string | undefined {
   if (typeof ruta !== 'string' || ruta === '') return undefined;
   let r = ruta.replace(/\\/g, '/');
   if (r.startsWith('./')) r = r.slice(2);
-  if (r.startsWith('/') || /^[a-zA-Z]:/.test(r) || r.includes('\0')) return undefined;
-  if (r.split('/').some((p) => p === '' || p === '.' || p === '..')) return undefined;
+  if (r.startsWith('/') || UNIDAD.test(r) || r.includes('\0') || PARTE_MALA.test(r)) return undefined;
   const bajo = r.toLowerCase();
-  if (PROHIBIDO.some((p) => bajo.startsWith(p))) return undefined;
-  if (PROPIOS.includes(bajo)) return undefined;
+  if (RE_PROHIBIDO.test(bajo) || PROPIOS.includes(bajo)) return undefined;
   if (bajo.includes('.antes_') || bajo.endsWith('.ralvo-parcial')) return undefined;
   return r;
 }

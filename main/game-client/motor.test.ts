@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cargarCache, claveCliente, ficheroCache, guardarCache } from './cacheVerificacion';
+import { cargarCache, claveCliente, ficheroCache, guardarCache, hashEnCache } from './cacheVerificacion';
 import { validarManifiesto } from './manifiesto';
 import { compararConServidor, crearMotorParches, fmtMB, pesoOrden, textoDiferencias } from './motor';
 import { absoluta, escribirJson, leerJson } from './rutasJuego';
@@ -103,8 +103,26 @@ describe('game folder paths and JSON files', () => {
     expect(path.basename(ficheroCache(cache, game))).toBe(
       `${createHash('sha1').update(claveCliente(game)).digest('hex').slice(0, 16)}.json`,
     );
-    guardarCache(cache, game, { 'data/a': { size: 1, mtime: 2, sha256: sha('a') }, 'data/b': { size: 'x' } });
-    expect(Object.keys(cargarCache(cache, game))).toEqual(['data/a']);
+    guardarCache(cache, game, {});
+    writeFileSync(
+      ficheroCache(cache, game),
+      JSON.stringify({
+        'data/a': { size: 1, mtime: 2, sha256: sha('a') },
+        'data/b': { size: 'x', mtime: 2, sha256: sha('b') },
+        'data/c': { size: 1, mtime: 2, sha256: 'corto' },
+      }).replace('{', `{"__proto__":{"size":1,"mtime":2,"sha256":"${sha('p')}"},`),
+    );
+    const c = cargarCache(cache, game);
+    expect(hashEnCache(c, '__proto__', 1, 2)).toBe(sha('p'));
+    expect(hashEnCache(c, 'data/a', 1, 2)).toBe(sha('a'));
+    expect(hashEnCache(c, 'data/a', 1, 3)).toBeUndefined();
+    expect(hashEnCache(c, 'data/b', 1, 2)).toBeUndefined();
+    expect(hashEnCache(c, 'data/c', 1, 2)).toBeUndefined();
+    expect(hashEnCache(c, 'constructor', 1, 2)).toBeUndefined();
+    // A placed file under such a path is stored as a plain key.
+    const clave = ['__', 'proto', '__'].join('');
+    c[clave] = { size: 5, mtime: 5, sha256: sha('x') };
+    expect(hashEnCache(c, clave, 5, 5)).toBe(sha('x'));
     writeFileSync(ficheroCache(cache, game), '[');
     expect(cargarCache(cache, game)).toEqual({});
   });
@@ -211,28 +229,25 @@ describe('classification of the files', () => {
   it('reports progress at most every 250 ms of the clock, and stops with CANCELED', async () => {
     const grande = Buffer.alloc(3 * 1024 * 1024 + 5, 1);
     poner('Data/g.MPQ', grande);
-    poner('Data/h.MPQ', 'h');
     const m = manifiesto([
       { ruta: 'Data/g.MPQ', tamano: grande.length, sha256: sha(grande), origen: 'vps' },
-      entrada('Data/h.MPQ', 'h'),
       entrada('Data/base.MPQ', 'no cuenta', { origen: 'cliente' }),
     ]);
     let t = 0;
     const reloj = { ahora: () => (t += 150), dormir: async () => {} };
     const vistos: Array<Record<string, unknown>> = [];
     await motor({ reloj, progreso: (p: Record<string, unknown>) => vistos.push(p) }).analizar(m, false);
-    // One chunk every 150 ms: g's four chunks at 150, 300, 450, 600 send at 150 and 450; h at 750.
-    expect(vistos.map((p) => [p.fileIndex, p.fileProgress, p.totalProgress])).toEqual([
-      [1, 33, 33],
-      [1, 99, 99],
-      [2, 100, 100],
+    // One chunk every 150 ms: the four chunks at 150, 300, 450, 600 send at 150 and 450.
+    expect(vistos.map((p) => [p.fileIndex, p.fileProgress, p.totalProgress, p.downloaded])).toEqual([
+      [1, 33, 33, 1024 * 1024],
+      [1, 99, 99, 3 * 1024 * 1024],
     ]);
     expect(vistos[0]).toMatchObject({
       fase: 'verificando',
-      totalFiles: 3,
+      totalFiles: 2,
       currentFile: 'g.MPQ',
       speed: 0,
-      total: grande.length + 1,
+      total: grande.length,
     });
 
     const ac = new AbortController();

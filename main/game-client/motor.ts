@@ -2,13 +2,18 @@
 // and validates the manifest, hashes files through the verification cache, classifies every
 // file and answers the client check. The patch service builds a fresh engine for every call.
 import { createHash, type Hash } from 'node:crypto';
-import { lstatSync, type Stats } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { closeSync, existsSync, openSync, read, type Stats } from 'node:fs';
 import path from 'node:path';
 import { errorCancelado } from '../red/http';
 import { pedirManifiestoParches } from '../servicioHost';
 import { actualizar, type ModoActualizar, type PreguntaParche } from './actualizar';
-import { type CacheVerificacion, cargarCache, guardarCache, hashEnCache } from './cacheVerificacion';
+import {
+  type CacheVerificacion,
+  cargarCache,
+  ficheroCache,
+  guardarCache,
+  hashEnCache,
+} from './cacheVerificacion';
 import { type Colocacion, crearColocacion } from './colocar';
 import { comprobar } from './comprobar';
 import { normalizarConcurrencia, RELOJ_REAL, Regulador, type Reloj, SIN_RED_MAX_MS } from './descargas';
@@ -25,7 +30,7 @@ import {
   validarManifiesto,
 } from './manifiesto';
 import { type Respaldo, ultimoRespaldo } from './respaldo';
-import { absoluta, escribirJson, leerJson } from './rutasJuego';
+import { absoluta, buscar, escribirJson, leerJson } from './rutasJuego';
 import type {
   AnalisisCliente,
   ComprobacionCliente,
@@ -168,16 +173,6 @@ export function shasConocidos(gamePath: string, m: ManifiestoParches): Conocidos
   return mapa;
 }
 
-function lstatO(p: string): Stats | undefined {
-  try {
-    return lstatSync(p);
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
-    throw e;
-  }
-}
-
 /** The full-client link and size of a check record. */
 function clienteCompletoDe(m: ManifiestoParches | undefined, porDefecto: string) {
   const cc = m?.cliente_completo as { url?: unknown; tamano?: unknown; version?: unknown } | undefined;
@@ -186,6 +181,76 @@ function clienteCompletoDe(m: ManifiestoParches | undefined, porDefecto: string)
   const tamano =
     typeof obj?.tamano === 'number' ? obj.tamano : typeof m?.total_bytes === 'number' ? m.total_bytes : 0;
   return { url, tamano, version: typeof obj?.version === 'string' ? obj.version : '' };
+}
+
+/** Files hashed at once by an analysis: enough to overlap reads with hashing, few enough for a
+ *  spinning disk. */
+export const HASH_A_LA_VEZ = 2;
+
+/** Caches that gained an entry since they were loaded. */
+const cambiosCache = new WeakSet<object>();
+
+function existeCache(dirCache: string, gamePath: string): boolean {
+  return existsSync(ficheroCache(dirCache, gamePath));
+}
+
+// Read buffers are reused: a fresh 1 MiB buffer for every file costs page faults and collections.
+const libres: Buffer[] = [];
+const tomarBuffer = () => libres.pop() ?? Buffer.allocUnsafeSlow(TROZO_HASH);
+const devolverBuffer = (b: Buffer) => {
+  if (libres.length < 2 * HASH_A_LA_VEZ + 2) libres.push(b);
+};
+
+function leerTrozo(fd: number, b: Buffer, largo: number, pos: number): Promise<number> {
+  return new Promise((ok, mal) => read(fd, b, 0, largo, pos, (e, n) => (e ? mal(e) : ok(n))));
+}
+
+/** Streamed SHA-256 in 1 MiB chunks; the next chunk is read while the current one is hashed.
+ *  `hasta` bounds the bytes read (a file known to be that long needs no read past its end). */
+export async function hashStream(
+  fichero: string,
+  senal: AbortSignal,
+  onBytes?: (n: number) => void,
+  hashDado?: Hash,
+  hasta?: number,
+): Promise<string> {
+  const h = hashDado ?? createHash('sha256');
+  if (hasta === 0) return '';
+  if (senal.aborted) throw errorCancelado();
+  // Opening and closing a local file take microseconds: done in place, without a round trip.
+  const fd = openSync(fichero, 'r');
+  let lectura: Promise<number> | undefined;
+  let bufs: Buffer[] = [];
+  try {
+    bufs = [tomarBuffer(), tomarBuffer()];
+    const limite = hasta ?? Number.POSITIVE_INFINITY;
+    let pos = 0;
+    let pedido = 0;
+    const leer = (i: number) => {
+      pedido = Math.min(TROZO_HASH, limite - pos);
+      return pedido > 0 ? leerTrozo(fd, bufs[i], pedido, pos) : Promise.resolve(0);
+    };
+    let i = 0;
+    lectura = leer(i);
+    while (lectura) {
+      const n = await lectura;
+      lectura = undefined;
+      if (senal.aborted) throw errorCancelado();
+      if (n === 0) break;
+      pos += n;
+      const actual = bufs[i];
+      i ^= 1;
+      if (pos < limite) lectura = leer(i);
+      h.update(actual.subarray(0, n));
+      onBytes?.(n);
+    }
+  } finally {
+    // A read in flight must end before the file closes.
+    if (lectura) await lectura.catch(() => 0);
+    closeSync(fd);
+    for (const b of bufs) devolverBuffer(b);
+  }
+  return hashDado ? '' : h.digest('hex');
 }
 
 export type MotorParches = ReturnType<typeof crearMotorParches>;
@@ -251,45 +316,13 @@ export function crearMotorParches(op: OpcionesMotorParches) {
 
     /** Streamed SHA-256 of a file (its first `hasta` bytes when given). With `hashDado` the caller's
      *  running hash is fed and the answer is "". Stops with "CANCELED" when the signal aborts. */
-    async calcularSHA256(
+    calcularSHA256(
       fichero: string,
       onBytes?: (n: number) => void,
       hashDado?: Hash,
       hasta?: number,
     ): Promise<string> {
-      const h = hashDado ?? createHash('sha256');
-      if (hasta === 0) return '';
-      const senal = motor.senal;
-      if (senal.aborted) throw errorCancelado();
-      const fd = await open(fichero, 'r');
-      try {
-        // Two buffers: the next read runs while the current chunk is hashed.
-        const bufs = [Buffer.allocUnsafe(TROZO_HASH), Buffer.allocUnsafe(TROZO_HASH)];
-        const limite = hasta ?? Number.POSITIVE_INFINITY;
-        let pos = 0;
-        const leer = (i: number) =>
-          pos >= limite
-            ? Promise.resolve({ bytesRead: 0, buffer: bufs[i] })
-            : fd.read(bufs[i], 0, Math.min(TROZO_HASH, limite - pos), pos);
-        let i = 0;
-        let lectura = leer(i);
-        while (true) {
-          const { bytesRead } = await lectura;
-          if (senal.aborted) throw errorCancelado();
-          if (bytesRead === 0) break;
-          pos += bytesRead;
-          const actual = bufs[i];
-          i ^= 1;
-          lectura = leer(i);
-          h.update(actual.subarray(0, bytesRead));
-          onBytes?.(bytesRead);
-        }
-        // A read in flight at cancellation must end before the file closes.
-        await lectura.catch(() => {});
-      } finally {
-        await fd.close();
-      }
-      return hashDado ? '' : h.digest('hex');
+      return hashStream(fichero, motor.senal, onBytes, hashDado, hasta);
     },
 
     /** The cached hash when allowed and still valid, else a fresh one (stored in the cache). */
@@ -306,8 +339,9 @@ export function crearMotorParches(op: OpcionesMotorParches) {
         const c = hashEnCache(cache, clave, st.size, mtime);
         if (c) return c;
       }
-      const sha = await motor.calcularSHA256(full, onBytes);
+      const sha = await hashStream(full, motor.senal, onBytes, undefined, st.size || undefined);
       cache[clave] = { size: st.size, mtime, sha256: sha };
+      cambiosCache.add(cache);
       return sha;
     },
 
@@ -316,12 +350,11 @@ export function crearMotorParches(op: OpcionesMotorParches) {
       f: EntradaManifiesto,
       cache: CacheVerificacion,
       completa: boolean,
-      conocidos: Conocidos,
+      conocidos: Conocidos | (() => Conocidos),
       shaLocal: Record<string, string>,
       onBytes?: (n: number) => void,
     ): Promise<EstadoFichero> {
-      const full = absoluta(motor.gamePath, f.ruta);
-      const st = lstatO(full);
+      const { ruta: full, st } = buscar(motor.gamePath, f.ruta);
       const base = f.origen === 'cliente';
       if (!st) return base ? 'base' : 'falta';
       if (!st.isFile()) return base ? 'base' : 'modificado';
@@ -330,19 +363,27 @@ export function crearMotorParches(op: OpcionesMotorParches) {
       if (base) {
         if (st.size !== f.tamano) return 'base';
         if (!completa) return 'ok';
-        return (await motor.calcularSHA256(full, onBytes)) === f.sha256 ? 'ok' : 'base';
+        return (await hashStream(full, motor.senal, onBytes, undefined, st.size || undefined)) === f.sha256
+          ? 'ok'
+          : 'base';
       }
       const sha = await motor.shaConCache(full, clave, st, cache, completa, onBytes);
       if (st.size === f.tamano && sha === f.sha256) return 'ok';
       shaLocal[clave] = sha;
       if (clave === MANIFIESTO_CLIENTE) return 'conocido';
-      return conocidos.get(clave)?.has(sha) ? 'conocido' : 'modificado';
+      const mapa = typeof conocidos === 'function' ? conocidos() : conocidos;
+      return mapa.get(clave)?.has(sha) ? 'conocido' : 'modificado';
     },
 
-    /** The game folder against a manifest. The cache is saved in every case. */
+    /** The game folder against a manifest. The cache is saved in every case. A few files are
+     *  hashed at once, so reading and hashing overlap; the lists keep manifest order. */
     async analizar(m: ManifiestoParches, completa: boolean): Promise<AnalisisCliente> {
       const cache = cargarCache(motor.dirCache, motor.gamePath);
-      const conocidos = shasConocidos(motor.gamePath, m);
+      let conocidos: Conocidos | undefined;
+      const conocidosPerezosos = () => {
+        conocidos ??= shasConocidos(motor.gamePath, m);
+        return conocidos;
+      };
       const a: AnalisisCliente = {
         manifiesto: m,
         faltan: [],
@@ -352,55 +393,88 @@ export function crearMotorParches(op: OpcionesMotorParches) {
         retirar: [],
         shaLocal: {},
       };
+      const ficheros = m.ficheros;
       const cuenta = (f: EntradaManifiesto) => completa || f.origen === 'vps';
-      const total = bytesDe(m.ficheros.filter(cuenta));
-      let leidos = 0;
+      const total = bytesDe(ficheros.filter(cuenta));
+      const estados: EstadoFichero[] = new Array(ficheros.length);
+      let hechos = 0; // bytes of the files already classified
+      const enCurso = new Map<number, number>(); // file → bytes read so far
       let ultimo = Number.NEGATIVE_INFINITY;
-      try {
-        for (let i = 0; i < m.ficheros.length; i++) {
+      let siguiente = 0;
+      let fallo: { e: unknown } | undefined;
+
+      const informar = (i: number) => {
+        const ahora = reloj.ahora();
+        if (ahora - ultimo <= 250) return;
+        ultimo = ahora;
+        const f = ficheros[i];
+        let leidos = hechos;
+        for (const n of enCurso.values()) leidos += n;
+        const delFichero = enCurso.get(i) ?? 0;
+        motor.progreso({
+          fase: 'verificando',
+          fileIndex: i + 1,
+          totalFiles: ficheros.length,
+          currentFile: path.posix.basename(f.ruta),
+          fileProgress: f.tamano > 0 ? Math.min(100, Math.floor((delFichero * 100) / f.tamano)) : 100,
+          totalProgress: total > 0 ? Math.min(100, Math.floor((leidos * 100) / total)) : 100,
+          speed: 0,
+          downloaded: leidos,
+          total,
+        } satisfies ProgresoVerificacion);
+      };
+
+      const trabajador = async () => {
+        while (!fallo && siguiente < ficheros.length) {
           if (motor.abortado()) throw errorCancelado();
-          const f = m.ficheros[i];
-          const antes = leidos;
-          let delFichero = 0;
+          const i = siguiente++;
+          const f = ficheros[i];
+          enCurso.set(i, 0);
           const onBytes = (n: number) => {
-            delFichero += n;
-            leidos = antes + delFichero;
-            const ahora = reloj.ahora();
-            if (ahora - ultimo <= 250) return;
-            ultimo = ahora;
-            motor.progreso({
-              fase: 'verificando',
-              fileIndex: i + 1,
-              totalFiles: m.ficheros.length,
-              currentFile: path.posix.basename(f.ruta),
-              fileProgress: f.tamano > 0 ? Math.min(100, Math.floor((delFichero * 100) / f.tamano)) : 100,
-              totalProgress: total > 0 ? Math.min(100, Math.floor((leidos * 100) / total)) : 100,
-              speed: 0,
-              downloaded: leidos,
-              total,
-            } satisfies ProgresoVerificacion);
+            enCurso.set(i, (enCurso.get(i) ?? 0) + n);
+            informar(i);
           };
-          const estado = await motor.clasificar(f, cache, completa, conocidos, a.shaLocal, onBytes);
-          if (cuenta(f)) leidos = antes + f.tamano;
-          if (estado === 'falta') a.faltan.push(f);
-          else if (estado === 'conocido') a.conocidos.push(f);
-          else if (estado === 'modificado') a.modificados.push(f);
-          else if (estado === 'base') a.faltaBase.push(f);
+          try {
+            estados[i] = await motor.clasificar(f, cache, completa, conocidosPerezosos, a.shaLocal, onBytes);
+          } finally {
+            enCurso.delete(i);
+            if (cuenta(f)) hechos += f.tamano;
+          }
+        }
+      };
+      try {
+        await Promise.all(
+          Array.from({ length: Math.min(HASH_A_LA_VEZ, Math.max(1, ficheros.length)) }, () =>
+            trabajador().catch((e) => {
+              fallo ??= { e };
+            }),
+          ),
+        );
+        if (fallo) throw fallo.e;
+        for (let i = 0; i < ficheros.length; i++) {
+          const e = estados[i];
+          if (e === 'falta') a.faltan.push(ficheros[i]);
+          else if (e === 'conocido') a.conocidos.push(ficheros[i]);
+          else if (e === 'modificado') a.modificados.push(ficheros[i]);
+          else if (e === 'base') a.faltaBase.push(ficheros[i]);
         }
         for (const r of m.retirar) {
           if (motor.abortado()) throw errorCancelado();
           if (await motor.esRetirable(r, cache)) a.retirar.push(r);
         }
       } finally {
-        guardarCache(motor.dirCache, motor.gamePath, cache);
+        // Nothing new to keep when every hash came from the cache.
+        if (cambiosCache.has(cache) || !existeCache(motor.dirCache, motor.gamePath)) {
+          guardarCache(motor.dirCache, motor.gamePath, cache);
+        }
+        cambiosCache.delete(cache);
       }
       return a;
     },
 
     /** An old package that is present and still the published content. */
     async esRetirable(r: EntradaRetirar, cache: CacheVerificacion): Promise<boolean> {
-      const full = absoluta(motor.gamePath, r.ruta);
-      const st = lstatO(full);
+      const { ruta: full, st } = buscar(motor.gamePath, r.ruta);
       if (!st?.isFile()) return false;
       if (r.tamano && st.size !== r.tamano) return false;
       return (await motor.shaConCache(full, r.ruta.toLowerCase(), st, cache, false)) === r.sha256;
@@ -411,11 +485,16 @@ export function crearMotorParches(op: OpcionesMotorParches) {
     bytesDe,
 
     /** A check record with the given state, before any analysis. */
-    base(estado: EstadoComprobacion, m?: ManifiestoParches, error?: string): ComprobacionCliente {
+    base(
+      estado: EstadoComprobacion,
+      m?: ManifiestoParches,
+      error?: string,
+      versionLocal?: string,
+    ): ComprobacionCliente {
       const r: ComprobacionCliente = {
         estado,
         versionServidor: m?.version ?? '',
-        versionLocal: leerVersionInstalada(motor.gamePath).version,
+        versionLocal: versionLocal ?? leerVersionInstalada(motor.gamePath).version,
         pendientes: { count: 0, bytes: 0 },
         faltaBase: { count: 0, bytes: 0, ejemplos: [] },
         retirar: 0,

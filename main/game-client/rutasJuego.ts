@@ -4,7 +4,16 @@
 // file system a path must still find the existing file whatever its case, so every read or
 // write of a manifest path inside the game folder goes through `absoluta`, the one place of
 // that lookup.
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  type Stats,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 /** Name of the entry in `dir` that matches `nombre` ignoring case (the exact one first), or undefined. */
@@ -24,30 +33,37 @@ function buscarEnCarpeta(dir: string, nombre: string): string | undefined {
   return elegido;
 }
 
-function existe(p: string): boolean {
+function lstatO(p: string): Stats | undefined {
   try {
-    return statSync(p, { throwIfNoEntry: false }) !== undefined;
+    return lstatSync(p, { throwIfNoEntry: false });
   } catch {
-    return false;
+    return undefined;
   }
 }
 
 /**
- * The absolute path of a manifest path in the game folder: the folder joined with the path's
- * parts. Each part that exists under another case takes the case found on disk; from the first
- * part that exists in no case, the given case is kept (a new file or folder gets the manifest's).
+ * A manifest path in the game folder: its absolute path (each part that exists under another
+ * case takes the case found on disk; from the first part that exists in no case, the given case
+ * is kept, so a new file or folder gets the manifest's) and, when it exists, its lstat (links are
+ * not followed).
  */
-export function absoluta(gamePath: string, ruta: string): string {
+export function buscar(gamePath: string, ruta: string): { ruta: string; st?: Stats } {
   const partes = ruta.split('/').filter((p) => p !== '');
   const directa = path.join(gamePath, ...partes);
-  if (existe(directa)) return directa;
+  const st = lstatO(directa);
+  if (st) return { ruta: directa, st };
   let actual = gamePath;
   for (let i = 0; i < partes.length; i++) {
     const hallado = buscarEnCarpeta(actual, partes[i]);
-    if (hallado === undefined) return path.join(actual, ...partes.slice(i));
+    if (hallado === undefined) return { ruta: path.join(actual, ...partes.slice(i)) };
     actual = path.join(actual, hallado);
   }
-  return actual;
+  return { ruta: actual, st: lstatO(actual) };
+}
+
+/** The absolute path of a manifest path in the game folder (see `buscar`). */
+export function absoluta(gamePath: string, ruta: string): string {
+  return buscar(gamePath, ruta).ruta;
 }
 
 /** The parsed content of a JSON file (a leading byte-order mark dropped), or undefined. */

@@ -1,0 +1,94 @@
+// Verification of a generated game folder (≥ 1 GiB in ≥ 2,000 files, page cache warm):
+// - the full check against `openssl dgst -sha256` over the same files (ratio of throughputs);
+// - the quick check with a warm verification cache against a bare stat walk, `find -printf`
+//   (ratio of times).
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { crearMotorParches } from '../main/game-client/motor';
+import { generarCliente } from '../tools/servidor-pruebas/clienteGenerado';
+import { construirManifiesto } from '../tools/servidor-pruebas/construirManifiesto';
+import { publicarParches, RUTA_PARCHES } from '../tools/servidor-pruebas/roles/parches';
+import { crearServidorPruebas } from '../tools/servidor-pruebas/servidor';
+
+const GIB = 1024 ** 3;
+const RONDAS = 3;
+
+async function mejor(n: number, hacer: () => Promise<unknown> | unknown): Promise<number> {
+  let min = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < n; i++) {
+    const t0 = process.hrtime.bigint();
+    await hacer();
+    min = Math.min(min, Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  return min;
+}
+
+const mib = (b: number) => (b / 1024 / 1024).toFixed(0);
+const mbs = (b: number, ms: number) => `${((b / 1024 / 1024) * (1000 / ms)).toFixed(0)} MiB/s`;
+
+export default async function verificacion(): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'bench-verificacion-'));
+  const servidor = await crearServidorPruebas();
+  try {
+    const juego = path.join(dir, 'juego');
+    const cliente = await generarCliente(juego, {
+      version: 'viejo',
+      relleno: { ficheros: 2000, bytes: GIB },
+    });
+    const publicados = cliente.entradas.filter((e) => e.origen !== 'local');
+    const bytes = publicados.reduce((a, e) => a + e.tamano, 0);
+    const base = `${servidor.origen}${RUTA_PARCHES}`;
+    // A newer version with the same files: the quick check must look at every patch file.
+    const manifiesto = construirManifiesto(cliente.entradas, {
+      version: '9.0.0',
+      baseUrl: `${base}objetos/`,
+    });
+    publicarParches(servidor.estado, { manifiesto, objetos: new Map() });
+    const ficheros = publicados.map((e) => path.join(juego, ...e.ruta.split('/')));
+    console.log(`  carpeta: ${publicados.length} ficheros del manifiesto, ${mib(bytes)} MiB`);
+
+    const motor = () =>
+      crearMotorParches({
+        gamePath: juego,
+        manifiestoUrl: `${base}manifest.json`,
+        basePermitida: base,
+        dirCache: path.join(dir, 'verificacion'),
+      });
+    const openssl = () => {
+      // In batches, as a shell would pass them.
+      for (let i = 0; i < ficheros.length; i += 500) {
+        execFileSync('openssl', ['dgst', '-sha256', ...ficheros.slice(i, i + 500)], {
+          stdio: ['ignore', 'ignore', 'inherit'],
+        });
+      }
+    };
+    openssl(); // warms the page cache
+
+    const tOpenssl = await mejor(RONDAS, openssl);
+    const tCompleta = await mejor(RONDAS, async () => {
+      const r = await motor().comprobar(true);
+      if (r.estado !== 'al-dia') throw new Error(`comprobación completa: ${r.estado}`);
+    });
+    const ratio = tOpenssl / tCompleta;
+    console.log(
+      `  verificación completa: ${mbs(bytes, tCompleta)} (${tCompleta.toFixed(0)} ms) · openssl dgst -sha256: ${mbs(bytes, tOpenssl)} (${tOpenssl.toFixed(0)} ms) · proporción de caudal ${ratio.toFixed(2)} (objetivo ≥ 0,8)`,
+    );
+
+    // The full checks above left a warm cache behind.
+    const tFind = await mejor(RONDAS * 3, () =>
+      execFileSync('find', [juego, '-printf', '%s %T@ %p\\n'], { stdio: ['ignore', 'ignore', 'inherit'] }),
+    );
+    const tRapida = await mejor(RONDAS * 3, async () => {
+      const r = await motor().comprobar(false);
+      if (r.estado !== 'al-dia') throw new Error(`comprobación rápida: ${r.estado}`);
+    });
+    console.log(
+      `  comprobación rápida con caché: ${tRapida.toFixed(1)} ms · find -printf: ${tFind.toFixed(1)} ms · proporción de tiempos ${(tRapida / tFind).toFixed(2)} (objetivo ≤ 2)`,
+    );
+  } finally {
+    await servidor.cerrar();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
