@@ -158,6 +158,10 @@ describe('jugar de punta a punta', () => {
     expect(visto).not.toBeNull();
     pidJuego = visto?.pid ?? 0;
 
+    // The watch (every 300 ms here) must see the game before it ends: one never seen counts as
+    // closed only after 90 s.
+    await new Promise((r) => setTimeout(r, 1_500));
+    await expect(etiqueta().textContent()).resolves.toBe('EN EL JUEGO');
     const antes = manifiestos();
     writeFileSync(fin(), '');
     await esperarEtiqueta('JUGAR', 30_000);
@@ -178,5 +182,19 @@ describe('jugar de punta a punta', () => {
     await page.screenshot({ path: path.join(capturas, 'pagina-jugar-menu.png') });
     await page.mouse.click(5, 790);
     await expect(boton().getByRole('menu').count()).resolves.toBe(0);
+  });
+
+  it('en el inicio, al pie de la ventana, el menú se abre hacia arriba y cabe entero', async () => {
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Inicio' }).click();
+    const enInicio = page.locator('.inicio .bj');
+    await enInicio.getByRole('button', { name: 'Más opciones' }).click();
+    const menu = enInicio.getByRole('menu');
+    await menu.waitFor();
+    const caja = await menu.boundingBox();
+    expect(caja).not.toBeNull();
+    expect((caja?.y ?? -1) >= 0 && (caja?.y ?? 0) + (caja?.height ?? 0) <= 800).toBe(true);
+    await page.screenshot({ path: path.join(capturas, 'inicio-menu.png') });
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 790);
   });
 });

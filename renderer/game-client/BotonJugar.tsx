@@ -2,7 +2,7 @@
 // a menu of further client operations, the status line and the progress of patch and install work.
 // It keeps no client state: everything is read from the controller at each redraw.
 
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ProgresoInstalacion, ProgresoParche } from '../../bridge/tipos';
 import { useApp } from '../contextoApp';
 import { formatBytes, formatDuracion, formatSpeed, numero, plural } from '../formato';
@@ -245,8 +245,23 @@ export function BotonJugar() {
   const { cliente: c, enlaces, openLink, abrirAsistente, abrirAjustes, abrirInstalar } = useApp();
   const [menu, setMenu] = useState(false);
   const [aviso, setAviso] = useState('');
+  const [arriba, setArriba] = useState(false);
   const raiz = useRef<HTMLDivElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
   const vivo = useRef(true);
+
+  // Near the window's bottom (the home page) the menu opens upwards when there is more room there.
+  useLayoutEffect(() => {
+    if (!menu) {
+      setArriba(false);
+      return;
+    }
+    const m = menuRef.current?.getBoundingClientRect();
+    const g = menuRef.current?.parentElement?.getBoundingClientRect();
+    if (!m || !g) return;
+    const abajo = window.innerHeight - g.bottom;
+    setArriba(m.bottom > window.innerHeight && g.top > abajo);
+  }, [menu]);
 
   useEffect(() => {
     vivo.current = true;
@@ -461,7 +476,7 @@ export function BotonJugar() {
           <Icono nombre="flecha-abajo" />
         </button>
         {menu && (
-          <div className="bj-menu" role="menu">
+          <div className={arriba ? 'bj-menu bj-menu-arriba' : 'bj-menu'} role="menu" ref={menuRef}>
             {grupos.map((g, i) => (
               <div className="bj-menu-grupo" key={g[0]?.texto ?? i}>
                 {i > 0 && <hr className="bj-separador" />}
