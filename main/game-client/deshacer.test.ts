@@ -119,7 +119,13 @@ describe('deshacer', () => {
     const primero = intento({ poner: [['Data/a.MPQ', 'a2']] });
     // The version file changed by hand between attempts: the oldest backup's copy wins.
     writeFileSync(abs('ralvo_version.json'), 'tocado a mano');
-    intento({ poner: [['Data/b.MPQ', 'b2']] });
+    // The same path changed again by a later attempt: the newest backup goes back first.
+    const segundo = intento({
+      poner: [
+        ['Data/b.MPQ', 'b2'],
+        ['Data/a.MPQ', 'a3'],
+      ],
+    });
     const ultimo = intento({
       poner: [
         ['Data/c.MPQ', 'c2'],
@@ -141,7 +147,7 @@ describe('deshacer', () => {
     expect(preguntas[0]).toMatchObject({
       tipo: 'question',
       titulo: 'Deshacer la última actualización',
-      mensaje: `¿Deshacer la actualización del ${fechaLegible(ultimo.registro.fecha)} (1.0 → 1.1, 5 archivos)?`,
+      mensaje: `¿Deshacer la actualización del ${fechaLegible(ultimo.registro.fecha)} (1.0 → 1.1, 6 archivos)?`,
       botones: ['Deshacer', 'Cancelar'],
       porDefecto: 0,
       cancelar: 1,
@@ -162,12 +168,13 @@ describe('deshacer', () => {
     expect(readFileSync(path.join(primero.carpeta, 'deshecho', 'Data', 'a.MPQ'), 'utf8')).toBe('a2');
     expect(readFileSync(path.join(ultimo.carpeta, 'deshecho', 'Data', 'c.MPQ'), 'utf8')).toBe('c2');
 
+    expect(readFileSync(path.join(segundo.carpeta, 'deshecho', 'Data', 'a.MPQ'), 'utf8')).toBe('a3');
     expect(r).toEqual({
       hecho: true,
-      restaurados: 4,
-      apartados: 4,
+      restaurados: 5,
+      apartados: 5,
       carpeta: ultimo.carpeta,
-      mensaje: `Deshecho: 4 archivos vuelven a estar como antes (versión 1.0); lo que había puesto el launcher está en «Respaldo del launcher\\${path.basename(ultimo.carpeta)}\\deshecho».`,
+      mensaje: `Deshecho: 5 archivos vuelven a estar como antes (versión 1.0); lo que había puesto el launcher está en «Respaldo del launcher\\${path.basename(ultimo.carpeta)}\\deshecho».`,
     });
     const marcas = cadenaDeshacer(game);
     expect(marcas).toEqual([]);
