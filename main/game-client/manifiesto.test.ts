@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -266,6 +266,15 @@ describe('development mode', () => {
     [
       'an empty tree of folders',
       () => mkdirSync(path.join(dir, 'Data/desarrollo/a/b/c'), { recursive: true }),
+      { activo: false, motivo: '' },
+    ],
+    [
+      'a link to a folder with files',
+      () => {
+        poner('fuera/f.txt', 'x');
+        mkdirSync(path.join(dir, 'Data', 'desarrollo'), { recursive: true });
+        symlinkSync(path.join(dir, 'fuera'), path.join(dir, 'Data', 'desarrollo', 'enlace'));
+      },
       { activo: false, motivo: '' },
     ],
     ['nothing', () => {}, { activo: false, motivo: '' }],

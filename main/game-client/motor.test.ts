@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -138,6 +138,9 @@ describe('classification of the files', () => {
     poner('Data/local.MPQ', 'del cliente viejo');
     poner('Data/version.MPQ', 'del fichero de versión');
     mkdirSync(path.join(game, 'Data', 'carpeta.MPQ'), { recursive: true });
+    // A link is not a regular file, even when it points at the right content.
+    poner('fuera.MPQ', 'nuevo');
+    symlinkSync(path.join(game, 'fuera.MPQ'), path.join(game, 'Data', 'enlace.MPQ'));
     poner('Data/solo.lua', 'cualquier cosa');
     poner('Data/base-bien.MPQ', 'base');
     poner('Data/base-mal.MPQ', 'BASE');
@@ -162,6 +165,7 @@ describe('classification of the files', () => {
         entrada('Data/local.MPQ', 'nuevo'),
         entrada('Data/version.MPQ', 'nuevo'),
         entrada('Data/carpeta.MPQ', 'nuevo'),
+        entrada('Data/enlace.MPQ', 'nuevo'),
         entrada('Data/falta.MPQ', 'nuevo'),
         entrada('Data/falta-solo.lua', 'x', { solo_si_falta: true }),
         entrada('Data/solo.lua', 'x', { solo_si_falta: true }),
@@ -183,7 +187,12 @@ describe('classification of the files', () => {
       'Data/version.MPQ',
       'manifiesto.json',
     ]);
-    expect(rutas(rapida.modificados)).toEqual(['Data/propio.MPQ', 'Data/repetido.MPQ', 'Data/carpeta.MPQ']);
+    expect(rutas(rapida.modificados)).toEqual([
+      'Data/propio.MPQ',
+      'Data/repetido.MPQ',
+      'Data/carpeta.MPQ',
+      'Data/enlace.MPQ',
+    ]);
     expect(rutas(rapida.faltaBase)).toEqual(['Data/base-corto.MPQ', 'Data/base-falta.MPQ']);
     expect(rapida.shaLocal['data/propio.mpq']).toBe(sha('mio'));
     const completa = await motor().analizar(m, true);
