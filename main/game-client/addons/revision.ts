@@ -1,7 +1,7 @@
 // The server's add-ons in one game folder: the review compares the manifest's add-on catalog with
 // the disk, the state record shows it, and the apply makes the folder match it (files put, folders
 // set aside, AddOns.txt switches, the interface setting), every change through one backup.
-import { lstatSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type {
   AddonObligatorio,
@@ -382,6 +382,7 @@ function colocarTexto(
   texto: string,
 ) {
   const destino = absoluta(gamePath, ruta);
+  mkdirSync(path.dirname(destino), { recursive: true });
   const tmp = escribirTemporal(destino, texto);
   try {
     respaldo.colocar(ruta, tmp, antes === null ? '' : shaLatin1(antes), shaLatin1(texto));
