@@ -190,6 +190,7 @@ describe('jugar de punta a punta', () => {
     await enInicio.getByRole('button', { name: 'Más opciones' }).click();
     const menu = enInicio.getByRole('menu');
     await menu.waitFor();
+    await menu.evaluate((m) => Promise.all(m.getAnimations().map((a) => a.finished)));
     const caja = await menu.boundingBox();
     expect(caja).not.toBeNull();
     expect((caja?.y ?? -1) >= 0 && (caja?.y ?? 0) + (caja?.height ?? 0) <= 800).toBe(true);
