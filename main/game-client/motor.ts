@@ -29,7 +29,7 @@ import {
   SHA,
   validarManifiesto,
 } from './manifiesto';
-import { type Respaldo, ultimoRespaldo } from './respaldo';
+import { ultimoRespaldo } from './respaldo';
 import { absoluta, buscar, escribirJson, leerJson } from './rutasJuego';
 import type {
   AnalisisCliente,
@@ -519,14 +519,8 @@ export function crearMotorParches(op: OpcionesMotorParches) {
     },
 
     /** Downloads and places a list through the operation's backup (answers the bytes placed). */
-    colocarLista(
-      m: ManifiestoParches,
-      poner: EntradaManifiesto[],
-      abrirRespaldo: () => Respaldo,
-      shaLocal: Record<string, string> | Map<string, string>,
-      despues?: (cache: CacheVerificacion) => Promise<void>,
-    ): Promise<number> {
-      return colocacion().colocarLista(m, poner, abrirRespaldo, shaLocal, despues);
+    colocarLista(...args: Parameters<Colocacion['colocarLista']>): Promise<number> {
+      return colocacion().colocarLista(...args);
     },
     /** Files of the last placed list that came from the object store. */
     desdeR2(): number {
