@@ -9,6 +9,7 @@ import { type Almacen, crearAlmacen, registrarAjustes } from './ajustes';
 import { carpetaUsuario, DISCORD_URL, EXE, MANIFIESTO_URL, NOMBRE, VERSION } from './constantes';
 import { crearEnlaceDiscord, type EnlaceDiscord } from './discord';
 import { abrirFuera, registrarEnlaces } from './enlaces';
+import { registrarAddons } from './game-client/addons/servicio';
 import { createGameService, registrarJuego, validarCarpeta } from './game-client/juego';
 import { createPatchService, registrarParches } from './game-client/servicioParches';
 import { crearSondeo, periodoSondeo } from './game-client/sondeo';
@@ -181,6 +182,7 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   // 16. Game and launch requests; patch, add-on and install requests join here.
   registrarJuego(registro, { juego, aplicarDiscord });
   registrarParches(registro, { parches });
+  registrarAddons(registro, { parches, juego, store });
   // 17. The manifest poll: at once, then every 5 minutes; quit listener 3 stops it.
   const sondeo = crearSondeo({
     url: MANIFIESTO_URL,
