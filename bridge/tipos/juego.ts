@@ -11,8 +11,98 @@ export type ComprobacionCliente = Abierto;
 export type ProgresoParche = Abierto;
 export type ActualizacionTerminada = Abierto;
 export type ResultadoDeshacer = Abierto;
-export type EstadoAddons = Abierto;
-export type ResultadoAddons = Abierto;
+/** A mandatory add-on of the server in the game folder. */
+export interface AddonObligatorio {
+  carpeta: string;
+  nombre: string;
+  descripcion: string;
+  oculto: boolean;
+  /** "ok": nothing to put; "falta": absent or only missing files; "cambiado": some file differs. */
+  estado: 'ok' | 'falta' | 'cambiado';
+  archivos: number;
+  tamano: number;
+  pendientes: number;
+  bytesPendientes: number;
+}
+/** An optional add-on of the catalog and its state in the game folder. */
+export interface AddonOpcional {
+  id: string;
+  nombre: string;
+  descripcion: string;
+  autor: string;
+  version: string;
+  carpetas: string[];
+  requiere: string[];
+  archivos: number;
+  tamano: number;
+  instalado: 'no' | 'distinto' | 'si';
+  elegido: boolean;
+  /** A folder holds the server's copy, which an apply without it sets aside. */
+  quitable: boolean;
+  pendientes: number;
+  bytesPendientes: number;
+  porDefecto: boolean;
+  exclusivo: 'interfaz' | '';
+  chocaCon: string[];
+  aviso: string;
+  categoria: string;
+  licencia: string;
+  origen: string;
+}
+/** An old add-on folder that the server retires. */
+export interface AddonRetirado {
+  carpeta: string;
+  motivo: string;
+  /** On disk with one of the listed .toc versions: it will be set aside. */
+  presente: boolean;
+}
+export interface OpcionInterfaz {
+  id: string;
+  nombre: string;
+  grupo: string | null;
+  descripcion: string;
+  /** Empty without a group, else the group add-on's `instalado`. */
+  instalado: '' | 'no' | 'distinto' | 'si';
+}
+export interface InterfazAddons {
+  cvar: string;
+  porDefecto: string;
+  elegida: string;
+  /** The setting's value in WTF/Config.wtf, or null when no line sets it. */
+  enConfig: string | null;
+  opciones: OpcionInterfaz[];
+}
+/** Answer of `addons:estado`. */
+export interface EstadoAddons {
+  ok: boolean;
+  desarrollo: boolean;
+  motivoDesarrollo: string;
+  formato: string;
+  version: string;
+  obligatorios: AddonObligatorio[];
+  opcionales: AddonOpcional[];
+  retirar: AddonRetirado[];
+  eleccionGuardada: boolean;
+  desactivados: { personajes: number; addons: string[] };
+  aviso: string;
+  interfaz?: InterfazAddons | null;
+  error?: string;
+}
+/** Answer of `addons:aplicar` and `addons:asegurar`. */
+export interface ResultadoAddons {
+  hecho: boolean;
+  desarrollo: boolean;
+  mensaje: string;
+  puestos: number;
+  bytes: number;
+  apartados: string[];
+  activados: number;
+  respaldo: string | null;
+  interfazEscrita?: string;
+  /** Present exactly when the work was refused or failed; "ocupado" while an install runs. */
+  error?: string;
+  cancelado?: boolean;
+}
 export type InfoClienteCompleto = Abierto;
 export type EstadoInstalacion = Abierto;
 export type DestinoSugerido = Abierto;
