@@ -322,6 +322,18 @@ describe('descargar', () => {
     expect(d.w.writableFinished).toBe(true);
   });
 
+  it('does not take a slow consumer for a stalled server', async () => {
+    let primero = true;
+    const r = await descargar(`${s.origen}/grande`, {
+      atascoMs: 80,
+      alTrozo: async () => {
+        if (primero) await new Promise((ok) => setTimeout(ok, 200));
+        primero = false;
+      },
+    });
+    expect(r.bytes).toBe(MIB.length);
+  });
+
   it('bounds only the wait for the head with tiempoMs; the body is watched by atascoMs', async () => {
     const r = await descargar(`${s.origen}/lento`, { tiempoMs: 100, atascoMs: 2000 });
     expect(r.bytes).toBe(10);

@@ -212,6 +212,12 @@ class Control {
     }
   }
 
+  /** The caller is busy with a chunk (a slow disk is no stall of the server). */
+  pausarAtasco(): void {
+    clearTimeout(this.atasco);
+    this.atasco = undefined;
+  }
+
   /** The head has arrived: a download's time-out no longer applies. */
   quitarReloj(): void {
     clearTimeout(this.reloj);
@@ -366,6 +372,7 @@ async function leerCuerpo(
       if (op.maxBytes !== undefined && total > op.maxBytes) throw errorGrande(op.maxBytes);
       const p = trozo(b);
       if (p) {
+        ctl.pausarAtasco();
         await p;
         ctl.latido();
       }
