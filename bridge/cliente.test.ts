@@ -43,7 +43,7 @@ describe('cliente del puente contra el servidor real', () => {
       vistos.push(a);
       return true;
     });
-    registro.manejar('addonsAplicar', (...a) => ({ recibido: a }));
+    registro.manejar('addonsAplicar', (...a) => ({ recibido: a }) as never);
     const p = abrir();
     const [uno, dos] = await Promise.all([p.startUpdate('sí', 0), p.addonsAplicar([1, 2], 7)]);
     expect(uno).toBe(true);
