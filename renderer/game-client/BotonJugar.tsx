@@ -39,6 +39,17 @@ function ancho(porcentaje: unknown): string {
   return Math.max(0, Math.min(100, num(porcentaje))).toFixed(1) + '%';
 }
 
+/** Clears the game's cache and answers the notice to show. */
+export async function borrarCache(): Promise<string> {
+  let hecho = false;
+  try {
+    hecho = (await puente().clearCache()) === true;
+  } catch {
+    hecho = false;
+  }
+  return hecho ? 'Caché borrada.' : 'No había caché que borrar.';
+}
+
 export const ocupadoEn = (estado: string) =>
   estado === 'downloading' || estado === 'verifying' || estado === 'checking' || estado === 'instalando';
 
@@ -316,14 +327,9 @@ export function BotonJugar() {
     }
   };
 
-  const borrarCache = async () => {
-    let hecho = false;
-    try {
-      hecho = (await puente().clearCache()) === true;
-    } catch {
-      hecho = false;
-    }
-    if (vivo.current) setAviso(hecho ? 'Caché borrada.' : 'No había caché que borrar.');
+  const limpiarCache = async () => {
+    const t = await borrarCache();
+    if (vivo.current) setAviso(t);
   };
 
   const grupos: Entrada[][] = [];
@@ -397,7 +403,7 @@ export function BotonJugar() {
       texto: 'Borrar caché',
       icono: 'papelera',
       desactivada: ocupado || c.estado === 'jugando',
-      accion: () => void borrarCache(),
+      accion: () => void limpiarCache(),
     },
   ]);
   grupos.push([

@@ -10,7 +10,7 @@ import { formatBytes, plural } from '../formato';
 import { Icono } from '../Icono';
 import { REALMLIST_POR_DEFECTO } from '../inicio/datos';
 import { puente } from '../puente';
-import { BotonJugar, ocupadoEn } from './BotonJugar';
+import { BotonJugar, borrarCache, ocupadoEn } from './BotonJugar';
 import './Jugar.css';
 
 type Registro = Record<string, unknown>;
@@ -18,6 +18,31 @@ const reg = (v: unknown): Registro =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Registro) : {};
 const txt = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+interface PropsAccion {
+  icono?: string;
+  oro?: boolean;
+  desactivado?: boolean;
+  titulo?: string;
+  onClick: () => void;
+  children: string;
+}
+
+/** One of the page's small buttons: secondary look, or gold for the card's main action. */
+function Accion({ icono, oro, desactivado, titulo, onClick, children }: PropsAccion) {
+  return (
+    <button
+      type="button"
+      className={oro ? 'boton boton-oro boton-pequeno' : 'boton boton-secundario boton-pequeno'}
+      disabled={desactivado}
+      title={titulo}
+      onClick={onClick}
+    >
+      {icono && <Icono nombre={icono} />}
+      {children}
+    </button>
+  );
+}
 
 export function Jugar() {
   const { cliente: c, enlaces, openLink, abrirAsistente, abrirInstalar, vcFalta, comprobarVc } = useApp();
@@ -84,14 +109,15 @@ export function Jugar() {
     void c.comprobar(false);
   };
 
-  const borrarCache = async () => {
-    let hecho = false;
-    try {
-      hecho = (await puente().clearCache()) === true;
-    } catch {
-      hecho = false;
-    }
-    if (vivo.current) setMsg(hecho ? 'Caché borrada.' : 'No había caché que borrar.');
+  const abrirCarpeta = () => {
+    Promise.resolve()
+      .then(() => puente().openGameFolder())
+      .catch(() => {});
+  };
+
+  const limpiarCache = async () => {
+    const t = await borrarCache();
+    if (vivo.current) setMsg(t);
   };
 
   let lineaArchivos: string;
@@ -128,37 +154,15 @@ export function Jugar() {
             {carpeta ? <code className="codigo">{carpeta}</code> : <span className="tenue">Sin elegir</span>}
           </p>
           <div className="jugar-botones">
-            <button
-              type="button"
-              className="boton boton-secundario boton-pequeno"
-              disabled={trabajo}
-              onClick={abrirAsistente}
-            >
-              <Icono nombre="carpeta" />
+            <Accion icono="carpeta" desactivado={trabajo} onClick={abrirAsistente}>
               Cambiar
-            </button>
-            <button
-              type="button"
-              className="boton boton-secundario boton-pequeno"
-              disabled={trabajo}
-              onClick={() => void detectar()}
-            >
-              <Icono nombre="buscar" />
+            </Accion>
+            <Accion icono="buscar" desactivado={trabajo} onClick={() => void detectar()}>
               Detectar
-            </button>
-            <button
-              type="button"
-              className="boton boton-secundario boton-pequeno"
-              disabled={!carpeta}
-              onClick={() => {
-                Promise.resolve()
-                  .then(() => puente().openGameFolder())
-                  .catch(() => {});
-              }}
-            >
-              <Icono nombre="externo" />
+            </Accion>
+            <Accion icono="externo" desactivado={!carpeta} onClick={abrirCarpeta}>
               Abrir
-            </button>
+            </Accion>
           </div>
           <p className="tenue jugar-version">
             {'Versión del cliente: ' +
@@ -173,56 +177,34 @@ export function Jugar() {
           {txt(comp.aviso) && <p className="tenue">{txt(comp.aviso)}</p>}
           {c.nota && <p className="tenue">{c.nota}</p>}
           <div className="jugar-botones">
-            <button
-              type="button"
-              className="boton boton-secundario boton-pequeno"
-              disabled={trabajo}
-              onClick={() => void c.comprobar(false)}
-            >
-              <Icono nombre="actualizar" />
+            <Accion icono="actualizar" desactivado={trabajo} onClick={() => void c.comprobar(false)}>
               Buscar actualizaciones
-            </button>
-            <button
-              type="button"
-              className="boton boton-secundario boton-pequeno"
-              disabled={trabajo}
-              onClick={() => void c.comprobar(true)}
-            >
-              <Icono nombre="verificar" />
+            </Accion>
+            <Accion icono="verificar" desactivado={trabajo} onClick={() => void c.comprobar(true)}>
               Verificar todo
-            </button>
-            <button
-              type="button"
-              className="boton boton-secundario boton-pequeno"
-              disabled={trabajo}
-              onClick={() => void c.actualizar(true)}
-            >
-              <Icono nombre="reparar" />
+            </Accion>
+            <Accion icono="reparar" desactivado={trabajo} onClick={() => void c.actualizar(true)}>
               Reparar parches
-            </button>
-            <button
-              type="button"
-              className="boton boton-secundario boton-pequeno"
-              disabled={trabajo || c.estado === 'jugando' || !respaldo}
-              title={
+            </Accion>
+            <Accion
+              icono="historial"
+              desactivado={trabajo || c.estado === 'jugando' || !respaldo}
+              titulo={
                 respaldo
                   ? 'Volver a la versión ' + txt(respaldo.de)
                   : 'No hay ninguna actualización que deshacer'
               }
               onClick={() => void c.deshacer()}
             >
-              <Icono nombre="historial" />
               Deshacer la última actualización
-            </button>
-            <button
-              type="button"
-              className="boton boton-secundario boton-pequeno"
-              disabled={ocupado || c.estado === 'jugando'}
-              onClick={() => void borrarCache()}
+            </Accion>
+            <Accion
+              icono="papelera"
+              desactivado={ocupado || c.estado === 'jugando'}
+              onClick={() => void limpiarCache()}
             >
-              <Icono nombre="papelera" />
               Borrar caché
-            </button>
+            </Accion>
           </div>
           <p className="tenue jugar-pie">
             Antes de reemplazar un archivo, el launcher guarda el anterior en{' '}
@@ -240,52 +222,26 @@ export function Jugar() {
           <div className="jugar-botones">
             {c.estado === 'instalacion-pausada' ? (
               <>
-                <button
-                  type="button"
-                  className="boton boton-oro boton-pequeno"
-                  onClick={() => void c.continuarInstalacion()}
-                >
-                  <Icono nombre="descargar" />
+                <Accion icono="descargar" oro onClick={() => void c.continuarInstalacion()}>
                   Continuar la instalación
-                </button>
-                <button
-                  type="button"
-                  className="boton boton-secundario boton-pequeno"
-                  onClick={() => void c.olvidarInstalacion()}
-                >
-                  <Icono nombre="papelera" />
+                </Accion>
+                <Accion icono="papelera" onClick={() => void c.olvidarInstalacion()}>
                   Descartar
-                </button>
+                </Accion>
               </>
             ) : instalando ? (
-              <button
-                type="button"
-                className="boton boton-secundario boton-pequeno"
-                onClick={c.pausarInstalacion}
-              >
-                <Icono nombre="parar" />
+              <Accion icono="parar" onClick={c.pausarInstalacion}>
                 Pausar
-              </button>
+              </Accion>
             ) : (
-              <button
-                type="button"
-                className="boton boton-oro boton-pequeno"
-                disabled={ocupado}
-                onClick={abrirInstalar}
-              >
-                <Icono nombre="descargar" />
+              <Accion icono="descargar" oro desactivado={ocupado} onClick={abrirInstalar}>
                 Instalar el cliente completo
-              </button>
+              </Accion>
             )}
             {megaUrl && (
-              <button
-                type="button"
-                className="boton boton-secundario boton-pequeno"
-                onClick={() => openLink(megaUrl)}
-              >
-                <Icono nombre="externo" />
+              <Accion icono="externo" onClick={() => openLink(megaUrl)}>
                 Descarga directa
-              </button>
+              </Accion>
             )}
           </div>
           {c.instalacion?.destino && <p className="tenue">Instalando en {c.instalacion.destino}</p>}
@@ -303,22 +259,11 @@ export function Jugar() {
           )}
           <div className="jugar-botones">
             {vcFalta && (
-              <button
-                type="button"
-                className="boton boton-oro boton-pequeno"
-                onClick={() => openLink(enlaces.vcredist)}
-              >
-                <Icono nombre="descargar" />
+              <Accion icono="descargar" oro onClick={() => openLink(enlaces.vcredist)}>
                 Descargar de Microsoft
-              </button>
+              </Accion>
             )}
-            <button
-              type="button"
-              className="boton boton-secundario boton-pequeno"
-              onClick={() => void comprobarVc()}
-            >
-              Volver a comprobar
-            </button>
+            <Accion onClick={() => void comprobarVc()}>Volver a comprobar</Accion>
           </div>
           <p className="tenue jugar-pie">
             Al pulsar JUGAR se escribe <code className="codigo">SET realmList "{realmlist}"</code> en{' '}

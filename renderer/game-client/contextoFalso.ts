@@ -2,6 +2,7 @@
 
 import { vi } from 'vitest';
 import { type ContextoApp, ENLACES_POR_DEFECTO } from '../contextoApp';
+import { contextoPrueba } from '../inicio/appPrueba';
 import type { ControlCliente } from './controlCliente';
 
 /** An up-to-date controller whose operations are spies; `cambios` replaces any field. */
@@ -36,25 +37,10 @@ export function clienteFalso(cambios: Partial<ControlCliente> = {}): ControlClie
   };
 }
 
+/** The frame's test context carrying this controller, with a full-client link to open. */
 export function contextoFalso(c: ControlCliente): ContextoApp {
-  return {
-    enlaces: { ...ENLACES_POR_DEFECTO, mega: 'https://mega.example/cliente' },
-    estadoReino: null,
-    aperturaLlegada: null,
-    noticias: [],
+  return contextoPrueba({
     cliente: c,
-    vcFalta: false,
-    seccion: 'inicio',
-    openLink: vi.fn(),
-    abrirNoticia: vi.fn(),
-    abrirAjustes: vi.fn(),
-    abrirAsistente: vi.fn(),
-    abrirInstalar: vi.fn(),
-    abrirLogin: vi.fn(),
-    abrirRegistro: vi.fn(),
-    abrirCarrito: vi.fn(),
-    abrirConversacion: vi.fn(),
-    irA: vi.fn(),
-    comprobarVc: vi.fn(async () => {}),
-  };
+    enlaces: { ...ENLACES_POR_DEFECTO, mega: 'https://mega.example/cliente' },
+  });
 }
