@@ -9,8 +9,17 @@ export type EleccionCarpeta =
 export type ResultadoLanzamiento = { success: boolean; error?: string; codigo?: string };
 export type ComprobacionCliente = Abierto;
 export type ProgresoParche = Abierto;
-export type ActualizacionTerminada = Abierto;
-export type ResultadoDeshacer = Abierto;
+/** Payload of `patch:complete`: how an update or repair ended (`hecho` false: nothing to change). */
+export type ActualizacionTerminada = {
+  version: string;
+  archivos: number;
+  bytes: number;
+  hecho: boolean;
+  mensaje: string;
+  respaldo: string | null;
+};
+/** Answer of `patch:undo`. */
+export type ResultadoDeshacer = { ok: boolean; mensaje: string };
 /** A mandatory add-on of the server in the game folder. */
 export interface AddonObligatorio {
   carpeta: string;
