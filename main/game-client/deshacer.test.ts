@@ -203,6 +203,22 @@ describe('deshacer', () => {
     expect(registro(r1.carpeta).deshecho).not.toBeNull();
   });
 
+  it('una entrada anotada cuyo fichero nunca se movió (corte entre las dos) no es un fallo', async () => {
+    cliente10();
+    const r1 = intento({ poner: [['Data/a.MPQ', 'a2']], completo: true });
+    const g = registro(r1.carpeta);
+    g.entradas.push({
+      ruta: 'Data/b.MPQ',
+      accion: 'reemplazado',
+      sha_antes: sha('b1'),
+      sha_despues: sha('b2'),
+    });
+    writeFileSync(path.join(r1.carpeta, 'registro.json'), JSON.stringify(g));
+    const r = await deshacer(motor(0).m);
+    expect(leer('Data/b.MPQ')).toBe('b1');
+    expect(r.mensaje).not.toContain('No se pudieron deshacer');
+  });
+
   it('lo apartado a «deshecho» no pisa lo que ya hay: <ruta>.2, <ruta>.3', async () => {
     cliente10();
     const r1 = intento({ poner: [['Data/a.MPQ', 'a2']], completo: true });

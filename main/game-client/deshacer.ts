@@ -1,11 +1,12 @@
 // Undo of the last update or repair from its backups. The files that tell the installed version
 // (the version file, then the client manifest) go back first, so an undo cut halfway leaves a
 // client that reads as the older version and the next check offers to update it again.
-import { lstatSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, lstatSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Log, PreguntaParche } from './actualizar';
 import { cargarCache, guardarCache } from './cacheVerificacion';
-import { CARPETA_RESPALDO, FICHERO_VERSION, modoDesarrollo, rutaSegura } from './manifiesto';
+import { CARPETA_RESPALDO, FICHERO_VERSION, modoDesarrollo, rutaSegura, SHA } from './manifiesto';
 import { absoluta, escribirJson } from './motor';
 import { cadenaDeshacer, type ItemRespaldo, mover } from './respaldo';
 
@@ -89,6 +90,18 @@ function hayAlgo(p: string): boolean {
   }
 }
 
+/** SHA-256 of a regular file, or "" when it cannot be read. */
+async function shaDe(fichero: string): Promise<string> {
+  try {
+    if (!lstatSync(fichero).isFile()) return '';
+    const h = createHash('sha256');
+    for await (const trozo of createReadStream(fichero)) h.update(trozo as Buffer);
+    return h.digest('hex');
+  } catch {
+    return '';
+  }
+}
+
 const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Moves what lies at `origen` into the backup's `deshecho` folder, "<ruta>.2", ".3"… when taken. */
@@ -133,14 +146,20 @@ export async function deshacer(motor: MotorDeshacer): Promise<InformeDeshacer> {
 
   // Newest backup first and, within one, the last change first, so each path ends with the
   // content it had before the oldest attempt. The client manifest goes first of all.
-  const pasos: { respaldo: ItemRespaldo; ruta: string; accion: string }[] = [];
+  const pasos: { respaldo: ItemRespaldo; ruta: string; accion: string; antes: string }[] = [];
   for (const respaldo of cadena) {
     const entradas = respaldo.registro.entradas;
     for (let i = entradas.length - 1; i >= 0; i--) {
       const e = entradas[i] as { ruta?: unknown; accion?: unknown } | null;
       const ruta = rutaSegura(e?.ruta);
       if (!ruta) continue;
-      pasos.push({ respaldo, ruta, accion: String(e?.accion ?? '') });
+      const antes = (e as { sha_antes?: unknown } | null)?.sha_antes;
+      pasos.push({
+        respaldo,
+        ruta,
+        accion: String(e?.accion ?? ''),
+        antes: typeof antes === 'string' ? antes : '',
+      });
     }
   }
   const primero = (r: string) => (r.toLowerCase() === MANIFIESTO_CLIENTE ? 0 : 1);
@@ -153,7 +172,7 @@ export async function deshacer(motor: MotorDeshacer): Promise<InformeDeshacer> {
   let apartados = 0;
   const fallos: string[] = [];
   for (const { p } of orden) {
-    const { respaldo, ruta, accion } = p;
+    const { respaldo, ruta, accion, antes } = p;
     delete cache[ruta.toLowerCase()];
     const destino = absoluta(gamePath, ruta);
     try {
@@ -166,7 +185,9 @@ export async function deshacer(motor: MotorDeshacer): Promise<InformeDeshacer> {
       }
       const copia = path.join(respaldo.carpeta, 'archivos', ...ruta.split('/'));
       if (!hayAlgo(copia)) {
-        fallos.push(ruta);
+        // An entry is written before its file moves: a cut between the two leaves the old file
+        // where it was, which is no failure.
+        if (!(SHA.test(antes) && (await shaDe(destino)) === antes)) fallos.push(ruta);
         continue;
       }
       if (hayAlgo(destino)) {
