@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -9,6 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configurarLog, formatearLinea, LOG_MAX_BYTES, logger } from './logger';
 
@@ -128,6 +130,30 @@ describe('archivo', () => {
     writeFileSync(logger.getLogPath(), Buffer.alloc(LOG_MAX_BYTES + 10));
     logger.info('sigue');
     expect(existsSync(logger.getLogPath() + '.1')).toBe(false);
+  });
+
+  it('una salida estándar cerrada por quien la leía no termina el programa: el archivo sigue', async () => {
+    const modulo = fileURLToPath(new URL('./logger.ts', import.meta.url));
+    const guion = path.join(dir, 'hijo.ts');
+    writeFileSync(
+      guion,
+      `import { configurarLog, logger } from ${JSON.stringify(modulo)};
+configurarLog(${JSON.stringify(dir)});
+let i = 0;
+const t = setInterval(() => {
+  logger.info('línea', ++i);
+  if (i === 40) { clearInterval(t); logger.info('fin'); }
+}, 5);
+`,
+    );
+    const hijo = spawn(process.execPath, ['--import', 'tsx', guion], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let errores = '';
+    hijo.stderr.on('data', (b) => (errores += b));
+    hijo.stdout.once('data', () => hijo.stdout.destroy());
+    const codigo = await new Promise<number | null>((r) => hijo.once('exit', r));
+    expect(errores).not.toMatch(/EPIPE/);
+    expect(codigo).toBe(0);
+    expect(readFileSync(path.join(dir, 'logs', 'launcher.log'), 'utf8')).toMatch(/\[INFO\] fin\n$/);
   });
 
   it('un registro que no se puede crear ni escribir no falla a quien llama', () => {

@@ -44,6 +44,26 @@ export function formatearLinea(nivel: Nivel, args: readonly unknown[], cuando: D
   return `[${cuando.toISOString()}] [${nivel}] ${mensaje}\n`;
 }
 
+// A closed standard output (its reader went away) reports the failed write as an 'error' event,
+// which would end the program when nobody listens; from then on only the file is written.
+let salidaRota = false;
+let salidaVigilada = false;
+
+function aSalida(linea: string): void {
+  if (salidaRota) return;
+  try {
+    if (!salidaVigilada) {
+      salidaVigilada = true;
+      process.stdout.on('error', () => {
+        salidaRota = true;
+      });
+    }
+    process.stdout.write(linea);
+  } catch {
+    // no standard output
+  }
+}
+
 function escribir(nivel: Nivel, args: unknown[]): void {
   let linea: string;
   try {
@@ -51,11 +71,7 @@ function escribir(nivel: Nivel, args: unknown[]): void {
   } catch {
     return;
   }
-  try {
-    process.stdout.write(linea);
-  } catch {
-    // no standard output
-  }
+  aSalida(linea);
   if (!LOG_FILE) return;
   try {
     appendFileSync(LOG_FILE, linea, 'utf8');
