@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -73,6 +82,37 @@ describe('servidor local', () => {
       expect(r.cuerpo).not.toContain('fuera de la carpeta');
     }
   });
+
+  it.skipIf(!existsSync('/proc/self/fd'))(
+    'una página que se va a media respuesta no deja el fichero abierto',
+    async () => {
+      const grande = path.join(web, 'assets', 'grande.bin');
+      writeFileSync(grande, Buffer.alloc(8 * 1024 * 1024));
+      const abiertos = () =>
+        readdirSync('/proc/self/fd').filter((fd) => {
+          try {
+            return readlinkSync(`/proc/self/fd/${fd}`) === grande;
+          } catch {
+            return false;
+          }
+        }).length;
+      for (let i = 0; i < 3; i++) {
+        await new Promise<void>((hecho) => {
+          const req = request({ host: '127.0.0.1', port: s.puerto, path: '/assets/grande.bin' }, (res) => {
+            res.on('error', () => {});
+            res.once('data', () => {
+              req.destroy();
+              hecho();
+            });
+          });
+          req.on('error', () => {});
+          req.end();
+        });
+      }
+      await expect.poll(abiertos).toBe(0);
+      rmSync(grande);
+    },
+  );
 
   it('entrega /ralvoimg/ al manejador de imágenes, y 404 mientras no lo hay', async () => {
     expect((await get(s.puerto, '/ralvoimg/img/?r=x')).status).toBe(404);

@@ -8,6 +8,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { CANALES_PLATAFORMA, EVENTOS } from '../../../bridge/tabla';
 import { logger } from '../../logger';
@@ -206,9 +207,8 @@ export async function crearServidor(o: OpcionesServidor): Promise<Servidor> {
       res.end();
       return;
     }
-    createReadStream(archivo)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    // A page that goes away mid-answer must not leave the file open: pipeline closes both ends.
+    pipeline(createReadStream(archivo), res).catch(() => res.destroy());
   };
 
   const servidor: Server = createServer(servir);
