@@ -3,7 +3,7 @@
 // moving bar and a speed, the button turns to JUGAR, pressing it starts the stand-in game, and
 // the game's end brings a new check. Screenshots of the button in each state are kept in
 // RALVO_CAPTURAS when set.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -141,9 +141,6 @@ describe('jugar de punta a punta', () => {
   });
 
   it('al pulsar JUGAR arranca el juego simulado; su cierre trae una comprobación nueva', async () => {
-    // The update replaced the stand-in game with a file of default mode; the real game is a
-    // Windows executable that needs no execute bit.
-    chmodSync(path.join(juego, 'Ralvo Quenlar.exe'), 0o755);
     await etiqueta().click();
     await esperarEtiqueta('EN EL JUEGO');
     await expect(boton().getByRole('status').textContent()).resolves.toBe(
