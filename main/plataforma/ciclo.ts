@@ -63,7 +63,8 @@ export class VentanaBase implements Ventana {
   }
   minimizar(): void {
     if (this.destruida) return;
-    this.estado.minimizada = true;
+    // A minimized window sits on the taskbar: a hidden one comes out minimized, not hidden.
+    Object.assign(this.estado, { visible: true, minimizada: true });
     this.cambiar(false);
   }
   maximizar(): void {

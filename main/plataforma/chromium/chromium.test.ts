@@ -76,4 +76,26 @@ describe.skipIf(!buscarNavegador(process.env))('capa Chromium real, sin cabeza',
     expect(pagina.url()).toBe(`${p.origen()}/`);
     await expect.poll(() => pagina.context().pages().length).toBe(1);
   });
+
+  it('minimizada antes de mostrarse, se restaura desde la barra de tareas dentro de la pantalla', async () => {
+    const pagina = p.paginaNavegador();
+    if (!pagina) throw new Error('sin página');
+    const cdp = await pagina.context().newCDPSession(pagina);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const limites = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+    // The first showing of a reopen after an update made while minimized.
+    win.minimizar();
+    await expect
+      .poll(async () => {
+        const b = await limites();
+        return b.windowState === 'minimized' && (b.left ?? 0) > -1000 && (b.top ?? 0) > -1000;
+      })
+      .toBe(true);
+    // The user clicks the taskbar entry.
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const b = await limites();
+    expect(b.left ?? 0).toBeGreaterThanOrEqual(0);
+    expect(b.top ?? 0).toBeGreaterThanOrEqual(0);
+    await cdp.detach();
+  });
 });

@@ -143,21 +143,31 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
         await new Promise((r) => setTimeout(r, 50));
       }
     };
+    // The browser starts off-screen; hiding puts it back there.
+    let fuera = true;
     const aplicar = (e: EstadoVentana, foco: boolean) =>
       enCola(async () => {
         if (!e.visible) {
           // Off-screen for a bare display server, minimized for a window manager that clamps it.
           await normal();
           await poner({ left: FUERA, top: FUERA });
+          fuera = true;
           await poner({ windowState: 'minimized' });
           return;
         }
         if (e.minimizada) {
+          // Restored from the taskbar, an off-screen window would stay out of sight.
+          if (fuera) {
+            await normal();
+            await poner({ ...limites });
+            fuera = false;
+          }
           await poner({ windowState: 'minimized' });
           return;
         }
         await normal();
         await poner({ ...limites });
+        fuera = false;
         if (e.maximizada) await poner({ windowState: 'maximized' });
         if (foco) await page.bringToFront();
       });
