@@ -17,6 +17,7 @@ import {
 import path from 'node:path';
 import type { AjustesLauncher } from '../bridge/tipos';
 import { REALMLIST, VERSION } from './constantes';
+import { normalizarConcurrencia } from './game-client/descargas';
 import { logger } from './logger';
 import type { Registro } from './puente';
 
@@ -175,15 +176,6 @@ export interface EfectosAjustes {
   aplicarDiscord?: () => void;
   /** Tells the self-update that one of its settings changed. */
   cambioAjuste?: (clave: string, valor: unknown) => void;
-}
-
-// The download helpers' clamp of the simultaneous downloads setting.
-function normalizarConcurrencia(n: unknown, porDefecto: number = DESCARGAS_POR_DEFECTO): number {
-  let v = Number.NaN;
-  if (typeof n === 'number') v = n;
-  else if (typeof n === 'string' && n.trim() !== '') v = Number(n);
-  if (!Number.isFinite(v)) v = porDefecto;
-  return Math.min(8, Math.max(1, Math.floor(v + 0.5)));
 }
 
 const VERSION_JUEGO = /^\d{1,4}(?:\.\d{1,6}){1,3}$/;
