@@ -59,6 +59,7 @@ describe('status record', () => {
       { reino: 'R'.repeat(40), version: 'v'.repeat(40) },
     ],
     ['empty realm list falls back', { realmlist: '' }, { realmlist: 'logon.ejemplo.test' }],
+    ['numbers taken as text', { reino: 7, version: 3.35 }, { reino: '7', version: '3.35' }],
   ])('%s', (_caso, entrada, esperado) => {
     expect(datosReino(entrada, [], DISCORD, 'logon.ejemplo.test')).toMatchObject(esperado);
   });

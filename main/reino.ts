@@ -74,6 +74,10 @@ function cortar(v: string, max: number): string {
 
 const texto = (v: unknown, max: number) => linea(v, max);
 
+/** A text field of the status: a finite number counts as its text too. */
+const comoTexto = (v: unknown, max: number) =>
+  texto(typeof v === 'number' && Number.isFinite(v) ? String(v) : v, max);
+
 export function entradaRanking(v: unknown): EntradaRanking {
   const o = esObj(v) ? v : {};
   const nivel = numero(o.nivel);
@@ -96,17 +100,14 @@ export function datosReino(
   discord: string,
   realmlistDefecto: string,
 ): DatosReino {
-  const reino =
-    typeof v.reino === 'number' && Number.isFinite(v.reino) && v.reino !== 0
-      ? String(v.reino)
-      : texto(v.reino, 40);
-  const realmlist = texto(v.realmlist, 80);
+  const reino = v.reino === 0 ? '' : comoTexto(v.reino, 40);
+  const realmlist = comoTexto(v.realmlist, 80);
   const datos: DatosReino = {
     reino: reino || REINO_POR_DEFECTO,
     en_linea: Boolean(v.en_linea),
     jugadores: cuenta(v.jugadores),
     realmlist: realmlist || realmlistDefecto,
-    version: texto(v.version, 40),
+    version: comoTexto(v.version, 40),
     uptime_segundos: cuenta(v.uptime_segundos),
     discord,
     top,
