@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ESTADO_PRUEBA, pruebaReino } from '../tools/servidor-pruebas/roles/reino';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { abrirPagina, arrancarNucleo, type Nucleo, type Pagina } from './arnes';
 
@@ -126,7 +127,7 @@ describe('home page', () => {
     await page.screenshot({ path: path.join(capturas, 'inicio-1100x700.png') });
   });
 
-  it('folds the side bar to its icons and keeps it folded after a restart', async (ctx) => {
+  it('folds the side bar to its icons and keeps it folded after a restart', async () => {
     await page.getByRole('button', { name: 'Plegar la barra' }).click();
     await page.locator('nav.barra.plegada').waitFor();
     await page.waitForFunction(
@@ -134,15 +135,6 @@ describe('home page', () => {
     );
     await expect(page.getByRole('button', { name: 'Tienda' }).getAttribute('title')).resolves.toBe('Tienda');
     await page.screenshot({ path: path.join(capturas, 'plegada-1100x700.png') });
-
-    const ajustesChat = await page.evaluate(() =>
-      (window as unknown as { ralvo: { chatAjustes(): Promise<unknown> } }).ralvo.chatAjustes().then(
-        () => true,
-        () => false,
-      ),
-    );
-    // The chat settings live in the chat's own requests; without them there is nothing to keep.
-    if (!ajustesChat) ctx.skip();
 
     await page.waitForFunction(() =>
       (window as unknown as { ralvo: { chatAjustes(): Promise<{ barraPlegada?: boolean }> } }).ralvo
@@ -152,5 +144,18 @@ describe('home page', () => {
     await parar();
     await arrancar(1100, 700);
     await page.locator('nav.barra.plegada').waitFor();
+  });
+
+  it('at 1100 × 700 an announced opening still leaves the whole realm card in view', async () => {
+    pruebaReino(servidor).estado = { ...ESTADO_PRUEBA, apertura: Math.floor(Date.now() / 1000) + 2 * 86_400 };
+    await parar();
+    await arrancar(1100, 700);
+    await page.getByRole('region', { name: 'Apertura oficial de Vethra' }).waitFor();
+    const realmlist = page.locator('.inicio .reino-realmlist');
+    await realmlist.waitFor();
+    const caja = await realmlist.boundingBox();
+    const columna = await page.locator('.inicio-principal').boundingBox();
+    expect(caja && columna && caja.y + caja.height <= columna.y + columna.height).toBe(true);
+    await page.screenshot({ path: path.join(capturas, 'apertura-1100x700.png') });
   });
 });

@@ -107,7 +107,10 @@ describe.each([
   it('los botones de la ventana envían sus peticiones y el marco sigue vivo', async () => {
     const { page } = pagina;
     const barra = page.locator('.barra-titulo');
+    // The core answers each toggle with its window state, which sets the button's icon and name.
     await barra.getByRole('button', { name: 'Maximizar' }).click();
+    await barra.getByRole('button', { name: 'Restaurar' }).click();
+    await barra.getByRole('button', { name: 'Maximizar' }).waitFor();
     await barra.getByRole('button', { name: 'Minimizar' }).click();
     const cerrar = page.locator('.barra-titulo-cerrar');
     await cerrar.hover();

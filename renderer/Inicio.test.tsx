@@ -56,6 +56,24 @@ describe('latest news column', () => {
     );
   });
 
+  it('rows with a repeated id follow the new list after a poll', () => {
+    const { cambiar, container } = conApp(<Inicio />, {
+      noticias: [noticia('a'), noticia('x', { titulo: 'B' }), noticia('x', { titulo: 'C' })],
+    });
+    cambiar({
+      noticias: [
+        noticia('a'),
+        noticia('y', { titulo: 'D' }),
+        noticia('x', { titulo: 'B' }),
+        noticia('x', { titulo: 'C' }),
+      ],
+    });
+    const filas = [...container.querySelectorAll('.news-card-fila .news-card-titulo')].map(
+      (e) => e.textContent,
+    );
+    expect(filas).toEqual(['D', 'B', 'C']);
+  });
+
   it('opens an item, all news and the community', () => {
     const lista = [noticia('a'), noticia('b')];
     const { valor } = conApp(<Inicio />, { noticias: lista });

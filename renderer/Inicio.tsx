@@ -11,6 +11,7 @@ import { Chispas } from './inicio/Chispas';
 import { destacadas, LEMA } from './inicio/datos';
 import { Fondo } from './inicio/Fondo';
 import { NewsCard } from './noticias/NewsCard';
+import { clave } from './noticias/Noticias';
 import { Girador } from './widgets/Girador';
 import './inicio/inicio.css';
 
@@ -42,8 +43,8 @@ function ColumnaNoticias() {
         ) : (
           <>
             <NewsCard noticia={destacada} variante="grande" onAbrir={abrirNoticia} />
-            {filas.map((n) => (
-              <NewsCard key={n.id} noticia={n} variante="fila" onAbrir={abrirNoticia} />
+            {filas.map((n, i) => (
+              <NewsCard key={clave(n, i)} noticia={n} variante="fila" onAbrir={abrirNoticia} />
             ))}
           </>
         )}

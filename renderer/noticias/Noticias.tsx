@@ -1,5 +1,6 @@
 // The news section: every item as a card, in list order.
 
+import type { Noticia } from '../../bridge/tipos';
 import { useApp } from '../contextoApp';
 import { Girador } from '../widgets/Girador';
 import { NewsCard } from './NewsCard';
@@ -8,6 +9,14 @@ import './noticias.css';
 /** The site's host name as a person reads it: the address without its scheme. */
 export function hostDe(direccion: string): string {
   return direccion.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '');
+}
+
+/**
+ * A list key for an item: the server's ids need not be unique, and a repeated key would leave
+ * stale cards on the page after the next poll.
+ */
+export function clave(n: Noticia, i: number): string {
+  return i + ':' + n.id;
 }
 
 export function Noticias() {
@@ -31,8 +40,8 @@ export function Noticias() {
         </div>
       ) : (
         <div className="noticias-rejilla">
-          {noticias.map((n) => (
-            <NewsCard key={n.id} noticia={n} onAbrir={abrirNoticia} />
+          {noticias.map((n, i) => (
+            <NewsCard key={clave(n, i)} noticia={n} onAbrir={abrirNoticia} />
           ))}
         </div>
       )}

@@ -60,6 +60,14 @@ describe('secciones', () => {
       '## Título\r\nlinea\r\n',
       [{ titulo: 'Título', lineas: ['linea\r', ''] }],
     ],
+    [
+      'a hash and one space before the carriage return stay a paragraph',
+      'a\r\n# \r\nb\r\n#  \r\nc',
+      [
+        { titulo: '', lineas: ['a\r', '# \r', 'b\r'] },
+        { titulo: '', lineas: ['c'] },
+      ],
+    ],
     ['blank lines only give no sections', '\n  \n\t\n', []],
     [
       'a heading with nothing under it still counts',

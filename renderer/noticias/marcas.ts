@@ -27,12 +27,12 @@ export interface SeccionNoticia {
   lineas: string[];
 }
 
-// [\s\S] and not ".": a line that ends in a carriage return is still a heading.
 const TITULO = /^#{1,3}\s+([\s\S]+)$/;
 
 /** The heading text of a line, or null when the line is no heading. */
 export function titulo(linea: string): string | null {
-  const m = TITULO.exec(linea);
+  // A line ending in "\r\n" reads as one ending in "\n": "# " + "\r" is no heading.
+  const m = TITULO.exec(linea.endsWith('\r') ? linea.slice(0, -1) : linea);
   return m ? m[1].trim() : null;
 }
 

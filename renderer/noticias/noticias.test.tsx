@@ -47,6 +47,20 @@ describe('Noticias', () => {
     expect(valor.openLink).toHaveBeenCalledWith('https://ralvoquenlar.com');
   });
 
+  it('a repeated id leaves no stale card when the next poll brings another list', () => {
+    const titulos = (c: HTMLElement) =>
+      [...c.querySelectorAll('.news-card-titulo')].map((e) => e.textContent);
+    const { cambiar, container } = conApp(<Noticias />, {
+      noticias: [noticia('x', { titulo: 'A' }), noticia('x', { titulo: 'B' })],
+    });
+    cambiar({
+      noticias: [noticia('y', { titulo: 'C' }), noticia('x', { titulo: 'A' }), noticia('x', { titulo: 'B' })],
+    });
+    expect(titulos(container)).toEqual(['C', 'A', 'B']);
+    cambiar({ noticias: [noticia('x', { titulo: 'D' })] });
+    expect(titulos(container)).toEqual(['D']);
+  });
+
   it('shows every item as a card that opens the reader', () => {
     const lista = ['a', 'b', 'c', 'd', 'e'].map((id) => noticia(id));
     const { valor, container } = conApp(<Noticias />, { noticias: lista });
