@@ -71,6 +71,14 @@ describe('almacén', () => {
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('un archivo editado a mano y guardado con marca de orden de bytes se lee', () => {
+    writeFileSync(archivo(), '\ufeff{"alCerrar": "salir", "gamePath": "C:\\\\RQ"}');
+    const s = crearAlmacen(dir);
+    expect(s.get('alCerrar')).toBe('salir');
+    expect(s.get('gamePath')).toBe('C:\\RQ');
+    expect(existsSync(archivo() + '.danado')).toBe(false);
+  });
+
   it('lo que devuelve es una copia: cambiarlo no cambia el almacén', () => {
     const s = crearAlmacen(dir);
     s.set('addonsElegidos', { c1: ['a'] });

@@ -77,7 +77,8 @@ function leerArchivo(archivo: string): Map<string, unknown> {
   }
   let datos: unknown;
   try {
-    datos = JSON.parse(texto);
+    // Editors on Windows may save UTF-8 with a byte-order mark; it is no damage.
+    datos = JSON.parse(texto.charCodeAt(0) === 0xfeff ? texto.slice(1) : texto);
   } catch {
     datos = undefined;
   }
