@@ -1,10 +1,12 @@
-// `npm run demo`: starts the built core (development build) with the environment as given, and a
-// user-data folder of its own under .tmp/ so the demo never touches a player's real settings.
-// Without a display on Linux it runs under `xvfb-run -a` when that exists.
+// `npm run demo`: starts the test service host with an older generated client, points the
+// development build at it (patch base, site and the demo's game folder), then starts the built
+// core. The user-data folder is the demo's own under .tmp/, so a player's real settings are
+// never touched. Without a display on Linux the launcher runs under `xvfb-run -a`.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
@@ -17,8 +19,53 @@ if (!existsSync(nucleo)) {
 const entorno = { ...process.env };
 if (!entorno.RALVO_USERDATA_PRUEBA) {
   entorno.RALVO_USERDATA_PRUEBA = path.join(raiz, '.tmp', 'demo-usuario');
-  mkdirSync(entorno.RALVO_USERDATA_PRUEBA, { recursive: true });
 }
+mkdirSync(entorno.RALVO_USERDATA_PRUEBA, { recursive: true });
+const carpetaJuego = path.join(raiz, '.tmp', 'demo-cliente');
+
+/** Starts the test host and answers its process and the variables it printed. */
+function arrancarServidor() {
+  const tsx = path.join(raiz, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
+  const hijo = spawn(tsx, ['tools/servidor-pruebas/cli.ts', '--cliente', 'viejo', carpetaJuego], {
+    cwd: raiz,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((ok, mal) => {
+    const variables = {};
+    const lineas = createInterface({ input: hijo.stdout });
+    lineas.on('line', (l) => {
+      const m = /^(RALVO_[A-Z_]+)=(.*)$/.exec(l);
+      if (m) variables[m[1]] = m[2];
+      else if (l === 'listo') ok({ hijo, variables });
+      else console.log(`[servidor de pruebas] ${l}`);
+    });
+    hijo.on('exit', (c) => mal(new Error(`El servidor de pruebas terminó (código ${c}).`)));
+  });
+}
+
+/** The demo's settings point at the generated client; written whole through a rename. */
+function ponerCarpetaJuego() {
+  const fichero = path.join(entorno.RALVO_USERDATA_PRUEBA, 'launcher-config.json');
+  let ajustes = {};
+  try {
+    const leido = JSON.parse(readFileSync(fichero, 'utf8'));
+    if (leido && typeof leido === 'object' && !Array.isArray(leido)) ajustes = leido;
+  } catch {
+    // none yet, or damaged: the core keeps a damaged copy itself; start from the defaults
+  }
+  ajustes.gamePath = carpetaJuego;
+  const temporal = `${fichero}.${process.pid}.demo.tmp`;
+  writeFileSync(temporal, `${JSON.stringify(ajustes, null, 2)}\n`);
+  renameSync(temporal, fichero);
+}
+
+const servidor = await arrancarServidor().catch((e) => {
+  console.error(e.message);
+  process.exit(1);
+});
+for (const [k, v] of Object.entries(servidor.variables)) entorno[k] ??= v;
+ponerCarpetaJuego();
+console.log(`Cliente antiguo generado en ${carpetaJuego}; el launcher lo pondrá al día.`);
 
 let programa = process.execPath;
 let args = [nucleo, ...process.argv.slice(2)];
@@ -40,4 +87,7 @@ if (sinPantalla) {
 console.log(`Carpeta de usuario de la demo: ${entorno.RALVO_USERDATA_PRUEBA}`);
 const hijo = spawn(programa, args, { cwd: raiz, env: entorno, stdio: 'inherit' });
 for (const senal of ['SIGINT', 'SIGTERM']) process.on(senal, () => hijo.kill(senal));
-hijo.on('exit', (codigo, senal) => process.exit(codigo ?? (senal ? 1 : 0)));
+hijo.on('exit', (codigo, senal) => {
+  servidor.hijo.once('exit', () => process.exit(codigo ?? (senal ? 1 : 0)));
+  servidor.hijo.kill('SIGTERM');
+});
