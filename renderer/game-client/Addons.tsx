@@ -327,6 +327,7 @@ export function Addons() {
   const porId = useMemo(() => new Map(todos.map((o) => [o.id, o])), [todos]);
   const inter = est?.interfaz ?? null;
   const opciones = lista<OpcionInterfaz>(inter?.opciones);
+  const conInterfaz = inter !== null && opciones.length > 0;
   const opInterfaz = opciones.find((o) => o.id === interfaz);
   const grupoInterfaz = opInterfaz?.grupo ? porId.get(opInterfaz.grupo) : undefined;
   const cambiaInterfaz = inter !== null && interfaz !== '' && interfaz !== inter.elegida;
@@ -516,7 +517,7 @@ export function Addons() {
         )}
       </section>
 
-      {inter && opciones.length > 0 && (
+      {inter && conInterfaz && (
         <section className="tarjeta addons-tarjeta" aria-labelledby="addons-interfaz">
           <div className="addons-encabezado">
             <h2 id="addons-interfaz">
@@ -613,29 +614,31 @@ export function Addons() {
                 <span>{l}</span>
               </p>
             ))}
-            <div className="addons-pie">
-              <span className="tenue">{resumen}</span>
-              <div className="addons-botones">
-                <button
-                  type="button"
-                  className="boton boton-secundario boton-pequeno"
-                  disabled={ocupado || nCambios === 0}
-                  onClick={deshacerMarcas}
-                >
-                  Deshacer marcas
-                </button>
-                <button
-                  type="button"
-                  className="boton boton-pequeno"
-                  disabled={ocupado || est?.ok !== true || (nCambios === 0 && est.eleccionGuardada)}
-                  onClick={() => void aplicar()}
-                >
-                  <Icono nombre="check" />
-                  Aplicar
-                </button>
-              </div>
-            </div>
           </>
+        )}
+        {(opcionales.length > 0 || conInterfaz) && (
+          <div className="addons-pie">
+            <span className="tenue">{resumen}</span>
+            <div className="addons-botones">
+              <button
+                type="button"
+                className="boton boton-secundario boton-pequeno"
+                disabled={ocupado || nCambios === 0}
+                onClick={deshacerMarcas}
+              >
+                Deshacer marcas
+              </button>
+              <button
+                type="button"
+                className="boton boton-pequeno"
+                disabled={ocupado || est?.ok !== true || (nCambios === 0 && est.eleccionGuardada)}
+                onClick={() => void aplicar()}
+              >
+                <Icono nombre="check" />
+                Aplicar
+              </button>
+            </div>
+          </div>
         )}
         {c.addonsOcupado && (
           <div className="addons-progreso">
