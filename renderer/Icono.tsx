@@ -121,10 +121,9 @@ export const P: Readonly<Record<string, ReactNode>> = Object.freeze({
   ),
   mazo: (
     <>
-      <path d="m13.5 3.5 7 7M10.5 6.5l7 7" />
-      <path d="m12 5 5.5 5.5" />
-      <path d="m12.5 12-8 8" />
-      <path d="M3 21h8" />
+      <path d="M12.7 4.9 19.1 11.3 16.3 14.1 9.9 7.7z" />
+      <path d="m13.1 10.9-8.6 8.6" />
+      <path d="M3.5 21h8" />
     </>
   ),
   puntos: (
