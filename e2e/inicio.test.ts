@@ -1,7 +1,7 @@
 // The home page, the news and the side bar in headless Chromium, against the built core and the
 // test service host: served status and level race, news pictures through the image cache, the
 // reader with its index, and the side bar's fold kept across a restart.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -45,7 +45,9 @@ const alHost = (ruta: string) => servidor.peticiones.filter((p) => p.ruta === ru
 beforeAll(async () => {
   servidor = await crearServidorPruebas();
   carpeta = mkdtempSync(path.join(tmpdir(), 'e2e-inicio-'));
-  capturas = mkdtempSync(path.join(tmpdir(), 'e2e-inicio-capturas-'));
+  // RALVO_CAPTURAS keeps the screenshots in that folder; otherwise they go with the run.
+  capturas = process.env.RALVO_CAPTURAS || mkdtempSync(path.join(tmpdir(), 'e2e-inicio-capturas-'));
+  mkdirSync(capturas, { recursive: true });
   await arrancar(1380, 800);
 });
 
@@ -53,6 +55,7 @@ afterAll(async () => {
   await parar();
   await servidor?.cerrar();
   rmSync(carpeta, { recursive: true, force: true });
+  if (!process.env.RALVO_CAPTURAS) rmSync(capturas, { recursive: true, force: true });
 });
 
 describe('home page', () => {
