@@ -143,6 +143,23 @@ describe('diálogo de carpeta', () => {
     expect(p.enviados).toHaveLength(1);
   });
 
+  it('si la página se va mientras se lee la primera carpeta, el diálogo contesta null', async () => {
+    const { p, carpetas } = crear();
+    // The dialog first looks for its folder on disk; the page leaves during that look.
+    const eleccion = carpetas.elegirCarpeta({ titulo: 't', desde: path.join(dir, 'no', 'existe') });
+    p.conectada = false;
+    p.irse();
+    let fin: unknown = 'pendiente';
+    void eleccion.then((r) => {
+      fin = r;
+    });
+    // Either it answers, or it sends its listing to a page that is no longer there.
+    await vi.waitFor(() => expect(fin !== 'pendiente' || p.enviados.length > 0).toBe(true));
+    expect(p.enviados).toEqual([]);
+    expect(fin).toBeNull();
+    expect(carpetas.abiertas()).toBe(0);
+  });
+
   it.each([
     ['Ralvo Quenlar', 'Ralvo Quenlar'],
     ['  Juegos  ', 'Juegos'],

@@ -189,6 +189,9 @@ export function crearCarpetas(pagina: PaginaDialogos, o: OpcionesCarpetas = {}):
       };
     }
     if (!abiertas.has(id)) return; // answered meanwhile
+    // The page may have gone while the disk was read (before this dialog was even listed as
+    // open): a send now would be dropped and the dialog would wait for ever.
+    if (!pagina.conectada()) return cerrar(id, null);
     a.ruta = listado.ruta;
     a.datos.desde = listado.ruta;
     try {
