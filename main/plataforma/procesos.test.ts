@@ -17,6 +17,7 @@ import {
   leerProc,
   leerPs,
   leerTasklist,
+  ordenLista,
 } from './procesos';
 
 const EXE = 'Ralvo Quenlar.exe';
@@ -214,6 +215,32 @@ describe('lista de procesos', () => {
     expect(
       leerPs('  1 /sbin/launchd\n 902 /Applications/Juego/Ralvo Quenlar.exe\n\n').map((p) => p.nombre),
     ).toEqual(['launchd', EXE]);
+  });
+});
+
+describe('programa de la lista de procesos', () => {
+  it.each<[NodeJS.Platform, NodeJS.ProcessEnv, string]>([
+    ['win32', { SystemRoot: 'D:\\WINNT' }, 'D:\\WINNT\\System32\\tasklist.exe'],
+    ['win32', { windir: 'E:\\Windows' }, 'E:\\Windows\\System32\\tasklist.exe'],
+    ['win32', {}, 'C:\\Windows\\System32\\tasklist.exe'],
+    ['darwin', {}, '/bin/ps'],
+  ])('%s %j: %s, nunca un nombre suelto', (sistema, entorno, archivo) => {
+    expect(ordenLista(sistema, entorno).archivo).toBe(archivo);
+  });
+
+  it.runIf(linux)('un «ps» puesto delante en PATH no sustituye al del sistema', async () => {
+    const bin = path.join(dir, 'bin');
+    await mkdir(bin);
+    await writeFile(path.join(bin, 'ps'), `#!/bin/sh\necho "999999 ${EXE}"\n`, { mode: 0o755 });
+    const antes = process.env.PATH;
+    process.env.PATH = `${bin}:${antes ?? ''}`;
+    try {
+      const lista = await crearProcesos({ sistema: 'darwin', entorno: process.env }).listar();
+      expect(lista.some((p) => p.pid === process.pid)).toBe(true);
+      expect(lista.some((p) => p.pid === 999999)).toBe(false);
+    } finally {
+      process.env.PATH = antes;
+    }
   });
 });
 

@@ -170,6 +170,21 @@ export function leerProc(raiz = '/proc'): ProcesoVisto[] {
   return lista;
 }
 
+/**
+ * The program that prints the process list, by its full path: Windows looks for a bare program
+ * name in the working folder first, where any file called tasklist.exe would run in its place.
+ */
+export function ordenLista(
+  sistema: NodeJS.Platform,
+  entorno: NodeJS.ProcessEnv,
+): { archivo: string; args: string[] } {
+  if (sistema === 'win32') {
+    const windows = entorno.SystemRoot || entorno.windir || 'C:\\Windows';
+    return { archivo: path.win32.join(windows, 'System32', 'tasklist.exe'), args: ['/FO', 'CSV', '/NH'] };
+  }
+  return { archivo: '/bin/ps', args: ['-axo', 'pid=,comm='] };
+}
+
 function ejecutar(programa: string, args: string[]): Promise<string> {
   return new Promise((ok, mal) => {
     execFile(
@@ -279,8 +294,9 @@ export function crearProcesos(opciones: OpcionesProcesos = {}): Procesos {
 
     async listar() {
       if (sistema === 'linux') return leerProc(raizProc);
-      if (sistema === 'win32') return leerTasklist(await ejecutar('tasklist', ['/FO', 'CSV', '/NH']));
-      return leerPs(await ejecutar('ps', ['-axo', 'pid=,comm=']));
+      const { archivo, args } = ordenLista(sistema, entorno);
+      const salida = await ejecutar(archivo, args);
+      return sistema === 'win32' ? leerTasklist(salida) : leerPs(salida);
     },
 
     listarYa() {
