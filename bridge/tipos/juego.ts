@@ -7,7 +7,8 @@ export type EleccionCarpeta =
   { cancelado: true; ruta: null } | { cancelado: false; ruta: string | null; elegida: string };
 /** Answer of `game:launch`; `codigo` "pin" when the account's PIN must be typed first. */
 export type ResultadoLanzamiento = { success: boolean; error?: string; codigo?: string };
-export type ComprobacionCliente = Abierto;
+/** Answer of `patch:check`: the check record of the game files, as the core builds it. */
+export type { ComprobacionCliente } from '../../main/game-client/tiposParches';
 export type ProgresoParche = Abierto;
 /** Payload of `patch:complete`: how an update or repair ended (`hecho` false: nothing to change). */
 export type ActualizacionTerminada = {

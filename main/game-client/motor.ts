@@ -29,7 +29,7 @@ import {
   SHA,
   validarManifiesto,
 } from './manifiesto';
-import { ultimoRespaldo } from './respaldo';
+import { type ResumenRespaldo, ultimoRespaldo } from './respaldo';
 import { absoluta, buscar, escribirJson, leerJson } from './rutasJuego';
 import type {
   AnalisisCliente,
@@ -85,7 +85,7 @@ export interface OpcionesMotorParches {
   /** Clock of progress throttling and of the waits; tests give a manual one. */
   reloj?: Reloj;
   /** Head of the undo chain for the check record; the backups' own by default. */
-  respaldo?: (gamePath: string) => object | null;
+  respaldo?: (gamePath: string) => ResumenRespaldo | null;
 }
 
 export type EstadoFichero = 'ok' | 'falta' | 'conocido' | 'modificado' | 'base';
@@ -300,7 +300,7 @@ export function crearMotorParches(op: OpcionesMotorParches) {
     abortado(): boolean {
       return motor.senal.aborted;
     },
-    respaldo(): object | null {
+    respaldo(): ResumenRespaldo | null {
       try {
         return (op.respaldo ?? ultimoRespaldo)(op.gamePath);
       } catch {

@@ -1,5 +1,6 @@
 // Records of the patch module: the manifest after validation, the analysis of a game folder and
 // the check record that the interface receives.
+import type { ActualizacionCortada, ResumenRespaldo } from './respaldo';
 
 /** One file of the manifest's `ficheros`, after validation. */
 export interface EntradaManifiesto {
@@ -107,8 +108,8 @@ export interface ComprobacionCliente {
   diferencias: DiferenciasCliente | null;
   aviso: string;
   /** Head of the undo chain, or null. */
-  respaldo: object | null;
+  respaldo: ResumenRespaldo | null;
   error?: string;
   /** An update cut halfway; added by the patch service only. */
-  aMedias?: object | null;
+  aMedias?: ActualizacionCortada | null;
 }
