@@ -105,6 +105,14 @@ describe('ponerRealmlist en una carpeta', () => {
     expect(await readFile(wtf(), 'latin1')).toBe(`  SET realmlist   ${HOST.toUpperCase()}\n`);
   });
 
+  it('una carpeta del juego que ya no existe no se vuelve a crear', async () => {
+    const ida = path.join(dir, 'borrada');
+    await ponerRealmlist(ida, HOST, log);
+    await expect(readdir(ida)).rejects.toThrow(/ENOENT/);
+    expect(lineas).toHaveLength(1);
+    expect(lineas[0]).toMatch(/^ERROR No se pudo escribir Config\.wtf:/);
+  });
+
   it('un fallo con Config.wtf va al registro y realmlist.wtf se escribe igual', async () => {
     await writeFile(path.join(dir, 'WTF'), 'un fichero donde debía haber una carpeta');
     await mkdir(path.join(dir, 'Data', 'esES'), { recursive: true });

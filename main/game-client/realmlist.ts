@@ -77,7 +77,10 @@ async function leerLatin1(ruta: string): Promise<string | null> {
 export async function ponerRealmlist(carpeta: string, realmlist: string, log: LogRealmlist): Promise<void> {
   const config = path.join(carpeta, 'WTF', 'Config.wtf');
   try {
-    await mkdir(path.dirname(config), { recursive: true });
+    // WTF alone: a game folder that has gone meanwhile is not made again around it.
+    await mkdir(path.dirname(config)).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EEXIST') throw e;
+    });
     const antes = (await leerLatin1(config)) ?? '';
     const despues = configConRealmlist(antes, realmlist);
     if (despues !== antes) {
