@@ -145,6 +145,23 @@ describe('carpeta del juego', () => {
     expect(store.get('gamePath')).toBe('');
   });
 
+  it('abrir la carpeta: solo la guardada que existe; un fallo del sistema va al registro', async () => {
+    const abiertas: string[] = [];
+    const s = servicio({
+      abrirCarpeta: async (ruta) => {
+        abiertas.push(ruta);
+        return 'spawn xdg-open ENOENT';
+      },
+    });
+    await s.openGameFolder();
+    expect(abiertas).toEqual([]);
+    await cliente(juegoDir);
+    s.setGamePath(juegoDir);
+    await s.openGameFolder();
+    expect(abiertas).toEqual([juegoDir]);
+    expect(registro).toContain('WARN No se pudo abrir la carpeta del juego: spawn xdg-open ENOENT');
+  });
+
   it('caché, instalado y librerías de Microsoft', async () => {
     const s = servicio();
     expect(s.clearCache()).toBe(false);

@@ -409,7 +409,9 @@ export function createGameService(store: Almacen, deps: DepsJuego = {}): Servici
       const carpeta = getGamePath();
       if (!carpeta || !esCarpeta(carpeta)) return;
       try {
-        await deps.abrirCarpeta?.(carpeta);
+        // The layer answers its failure as a text ("" when opened) rather than throwing it.
+        const fallo = await deps.abrirCarpeta?.(carpeta);
+        if (typeof fallo === 'string' && fallo) log.warn('No se pudo abrir la carpeta del juego:', fallo);
       } catch (e) {
         log.warn('No se pudo abrir la carpeta del juego:', e);
       }
