@@ -4,12 +4,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { crearSondeo, periodoSondeo, SONDEO_CADA_MS, type Temporizador } from './sondeo';
 
 // What the manifest's address answers to the next HEAD.
-type Paso = { etag?: string; modificado?: string; status?: number; soltar?: true };
+type Paso = { etag?: string; modificado?: string; status?: number; soltar?: true; colgar?: true };
 
 let servidor: Server;
 let url: string;
 let siguiente: Paso = {};
 let metodos: string[] = [];
+/** Requests left without an answer, until their socket closes. */
+let colgadas = 0;
 
 beforeEach(async () => {
   metodos = [];
@@ -17,6 +19,11 @@ beforeEach(async () => {
     metodos.push(req.method ?? '');
     if (siguiente.soltar) {
       req.socket.destroy();
+      return;
+    }
+    if (siguiente.colgar) {
+      colgadas++;
+      req.socket.once('close', () => colgadas--);
       return;
     }
     const cab: Record<string, string> = {};
@@ -29,6 +36,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  servidor.closeAllConnections();
   await new Promise<void>((ok) => servidor.close(() => ok()));
 });
 
@@ -71,6 +79,19 @@ describe('sondeo del manifiesto', () => {
     }
     expect(vistos).toEqual(esperados);
     expect(new Set(metodos)).toEqual(new Set(['HEAD']));
+  });
+
+  it('parar corta el sondeo en curso: su conexión se cierra y no avisa', async () => {
+    const { sondeo, cuenta } = sondeoContado();
+    siguiente = { etag: '"a"' };
+    await sondeo.sondear();
+    siguiente = { etag: '"b"', colgar: true };
+    const enCurso = sondeo.sondear();
+    await esperar(() => colgadas === 1);
+    sondeo.parar();
+    await esperar(() => colgadas === 0); // closed now, not at the request's 8 s time-out
+    await enCurso;
+    expect(cuenta.avisos).toBe(0);
   });
 
   it('arranca con un sondeo al momento, repite cada 5 minutos y para al cerrar', async () => {
