@@ -97,15 +97,26 @@ function esCarpeta(p: string): boolean {
   }
 }
 
-/** The on-disk name of an add-on folder, matched ignoring case; null when absent. */
-export function carpetaEnDisco(gamePath: string, carpeta: string): string | null {
+/** The add-on folders on disk (links to folders included): lower-case name → name on disk, the
+ *  first entry of each name. One listing serves every lookup of a review. */
+export function indiceAddons(gamePath: string): Map<string, string> {
   const dir = absoluta(gamePath, RUTA_ADDONS);
-  const buscada = carpeta.toLowerCase();
+  const indice = new Map<string, string>();
   for (const e of entradas(dir)) {
-    if (e.name.toLowerCase() !== buscada) continue;
-    if (e.isDirectory() || (e.isSymbolicLink() && esCarpeta(path.join(dir, e.name)))) return e.name;
+    const k = e.name.toLowerCase();
+    if (indice.has(k)) continue;
+    if (e.isDirectory() || (e.isSymbolicLink() && esCarpeta(path.join(dir, e.name)))) indice.set(k, e.name);
   }
-  return null;
+  return indice;
+}
+
+/** The on-disk name of an add-on folder, matched ignoring case; null when absent. */
+export function carpetaEnDisco(
+  gamePath: string,
+  carpeta: string,
+  indice = indiceAddons(gamePath),
+): string | null {
+  return indice.get(carpeta.toLowerCase()) ?? null;
 }
 
 /** The absolute path of an on-disk add-on folder that may be set aside: it, AddOns and

@@ -1,7 +1,7 @@
 // The server's add-ons in one game folder: the review compares the manifest's add-on catalog with
 // the disk, the state record shows it, and the apply makes the folder match it (files put, folders
 // set aside, AddOns.txt switches, the interface setting), every change through one backup.
-import { lstatSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type {
   AddonObligatorio,
@@ -11,11 +11,11 @@ import type {
   ResultadoAddons,
 } from '../../../bridge/tipos';
 import { errorCancelado } from '../../red/http';
-import { type CacheVerificacion, cargarCache, guardarCache } from '../cacheVerificacion';
+import { type CacheVerificacion, cargarCache, ficheroCache, guardarCache } from '../cacheVerificacion';
 import { CARPETA_RESPALDO, modoDesarrollo, rutaSegura } from '../manifiesto';
 import { bytesDe, fmtMB, type MotorParches } from '../motor';
 import { Respaldo } from '../respaldo';
-import { absoluta } from '../rutasJuego';
+import { absoluta, buscar } from '../rutasJuego';
 import type { EntradaManifiesto, ManifiestoParches } from '../tiposParches';
 import {
   type AddonCatalogo,
@@ -31,6 +31,7 @@ import {
   buscarAddonsTxt,
   carpetaEnDisco,
   ficherosDeCarpeta,
+  indiceAddons,
   type LecturaConfig,
   leerConfig,
   leerLatin1,
@@ -91,13 +92,8 @@ function comprobarSenal(motor: MotorAddons): void {
   if (motor.senal.aborted || motor.signal.aborted) throw errorCancelado();
 }
 
-function lstatO(p: string) {
-  try {
-    return lstatSync(p);
-  } catch {
-    return undefined;
-  }
-}
+/** Caches that gained an entry since they were loaded: only those are written back. */
+const cambiadas = new WeakSet<CacheVerificacion>();
 
 /** The entries of `lista` that must be put; notes in `shaLocal` what differs on disk. */
 export async function pendientesDe(
@@ -109,8 +105,7 @@ export async function pendientesDe(
   const pend: EntradaManifiesto[] = [];
   for (const f of lista) {
     comprobarSenal(motor);
-    const full = absoluta(motor.gamePath, f.ruta);
-    const st = lstatO(full);
+    const { ruta: full, st } = buscar(motor.gamePath, f.ruta);
     if (!st) {
       pend.push(f);
       continue;
@@ -125,7 +120,9 @@ export async function pendientesDe(
       pend.push(f);
       continue;
     }
+    const antes = cache[clave];
     const sha = await motor.shaConCache(full, clave, st, cache, false);
+    if (cache[clave] !== antes) cambiadas.add(cache);
     if (sha !== f.sha256) {
       shaLocal[clave] = sha;
       pend.push(f);
@@ -154,18 +151,18 @@ export async function revisarAddons(
   const config = leerConfig(gamePath, cat.interfaz?.cvar);
   const interfaz = interfazValida(cat, primeroNoVacio(interfazPedida, config.valor, interfazGuardada));
 
+  const indice = indiceAddons(gamePath);
+  const enDisco = (c: string) => carpetaEnDisco(gamePath, c, indice);
   const shaLocal: Record<string, string> = {};
   const oblig: RevisionAddons['oblig'] = [];
   const opc: RevisionAddons['opc'] = [];
   try {
     for (const addon of cat.obligatorios) {
       const pend = await pendientesDe(motor, addon.ficheros, cache, shaLocal);
-      oblig.push({ addon, pend, presente: carpetaEnDisco(gamePath, addon.carpeta) !== null });
+      oblig.push({ addon, pend, presente: enDisco(addon.carpeta) !== null });
     }
     for (const addon of cat.opcionales) {
-      const presentes = addon.carpetas
-        .map((c) => carpetaEnDisco(gamePath, c))
-        .filter((c): c is string => c !== null);
+      const presentes = addon.carpetas.map(enDisco).filter((c): c is string => c !== null);
       const pend = presentes.length
         ? await pendientesDe(motor, addon.ficheros, cache, shaLocal)
         : [...addon.ficheros];
@@ -178,7 +175,9 @@ export async function revisarAddons(
       opc.push({ addon, pend, presentes, nuestras });
     }
   } finally {
-    guardarCache(motor.dirCache, gamePath, cache);
+    if (cambiadas.has(cache) || !existsSync(ficheroCache(motor.dirCache, gamePath))) {
+      guardarCache(motor.dirCache, gamePath, cache);
+    }
   }
 
   let eleccion: Set<string> | null;
@@ -190,9 +189,9 @@ export async function revisarAddons(
   }
 
   const retirar = cat.retirar.map((r) => {
-    const enDisco = carpetaEnDisco(gamePath, r.carpeta);
-    const sha = enDisco ? shaTocEnDisco(gamePath, enDisco) : null;
-    return { carpeta: r.carpeta, motivo: r.motivo, real: sha && r.toc.includes(sha) ? enDisco : null };
+    const real = enDisco(r.carpeta);
+    const sha = real ? shaTocEnDisco(gamePath, real) : null;
+    return { carpeta: r.carpeta, motivo: r.motivo, real: sha && r.toc.includes(sha) ? real : null };
   });
 
   const nombres = new Set(
