@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -54,6 +55,9 @@ describe('byte ranges', () => {
     expect(leerRango('bytes=10-', 5)).toBe('fuera');
     expect(leerRango('bytes=-0', 5)).toBe('fuera');
     expect(leerRango('bytes=-10', 5)).toEqual({ desde: 0, hasta: 4 });
+    // An empty body has no byte to give, a suffix included.
+    expect(leerRango('bytes=-5', 0)).toBe('fuera');
+    expect(leerRango('bytes=0-', 0)).toBe('fuera');
   });
 });
 
@@ -205,6 +209,23 @@ describe('the generated client', () => {
     const exe = m.ficheros.find((f) => f.ruta === 'Ralvo Quenlar.exe')!;
     const r = await pedir(`${pub.base}objetos/${exe.sha256.slice(0, 2)}/${exe.sha256}`);
     expect(r.cuerpo.equals(await readFile(path.join(dir, 'publicado', 'Ralvo Quenlar.exe')))).toBe(true);
+  });
+});
+
+describe('the host itself', () => {
+  it('answers 400 to a request target that is no address, and keeps serving', async () => {
+    const linea = await new Promise<string>((ok, mal) => {
+      const c = connect(s.puerto, '127.0.0.1');
+      c.on('error', mal);
+      c.once('data', (d) => {
+        c.destroy();
+        ok(d.toString('latin1').split('\r\n')[0]);
+      });
+      c.write('GET // HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    });
+    expect(linea).toBe('HTTP/1.1 400 Bad Request');
+    conObjetoPequeno();
+    expect((await pedir(urlObj())).cuerpo.equals(OBJ)).toBe(true);
   });
 });
 

@@ -68,7 +68,8 @@ export function leerRango(
   if (!m || (m[1] === '' && m[2] === '')) return null;
   if (m[1] === '') {
     const n = Number(m[2]);
-    if (n === 0) return 'fuera';
+    // A suffix of nothing, or of an empty body, holds no byte.
+    if (n === 0 || tamano === 0) return 'fuera';
     return { desde: Math.max(0, tamano - n), hasta: tamano - 1 };
   }
   const desde = Number(m[1]);

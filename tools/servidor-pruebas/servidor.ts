@@ -84,7 +84,14 @@ export async function crearServidorPruebas(
   const ctx: Contexto = { origen: '', fallo, estado };
 
   const servidor: Server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', origen);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', origen);
+    } catch {
+      // A target such as "//" is no address under this origin; a throw here would go unhandled.
+      res.writeHead(400, { 'Content-Type': 'text/plain' }).end('dirección no válida');
+      return;
+    }
     peticiones.push({
       metodo: req.method ?? 'GET',
       ruta: url.pathname,
