@@ -12,8 +12,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { publicarConAddons, tablaConAddons } from './addons';
 import { generarCliente, type VersionCliente } from './clienteGenerado';
-import { publicarClienteGenerado } from './roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from './servidor';
 
 export interface ArgumentosCli {
@@ -59,10 +59,11 @@ export async function arrancar(a: ArgumentosCli): Promise<ServidorArrancado> {
   const trabajo = await mkdtemp(path.join(tmpdir(), 'ralvo-servidor-'));
   const servidor = await crearServidorPruebas({ puerto: a.puerto });
   try {
-    const pub = await publicarClienteGenerado(servidor, path.join(trabajo, 'publicado'), {
+    const pub = await publicarConAddons(servidor, path.join(trabajo, 'publicado'), {
       semilla: a.semilla,
     });
-    for (const c of a.clientes) await generarCliente(c.carpeta, { version: c.version, semilla: a.semilla });
+    for (const c of a.clientes)
+      await generarCliente(c.carpeta, { version: c.version, semilla: a.semilla, filas: tablaConAddons() });
     return {
       servidor,
       variables: { RALVO_PARCHES_PRUEBA: pub.base, RALVO_WEB_PRUEBA: servidor.origen },
