@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -15,7 +16,7 @@ import { pruebaR2 } from '../../tools/servidor-pruebas/roles/r2';
 import type { Rol } from '../../tools/servidor-pruebas/servidor';
 import { crearServidorPruebas } from '../../tools/servidor-pruebas/servidor';
 import { borrarParcialesViejos, crearBajada, rutaParcial } from './bajar';
-import { type Almacen, contenido, crearAlmacen, motorDePrueba, sha256 } from './pruebasDescarga';
+import { type Almacen, contenido, crearAlmacen, hashFichero, motorDePrueba, sha256 } from './pruebasDescarga';
 
 let almacen: Almacen;
 let game: string;
@@ -41,6 +42,15 @@ const MB = 1024 * 1024;
 const objetos = <T extends { ruta: string }>(peticiones: T[]) =>
   peticiones.filter((p) => !p.ruta.startsWith('/api/'));
 const sinFirmas = (lineas: string[]) => expect(lineas.join('\n')).not.toMatch(/firma=|caduca=|\?/);
+/** Descriptors of this process open on a file (Linux). */
+const abiertos = (fichero: string) =>
+  readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === fichero;
+    } catch {
+      return false;
+    }
+  }).length;
 
 function fichero(semilla: string, tamano: number, ruta = `Data/${semilla}.mpq`) {
   const b = contenido(semilla, tamano);
@@ -123,6 +133,7 @@ describe('descargar', () => {
     const url = `${almacen.base}${f.sha256.slice(0, 2)}/${f.sha256}`;
     const bajada = crearBajada(motorDePrueba(game, almacen));
     await expect(bajada.descargar(url, parcial, undefined, f.tamano)).rejects.toThrow(texto);
+    expect(abiertos(parcial)).toBe(0);
     const guardado = statSync(parcial).size;
     expect(guardado).toBeLessThanOrEqual(enviados);
     if (enviados) expect(guardado).toBeGreaterThan(0);
@@ -130,6 +141,26 @@ describe('descargar', () => {
     expect(almacen.servidor.peticiones.at(-1)?.cabeceras.range).toBe(
       guardado ? `bytes=${guardado}-` : undefined,
     );
+  });
+
+  it('una lectura lenta del parcial no es un atasco del servidor y no deja el fichero abierto', async () => {
+    const { b, f, destino } = fichero('disco-lento', 400_000);
+    const parcial = rutaParcial(destino, f.sha256);
+    mkdirSync(path.dirname(parcial), { recursive: true });
+    writeFileSync(parcial, b.subarray(0, 150_000));
+    // a slow disk: reading what is already there takes longer than the stall watchdog (300 ms)
+    const motor = motorDePrueba(game, almacen, {
+      calcularSHA256: async (...a: Parameters<typeof hashFichero>) => {
+        await new Promise((ok) => setTimeout(ok, 600));
+        return hashFichero(...a);
+      },
+    });
+    const url = `${almacen.base}${f.sha256.slice(0, 2)}/${f.sha256}`;
+    expect(await crearBajada(motor).descargar(url, parcial, undefined, f.tamano)).toBe(f.sha256);
+    expect(readFileSync(parcial).equals(b)).toBe(true);
+    expect(almacen.servidor.peticiones.at(-1)?.cabeceras.range).toBe('bytes=150000-');
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect(abiertos(parcial)).toBe(0);
   });
 });
 

@@ -141,7 +141,11 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
       inicio = 0;
     }
     const senal = motor.senal;
-    const hash = createHash('sha256');
+    // The bytes already on disk are hashed before asking: a long read of a large partial while an
+    // answer waits unread would look like a stalled server (and a server drops an idle client).
+    const previo = createHash('sha256');
+    if (inicio > 0) await motor.calcularSHA256(parcial, undefined, previo, inicio);
+    let hash = previo;
     let escritor: WriteStream | undefined;
     let escritorFallo: Error | undefined;
     let entero = false;
@@ -168,7 +172,8 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
         senal,
         // a 416 only means "already whole" when a range was asked
         aceptar: (s) => (s >= 200 && s <= 299) || (s === 416 && inicio > 0),
-        alRespuesta: async (cab) => {
+        // synchronous: nothing can open the file after the download has already failed
+        alRespuesta: (cab) => {
           if (cab.status === 416) {
             entero = true;
             return;
@@ -180,8 +185,8 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
               throw new Error('el servidor reanudó desde otro punto');
             }
             seguir = true;
-            await motor.calcularSHA256(parcial, undefined, hash, inicio);
           }
+          if (!seguir) hash = createHash('sha256');
           bytes = seguir ? inicio : 0;
           bytesMarca = bytes;
           const largo = Number(cab.cabeceras['content-length']);
