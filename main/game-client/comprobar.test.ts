@@ -127,6 +127,20 @@ describe('the check of a generated client against the test host', () => {
     expect(r.diferencias!.faltan + r.diferencias!.distintos).toBe(esperado.count);
   });
 
+  it('an older version whose files all match already is "al-dia" with nothing pending', async () => {
+    republicar((m) => ({ ...m, version: '1.2.0' }));
+    const { m } = motor(nuevo.carpeta);
+    expect(await m.comprobar(false)).toMatchObject({
+      estado: 'al-dia',
+      versionLocal: VERSIONES.nuevo,
+      versionServidor: '1.2.0',
+      pendientes: { count: 0, bytes: 0 },
+      retirar: 0,
+      diferencias: null,
+    });
+    expect(existsSync(m.dirCache)).toBe(true);
+  });
+
   it('a changed file is found by the full check and not by the quick one with a warm cache', async () => {
     republicar();
     const v = await viejo();
@@ -300,6 +314,23 @@ describe('a bad manifest changes nothing', () => {
       'Entrada del manifiesto ignorada: WTF/Account/JUGADOR/x.lua',
       'Entrada del manifiesto ignorada: Data/nuevo.MPQ',
     ]);
+  });
+
+  it('in development mode a failed manifest keeps the mode; a cancelled check does not', async () => {
+    republicar();
+    const v = await viejo();
+    writeFileSync(path.join(v.carpeta, 'ralvo_desarrollo.marca'), '');
+    s.fallar({ ruta: '/parches/manifest.json', veces: 1, tipo: { t: 'estado', codigo: 503 } });
+    expect(await motor(v.carpeta).m.comprobar(false)).toMatchObject({
+      estado: 'error-manifiesto',
+      desarrollo: true,
+      error: 'Request failed with status code 503',
+    });
+    const ac = new AbortController();
+    ac.abort();
+    const r = await motor(v.carpeta, { signal: ac.signal }).m.comprobar(false);
+    expect(r).toMatchObject({ estado: 'cancelado', desarrollo: false });
+    expect(r.error).toBeUndefined();
   });
 
   it('a check cancelled while the manifest is fetched is "cancelado", without error', async () => {

@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import {
   codigoHttp,
@@ -22,12 +23,19 @@ function relojManual() {
       reloj.pedidas.push(ms);
       return new Promise<void>((ok, mal) => {
         if (senal?.aborted) return mal(new Error('CANCELED'));
-        const e = { hasta: t + ms, ok };
-        esperas.push(e);
-        senal?.addEventListener('abort', () => {
+        const alAbortar = () => {
           esperas = esperas.filter((x) => x !== e);
           mal(new Error('CANCELED'));
-        });
+        };
+        const e = {
+          hasta: t + ms,
+          ok: () => {
+            senal?.removeEventListener('abort', alAbortar);
+            ok();
+          },
+        };
+        esperas.push(e);
+        senal?.addEventListener('abort', alAbortar, { once: true });
       });
     },
     async avanzar(ms) {
@@ -154,6 +162,18 @@ describe('dormir', () => {
     ac.abort();
     await expect(p).rejects.toThrow('CANCELED');
     await expect(dormir(1)).resolves.toBeUndefined();
+  });
+
+  it('leaves no listener on the signal, whether the wait ends or is cancelled', async () => {
+    // A pool sleeps many times on one signal: a listener left per sleep would pile up.
+    const ac = new AbortController();
+    for (let i = 0; i < 12; i++) await dormir(0, ac.signal);
+    expect(getEventListeners(ac.signal, 'abort')).toHaveLength(0);
+    const p = dormir(60_000, ac.signal);
+    expect(getEventListeners(ac.signal, 'abort')).toHaveLength(1);
+    ac.abort();
+    await expect(p).rejects.toThrow('CANCELED');
+    expect(getEventListeners(ac.signal, 'abort')).toHaveLength(0);
   });
 });
 

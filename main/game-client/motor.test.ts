@@ -259,11 +259,24 @@ describe('classification of the files', () => {
       total: grande.length,
     });
 
+    // Cancelled while the third file is read: what the files before it gave is still saved.
+    poner('Data/a.MPQ', 'A');
+    poner('Data/b.MPQ', 'B');
+    const tres = manifiesto([entrada('Data/a.MPQ', 'A'), entrada('Data/b.MPQ', 'B'), m.ficheros[0]]);
     const ac = new AbortController();
-    const cancelar = motor({ signal: ac.signal, progreso: () => ac.abort() });
-    await expect(cancelar.analizar(m, true)).rejects.toThrow('CANCELED');
-    // The cache gathered so far is still saved.
-    expect(cargarCache(cache, game)).toBeTypeOf('object');
+    const otraCache = path.join(dir, 'otra-cache');
+    const cancelar = motor({
+      signal: ac.signal,
+      dirCache: otraCache,
+      reloj: { ahora: () => (t += 300), dormir: async () => {} },
+      progreso: (p: { currentFile: string }) => {
+        if (p.currentFile === 'g.MPQ') ac.abort();
+      },
+    });
+    await expect(cancelar.analizar(tres, false)).rejects.toThrow('CANCELED');
+    const guardada = Object.keys(cargarCache(otraCache, game));
+    expect(guardada.length).toBeGreaterThan(0);
+    expect(guardada.every((k) => k === 'data/a.mpq' || k === 'data/b.mpq')).toBe(true);
   });
 
   it('hashes a file or its first bytes into a running hash', async () => {
