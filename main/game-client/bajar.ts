@@ -149,6 +149,7 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
     let escritor: WriteStream | undefined;
     let escritorFallo: Error | undefined;
     let entero = false;
+    let fallado = false;
     let bytes = 0;
     let total = 0;
     let marca = ahora();
@@ -172,8 +173,9 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
         senal,
         // a 416 only means "already whole" when a range was asked
         aceptar: (s) => (s >= 200 && s <= 299) || (s === 416 && inicio > 0),
-        // synchronous: nothing can open the file after the download has already failed
+        // synchronous, and refused once the download has failed: no file opened too late stays open
         alRespuesta: (cab) => {
+          if (fallado) throw errorCancelado();
           if (cab.status === 416) {
             entero = true;
             return;
@@ -218,6 +220,7 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
       });
     } catch (e) {
       if (e !== alTope) {
+        fallado = true;
         if (escritor) await cerrar(escritor).catch(() => {});
         if (senal.aborted) throw errorCancelado();
         throw e;
