@@ -122,8 +122,10 @@ describe('colocación matada con SIGKILL', () => {
     const { game, viejos, lista, datos } = cliente();
     const base = datos();
     const r = await conducir({ ...base, pararEnRenombrado: punto });
+    // every point lies within one run: a point never reached would test nothing
+    expect(r.parado).toBe(true);
     expect(alcanzables(game, viejos)).toEqual([]);
-    if (r.parado) await conducir(base);
+    await conducir(base);
     expect(sinTerminar(game, lista)).toEqual([]);
     expect(alcanzables(game, viejos)).toEqual([]);
   });

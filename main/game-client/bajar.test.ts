@@ -236,11 +236,11 @@ describe('enlaces firmados', () => {
     [
       ['404 de un lote de varios apaga R2', 2, 404, undefined, { apagado: true, pausaS: 0, avisos: 0 }],
       ['400 apaga R2', 1, 400, undefined, { apagado: true, pausaS: 0, avisos: 0 }],
-      ['503 con Retry-After 900 apaga R2', 1, 503, '900', { apagado: true, pausaS: 0, avisos: 1 }],
-      ['503 con Retry-After 120 pausa 120 s', 1, 503, '120', { apagado: false, pausaS: 120, avisos: 1 }],
-      ['503 sin Retry-After pausa 60 s', 1, 503, undefined, { apagado: false, pausaS: 60, avisos: 1 }],
+      ['503 con Retry-After 900 apaga R2', 1, 503, '900', { apagado: true, pausaS: 0, avisos: 0 }],
+      ['503 con Retry-After 120 pausa 120 s', 1, 503, '120', { apagado: false, pausaS: 120, avisos: 0 }],
+      ['503 sin Retry-After pausa 60 s', 1, 503, undefined, { apagado: false, pausaS: 60, avisos: 0 }],
       ['429 con Retry-After 5 pausa 30 s', 1, 429, '5', { apagado: false, pausaS: 30, avisos: 1 }],
-      ['500 con Retry-After 9999 pausa 600 s', 1, 500, '9999', { apagado: false, pausaS: 600, avisos: 1 }],
+      ['500 con Retry-After 9999 pausa 600 s', 1, 500, '9999', { apagado: false, pausaS: 600, avisos: 0 }],
     ],
   )('%s', async (_, n, codigo, retryAfter, esperado) => {
     const { lista, motor, r2 } = preparar(n);
@@ -250,7 +250,7 @@ describe('enlaces firmados', () => {
     const pausa = r2.estado.pausaHasta ? (r2.estado.pausaHasta - motor.reloj.t) / 1000 : 0;
     expect(pausa).toBe(esperado.pausaS);
     // only a 429 of the link endpoint is a saturation signal for the limiter
-    expect(motor.regulador.avisos.length).toBe(codigo === 429 ? 1 : 0);
+    expect(motor.regulador.avisos.length).toBe(esperado.avisos);
   });
 
   it('404 de un lote de uno con ese hash: solo ese fichero va al servidor', async () => {

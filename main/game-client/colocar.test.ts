@@ -246,9 +246,13 @@ describe('colocarLista', () => {
       ahora: () => t,
       dormir: (ms, senal) =>
         new Promise((ok, mal) => {
-          const e = { hasta: t + ms, ok, mal };
-          esperas.push(e);
-          senal?.addEventListener('abort', () => mal(new Error('CANCELED')), { once: true });
+          const alAbortar = () => mal(new Error('CANCELED'));
+          const fin = () => {
+            senal?.removeEventListener('abort', alAbortar);
+            ok();
+          };
+          esperas.push({ hasta: t + ms, ok: fin, mal });
+          senal?.addEventListener('abort', alAbortar, { once: true });
         }),
     };
     const segundo = async () => {
