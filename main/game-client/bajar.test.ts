@@ -405,6 +405,25 @@ describe('bajarFichero', () => {
     sinFirmas(motor.log.lineas);
   });
 
+  it('R2 y el servidor sin red: el fichero recupera R2, con enlace fresco, y la nota cuenta una vez', async () => {
+    const { b, f } = fichero('todo-sin-red', 1000);
+    almacen.servidor.fallar({ ruta: /^\/r2\//, tipo: { t: 'soltar' } });
+    almacen.servidor.fallar({ ruta: /^\/parches\/objetos\//, veces: 1, tipo: { t: 'soltar' } });
+    const { r, bajada, motor } = await bajar(f);
+    expect(readFileSync(await r).equals(b)).toBe(true);
+    expect(objetos(almacen.servidor.peticiones).map((p) => p.ruta.split('/')[1])).toEqual([
+      'r2',
+      'r2',
+      'parches',
+      'r2',
+      'r2',
+      'parches',
+    ]);
+    expect(pruebaR2(almacen.servidor).lotes?.map((l) => l.fresco)).toEqual([false, true, true, true]);
+    expect(motor.reloj.esperas).toEqual([2000]);
+    expect(bajada.r2.estado.malSeguidos).toBe(1);
+  });
+
   it('un enlace caducado (403 del almacén) se pide fresco una vez y el fichero llega del servidor', async () => {
     const { b, f } = fichero('caducado', 2000);
     pruebaR2(almacen.servidor).vidaS = -60;
