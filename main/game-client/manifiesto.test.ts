@@ -53,6 +53,31 @@ describe('rutaSegura', () => {
     ['RALVO_DESARROLLO.MARCA', undefined],
     ['Data/x.antes_1', undefined],
     ['Data/x.MPQ.abc.ralvo-parcial', undefined],
+    // Windows drops trailing dots and blanks, so these would reach forbidden or own files.
+    ['Respaldo del launcher./x', undefined],
+    ['cache ./x', undefined],
+    ['ralvo_version.json.', undefined],
+    ['ralvo_version.json ', undefined],
+    ['Data/x.MPQ.', undefined],
+    // An alternate data stream, and characters no Windows name may hold.
+    ['a:b', undefined],
+    ['Data/Wow.exe:zone', undefined],
+    ...[...'<>"|?*'].map((c): [string, undefined] => [`Data/a${c}b`, undefined]),
+    ['Data/a\x01b', undefined],
+    ['Data/a\tb', undefined],
+    // Device names, with or without an extension, in any case and at any depth.
+    ...['CON', 'prn', 'Aux', 'nul.txt', 'COM1', 'com9.MPQ', 'LPT1', 'lpt9.x.y', 'NUL .txt'].map(
+      (n): [string, undefined] => [`Data/${n}`, undefined],
+    ),
+    ['con/x', undefined],
+    // Names that only look alike stay accepted.
+    ['Data/console.txt', 'Data/console.txt'],
+    ['Data/com10', 'Data/com10'],
+    ['Data/com0', 'Data/com0'],
+    ['Data/xcon.txt', 'Data/xcon.txt'],
+    ['Data/.hidden', 'Data/.hidden'],
+    ['Data/a b/c d.MPQ', 'Data/a b/c d.MPQ'],
+    ['Data/ñandú.txt', 'Data/ñandú.txt'],
     ['', undefined],
     [42, undefined],
     [null, undefined],

@@ -45,6 +45,13 @@ const esObjeto = (v: unknown): v is Record<string, unknown> =>
 const UNIDAD = /^[a-zA-Z]:/;
 /** An empty part, "." or "..". */
 const PARTE_MALA = /(?:^|\/)\.{0,2}(?:\/|$)/;
+/**
+ * A part that Windows would not keep as written: trailing dots and blanks are dropped, ":" opens
+ * an alternate data stream, and these characters are not allowed in a name at all.
+ */
+const PARTE_WINDOWS = /[<>:"|?*\x00-\x1f\x7f]|[. ](?:\/|$)/;
+/** A reserved device name, with or without an extension, in any case. */
+const DISPOSITIVO = /(?:^|\/)(?:con|prn|aux|nul|com[1-9]|lpt[1-9]) *(?:\.[^/]*)?(?:\/|$)/i;
 // The prefixes hold only letters, blanks and "/".
 const RE_PROHIBIDO = new RegExp(`^(?:${PROHIBIDO.join('|')})`);
 
@@ -54,6 +61,8 @@ export function rutaSegura(ruta: unknown): string | undefined {
   let r = ruta.replace(/\\/g, '/');
   if (r.startsWith('./')) r = r.slice(2);
   if (r.startsWith('/') || UNIDAD.test(r) || r.includes('\0') || PARTE_MALA.test(r)) return undefined;
+  // Refused on every system: the manifest is the same for every player.
+  if (PARTE_WINDOWS.test(r) || DISPOSITIVO.test(r)) return undefined;
   const bajo = r.toLowerCase();
   if (RE_PROHIBIDO.test(bajo) || PROPIOS.includes(bajo)) return undefined;
   if (bajo.includes('.antes_') || bajo.endsWith('.ralvo-parcial')) return undefined;
