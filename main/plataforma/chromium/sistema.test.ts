@@ -7,15 +7,20 @@ import { abrirCarpeta, ordenAbrir } from './sistema';
 
 describe('abrir con el sistema', () => {
   const peligrosa = 'https://ralvoquenlar.com/?a=1&b=$(touch x)|c;d';
+  const url = ['url.dll,FileProtocolHandler', peligrosa];
+  // On Windows a bare name would first be looked up in the working folder.
   it.each([
-    ['linux', false, 'xdg-open', [peligrosa]],
-    ['darwin', false, 'open', [peligrosa]],
-    ['win32', false, 'rundll32.exe', ['url.dll,FileProtocolHandler', peligrosa]],
-    ['win32', true, 'explorer.exe', [peligrosa]],
+    ['linux', false, {}, 'xdg-open', [peligrosa]],
+    ['darwin', false, {}, 'open', [peligrosa]],
+    ['win32', false, { SystemRoot: 'D:\\Win' }, 'D:\\Win\\System32\\rundll32.exe', url],
+    ['win32', true, { SystemRoot: 'D:\\Win' }, 'D:\\Win\\explorer.exe', [peligrosa]],
+    ['win32', false, {}, 'C:\\Windows\\System32\\rundll32.exe', url],
+    ['win32', true, {}, 'C:\\Windows\\explorer.exe', [peligrosa]],
+    ['win32', true, { SystemRoot: '' }, 'C:\\Windows\\explorer.exe', [peligrosa]],
   ] as const)(
-    '%s (carpeta %s): %s con la dirección como un solo argumento',
-    (sistema, carpeta, programa, args) => {
-      expect(ordenAbrir(peligrosa, sistema, carpeta)).toEqual({ programa, args });
+    '%s (carpeta %s, entorno %o): %s con la dirección como un solo argumento',
+    (sistema, carpeta, entorno, programa, args) => {
+      expect(ordenAbrir(peligrosa, sistema, carpeta, entorno)).toEqual({ programa, args });
     },
   );
 

@@ -3,6 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
+import path from 'node:path';
 import { logger } from '../../logger';
 
 export interface Orden {
@@ -10,15 +11,24 @@ export interface Orden {
   args: string[];
 }
 
+/**
+ * On Windows the programs go by their full path: a bare name is looked up in the working folder
+ * first, where any file of that name would run in their place.
+ */
 export function ordenAbrir(
   destino: string,
   sistema: NodeJS.Platform = process.platform,
   carpeta = false,
+  entorno: NodeJS.ProcessEnv = process.env,
 ): Orden {
   if (sistema === 'win32') {
+    const windows = entorno.SystemRoot || entorno.windir || 'C:\\Windows';
     return carpeta
-      ? { programa: 'explorer.exe', args: [destino] }
-      : { programa: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', destino] };
+      ? { programa: path.win32.join(windows, 'explorer.exe'), args: [destino] }
+      : {
+          programa: path.win32.join(windows, 'System32', 'rundll32.exe'),
+          args: ['url.dll,FileProtocolHandler', destino],
+        };
   }
   if (sistema === 'darwin') return { programa: 'open', args: [destino] };
   return { programa: 'xdg-open', args: [destino] };
