@@ -5,7 +5,7 @@ import { AppContexto, type ContextoApp } from '../contextoApp';
 import { BotonJugar } from './BotonJugar';
 import { clienteFalso, contextoFalso } from './contextoFalso';
 import type { ControlCliente } from './controlCliente';
-import { asentar, crearPuenteFalso, type PuenteFalso } from './puenteFalso';
+import { asentar, comprobacion, crearPuenteFalso, type PuenteFalso } from './puenteFalso';
 import { useCliente } from './useCliente';
 
 let f: PuenteFalso;
@@ -38,11 +38,11 @@ const abrirMenu = () => fireEvent.click(screen.getByRole('button', { name: 'Más
 const entrada = (nombre: string) => screen.getByRole('menuitem', { name: nombre }) as HTMLButtonElement;
 
 describe('botón principal según el estado', () => {
-  const pendientes = {
+  const pendientes = comprobacion({
     estado: 'actualizar',
     versionServidor: '1.3.0',
     pendientes: { count: 3, bytes: 5_000_000 },
-  };
+  });
   it.each<[string, Partial<ControlCliente>, string, string, string, boolean]>([
     ['up-to-date', {}, 'JUGAR', 'Reino Vethra', 'jugar-oro', false],
     ['sin-servidor', { estado: 'sin-servidor' }, 'JUGAR', 'Sin comprobar parches', 'jugar-oro', false],
@@ -60,7 +60,7 @@ describe('botón principal según el estado', () => {
       'falta-base',
       {
         estado: 'falta-base',
-        comp: { estado: 'falta-base', faltaBase: { count: 2, bytes: 3 * 1_073_741_824 } },
+        comp: comprobacion({ estado: 'falta-base', faltaBase: { count: 2, bytes: 3 * 1_073_741_824 } }),
       },
       'INSTALAR CLIENTE',
       'Faltan 3,00 GB del cliente completo',
@@ -303,7 +303,7 @@ describe('menú y notas', () => {
       clienteFalso({
         nota: 'Algo',
         instalacion: { destino: '/juegos/RQ', origen: null, empezada: '' },
-        comp: { estado: 'al-dia', respaldo: { de: '1.1.0', a: '1.2.0' } },
+        comp: comprobacion({ estado: 'al-dia', respaldo: { de: '1.1.0', a: '1.2.0' } }),
       }),
     );
     abrirMenu();
@@ -345,11 +345,11 @@ describe('menú y notas', () => {
 
     const base = clienteFalso({
       estado: 'falta-base',
-      comp: {
+      comp: comprobacion({
         estado: 'falta-base',
         pendientes: { count: 2, bytes: 2048 },
         faltaBase: { count: 7, bytes: 100, ejemplos: ['Data/common.MPQ', 'Data/expansion.MPQ', 'Wow.exe'] },
-      },
+      }),
     });
     pintar(base);
     expect(
@@ -363,7 +363,9 @@ describe('menú y notas', () => {
   });
 
   it('deshacer lleva la versión del respaldo en su ayuda, o avisa de que no hay nada', () => {
-    const c = clienteFalso({ comp: { estado: 'al-dia', respaldo: { de: '1.1.0', a: '1.2.0' } } });
+    const c = clienteFalso({
+      comp: comprobacion({ estado: 'al-dia', respaldo: { de: '1.1.0', a: '1.2.0' } }),
+    });
     pintar(c);
     abrirMenu();
     expect(entrada('Deshacer la última actualización').title).toBe('Volver a la versión 1.1.0');
@@ -416,7 +418,7 @@ describe('menú y notas', () => {
 
   it('las demás entradas llegan a su destino y una pulsación fuera cierra el menú', async () => {
     const c = clienteFalso({
-      comp: { estado: 'al-dia', clienteCompleto: { url: 'https://mega.example/otro' } },
+      comp: comprobacion({ estado: 'al-dia', clienteCompleto: { url: 'https://mega.example/otro' } }),
     });
     const { ctx } = pintar(c, <p>fuera</p>);
     const casos: [string, () => void][] = [
@@ -445,10 +447,14 @@ describe('menú y notas', () => {
   });
 
   it('la nota muestra el aviso de la comprobación una sola vez si coincide con la nota', () => {
-    const { container } = pintar(clienteFalso({ nota: 'Hecho', comp: { estado: 'al-dia', aviso: 'Hecho' } }));
+    const { container } = pintar(
+      clienteFalso({ nota: 'Hecho', comp: comprobacion({ estado: 'al-dia', aviso: 'Hecho' }) }),
+    );
     expect(container.querySelectorAll('.bj-nota p')).toHaveLength(1);
     cleanup();
-    const otro = pintar(clienteFalso({ nota: 'Hecho', comp: { estado: 'al-dia', aviso: 'Otra cosa' } }));
+    const otro = pintar(
+      clienteFalso({ nota: 'Hecho', comp: comprobacion({ estado: 'al-dia', aviso: 'Otra cosa' }) }),
+    );
     expect([...otro.container.querySelectorAll('.bj-nota p')].map((p) => p.textContent)).toEqual([
       'Hecho',
       'Otra cosa',
@@ -470,11 +476,10 @@ function Marco() {
 describe('con el controlador real', () => {
   it('actualiza, muestra el progreso, pasa a JUGAR y lanza el juego', async () => {
     f.responder('settings:get', { actualizarAuto: false, autoOmitirVersion: '' });
-    f.responder('patch:check', {
-      estado: 'actualizar',
-      versionServidor: '1.3.0',
-      pendientes: { count: 1, bytes: 4096 },
-    });
+    f.responder(
+      'patch:check',
+      comprobacion({ estado: 'actualizar', versionServidor: '1.3.0', pendientes: { count: 1, bytes: 4096 } }),
+    );
     f.responder('patch:start', true);
     f.responder('addons:asegurar', { hecho: false, mensaje: '' });
     f.responder('game:launch', { success: true });
@@ -510,7 +515,10 @@ describe('con el controlador real', () => {
     expect(etiqueta()).toBe('CANCELAR');
     expect(container.querySelector('.bj-panel-der')?.textContent).toContain('1 KB/s');
 
-    f.responder('patch:check', { estado: 'al-dia', versionLocal: '1.3.0', versionServidor: '1.3.0' });
+    f.responder(
+      'patch:check',
+      comprobacion({ estado: 'al-dia', versionLocal: '1.3.0', versionServidor: '1.3.0' }),
+    );
     await act(async () => {
       f.emitir('patch:complete', { hecho: true, mensaje: '', version: '1.3.0' });
       await asentar();

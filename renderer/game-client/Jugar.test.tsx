@@ -5,7 +5,7 @@ import { REALMLIST_POR_DEFECTO } from '../inicio/datos';
 import { clienteFalso, contextoFalso } from './contextoFalso';
 import type { ControlCliente } from './controlCliente';
 import { Jugar } from './Jugar';
-import { asentar, crearPuenteFalso, diferido, type PuenteFalso } from './puenteFalso';
+import { asentar, comprobacion, crearPuenteFalso, diferido, type PuenteFalso } from './puenteFalso';
 import { useCliente } from './useCliente';
 
 let f: PuenteFalso;
@@ -38,7 +38,7 @@ describe('carpeta del juego', () => {
   it('sin carpeta guardada: "Sin elegir" y Abrir desactivado; Cambiar y Detectar según el trabajo', async () => {
     f.responder('settings:get', { ...AJUSTES, gamePath: '' });
     const libre = await pintar(
-      clienteFalso({ estado: 'no-client', comp: { estado: 'sin-carpeta', versionLocal: '' } }),
+      clienteFalso({ estado: 'no-client', comp: comprobacion({ estado: 'sin-carpeta', versionLocal: '' }) }),
     );
     expect(libre.tarjeta('Carpeta del juego').getByText('Sin elegir')).toBeTruthy();
     expect(libre.boton('Carpeta del juego', 'Abrir').disabled).toBe(true);
@@ -61,7 +61,9 @@ describe('carpeta del juego', () => {
     [{ versionLocal: '1.2.0', versionServidor: '1.3.0' }, 'Versión del cliente: 1.2.0 · servidor 1.3.0'],
     [null, 'Versión del cliente: —'],
   ])('versión %j', async (comp, linea) => {
-    const { tarjeta } = await pintar(clienteFalso({ comp: comp && { estado: 'al-dia', ...comp } }));
+    const { tarjeta } = await pintar(
+      clienteFalso({ comp: comp && comprobacion({ estado: 'al-dia', ...comp }) }),
+    );
     expect(tarjeta('Carpeta del juego').getByText(linea)).toBeTruthy();
     expect(tarjeta('Carpeta del juego').getByText('/juegos/RQ')).toBeTruthy();
   });
@@ -76,8 +78,8 @@ describe('carpeta del juego', () => {
     });
     f.responder('patch:check', () =>
       guardada
-        ? { estado: 'al-dia', versionLocal: '1.2.0', versionServidor: '1.2.0' }
-        : { estado: 'sin-carpeta' },
+        ? comprobacion({ estado: 'al-dia', versionLocal: '1.2.0', versionServidor: '1.2.0' })
+        : comprobacion({ estado: 'sin-carpeta' }),
     );
     render(<PaginaReal />);
     await act(async () => {
@@ -132,13 +134,13 @@ describe('archivos', () => {
     ],
     [{ pendientes: { count: 0, bytes: 0 } }, 'Comprueba si hay parches nuevos o repara los que tengas.'],
   ])('%j', async (comp, linea) => {
-    const { tarjeta } = await pintar(clienteFalso({ comp: { estado: 'actualizar', ...comp } }));
+    const { tarjeta } = await pintar(clienteFalso({ comp: comprobacion({ estado: 'actualizar', ...comp }) }));
     expect(tarjeta('Archivos').getByText(linea)).toBeTruthy();
   });
 
   it('los botones llaman al controlador y se desactivan con trabajo o instalación conocida', async () => {
     const c = clienteFalso({
-      comp: { estado: 'al-dia', respaldo: { de: '1.1.0', a: '1.2.0' }, aviso: 'Ojo' },
+      comp: comprobacion({ estado: 'al-dia', respaldo: { de: '1.1.0', a: '1.2.0' }, aviso: 'Ojo' }),
     });
     const { boton, tarjeta } = await pintar(c);
     expect(tarjeta('Archivos').getByText('Ojo')).toBeTruthy();
@@ -157,7 +159,7 @@ describe('archivos', () => {
       clienteFalso({
         estado: 'error',
         instalacion: { destino: '/d', origen: null, empezada: '' },
-        comp: { estado: 'al-dia', respaldo: { de: '1.1.0', a: '1.2.0' } },
+        comp: comprobacion({ estado: 'al-dia', respaldo: { de: '1.1.0', a: '1.2.0' } }),
       }),
     );
     for (const n of [
@@ -234,7 +236,10 @@ describe('cliente completo', () => {
   it('la descarga directa prefiere el enlace de la comprobación', async () => {
     const { boton, ctx } = await pintar(
       clienteFalso({
-        comp: { estado: 'al-dia', clienteCompleto: { url: 'https://mega.example/de-la-comprobacion' } },
+        comp: comprobacion({
+          estado: 'al-dia',
+          clienteCompleto: { url: 'https://mega.example/de-la-comprobacion' },
+        }),
       }),
     );
     fireEvent.click(boton('Cliente completo', 'Descarga directa'));

@@ -4,12 +4,13 @@ import { vi } from 'vitest';
 import { type ContextoApp, ENLACES_POR_DEFECTO } from '../contextoApp';
 import { contextoPrueba } from '../inicio/appPrueba';
 import type { ControlCliente } from './controlCliente';
+import { comprobacion } from './puenteFalso';
 
 /** An up-to-date controller whose operations are spies; `cambios` replaces any field. */
 export function clienteFalso(cambios: Partial<ControlCliente> = {}): ControlCliente {
   return {
     estado: 'up-to-date',
-    comp: { estado: 'al-dia', versionLocal: '1.2.0', versionServidor: '1.2.0', respaldo: null, aviso: '' },
+    comp: comprobacion({ estado: 'al-dia', versionLocal: '1.2.0', versionServidor: '1.2.0' }),
     progreso: null,
     texto: 'Cliente al día · v1.2.0',
     comprobar: vi.fn(async () => null),

@@ -9,28 +9,28 @@ import {
   puedeJugar,
   REINTENTOS_MS,
 } from './controlCliente';
-import { asentar, crearPuenteFalso, diferido } from './puenteFalso';
+import { asentar, type ComprobacionParcial, comprobacion, crearPuenteFalso, diferido } from './puenteFalso';
 
-const AL_DIA: ComprobacionCliente = {
+const AL_DIA = comprobacion({
   estado: 'al-dia',
   versionLocal: '1.2.0',
   versionServidor: '1.2.0',
   pendientes: { count: 0, bytes: 0 },
   respaldo: { de: '1.1.0', a: '1.2.0' },
-};
-const ACTUALIZAR: ComprobacionCliente = {
+});
+const ACTUALIZAR = comprobacion({
   estado: 'actualizar',
   versionLocal: '1.1.0',
   versionServidor: '1.2.0',
   pendientes: { count: 3, bytes: 5_000_000 },
   diferencias: { modificados: 0 },
-};
-const SIN_SERVIDOR: ComprobacionCliente = {
+});
+const SIN_SERVIDOR = comprobacion({
   estado: 'error-manifiesto',
   versionLocal: '1.1.0',
   versionServidor: '',
   aMedias: null,
-};
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -72,7 +72,7 @@ describe('cmpVersion', () => {
 });
 
 describe('mapearComprobacion y puedeJugar', () => {
-  it.each([
+  it.each<[ComprobacionParcial, string, string, boolean]>([
     [
       { estado: 'sin-carpeta', versionLocal: '' },
       'no-client',
@@ -119,13 +119,16 @@ describe('mapearComprobacion y puedeJugar', () => {
       false,
     ],
     [{ estado: 'cancelado' }, 'error', 'Comprobación cancelada.', false],
-  ])('%j → %s', (respuesta, estado, texto, jugable) => {
+  ])('%j → %s', (parcial, estado, texto, jugable) => {
+    const respuesta = comprobacion(parcial);
     expect(mapearComprobacion(respuesta)).toEqual({ estado, texto });
     expect(puedeJugar(respuesta)).toBe(jugable);
   });
 
   it('deja estado y texto como estaban ante un estado desconocido', () => {
-    expect(mapearComprobacion({ estado: 'otro' })).toBeNull();
+    // A state this build does not know (say, from a newer core): outside the type on purpose.
+    const rara = { estado: 'otro' } as unknown as ComprobacionCliente;
+    expect(mapearComprobacion(rara)).toBeNull();
   });
 });
 
@@ -154,7 +157,7 @@ describe('decidirAutoJuego', () => {
     ],
     [
       'un archivo propio',
-      { ...ACTUALIZAR, diferencias: { modificados: 1 } },
+      comprobacion({ ...ACTUALIZAR, diferencias: { modificados: 1 } }),
       {},
       {
         accion: 'nada',
@@ -164,7 +167,7 @@ describe('decidirAutoJuego', () => {
     ],
     [
       'tres archivos propios',
-      { ...ACTUALIZAR, diferencias: { modificados: 3 } },
+      comprobacion({ ...ACTUALIZAR, diferencias: { modificados: 3 } }),
       {},
       {
         accion: 'nada',
@@ -471,9 +474,9 @@ describe('eventos de parches', () => {
     const casos: [ComprobacionCliente, number][] = [
       [AL_DIA, 2],
       [SIN_SERVIDOR, 2],
-      [{ estado: 'cancelado' }, 2],
+      [comprobacion({ estado: 'cancelado' }), 2],
       [ACTUALIZAR, 1],
-      [{ estado: 'sin-carpeta' }, 1],
+      [comprobacion({ estado: 'sin-carpeta' }), 1],
     ];
     for (const [respuesta, veces] of casos) {
       const { f, c } = montar({ 'patch:check': respuesta, 'patch:start': false });

@@ -3,6 +3,7 @@
 // (a channel without one rejects, as a core without that handler does); events are pushed by hand.
 
 import { type Fila, type Puente, TABLA } from '../../bridge/tabla';
+import type { ComprobacionCliente } from '../../bridge/tipos';
 
 type Manejador = (...args: unknown[]) => unknown;
 
@@ -88,4 +89,47 @@ export function diferido<T = unknown>() {
 /** Lets every pending promise chain run. */
 export async function asentar(vueltas = 60): Promise<void> {
   for (let i = 0; i < vueltas; i++) await Promise.resolve();
+}
+
+type C = ComprobacionCliente;
+type Parte<T> = Partial<NonNullable<T>>;
+
+/** A check record given in part; its nested records may be given in part too. */
+export type ComprobacionParcial = Partial<
+  Omit<C, 'faltaBase' | 'clienteCompleto' | 'diferencias' | 'respaldo' | 'aMedias'>
+> & {
+  faltaBase?: Partial<C['faltaBase']>;
+  clienteCompleto?: Partial<C['clienteCompleto']>;
+  diferencias?: Parte<C['diferencias']> | null;
+  respaldo?: Parte<C['respaldo']> | null;
+  aMedias?: Parte<C['aMedias']> | null;
+};
+
+/**
+ * A whole check record as the core answers it: the fields given, the rest neutral (up to date,
+ * no versions, nothing pending, no full-client link, no differences, no backup, nothing cut).
+ */
+export function comprobacion(p: ComprobacionParcial = {}): ComprobacionCliente {
+  const { faltaBase, clienteCompleto, diferencias, respaldo, aMedias, ...resto } = p;
+  const c: ComprobacionCliente = {
+    estado: 'al-dia',
+    versionServidor: '',
+    versionLocal: '',
+    pendientes: { count: 0, bytes: 0 },
+    retirar: 0,
+    desarrollo: false,
+    aviso: '',
+    ...resto,
+    faltaBase: { count: 0, bytes: 0, ejemplos: [], ...faltaBase },
+    clienteCompleto: { url: '', tamano: 0, version: '', ...clienteCompleto },
+    diferencias: diferencias
+      ? { faltan: 0, distintos: 0, modificados: 0, bytes: 0, ejemplos: [], ...diferencias }
+      : null,
+    respaldo: respaldo
+      ? { carpeta: '', fecha: '', modo: 'actualizar', de: '', a: '', archivos: 0, ...respaldo }
+      : null,
+  };
+  // Only the patch service adds it: absent unless given.
+  if (aMedias !== undefined) c.aMedias = aMedias && { de: '', a: '', fecha: '', ...aMedias };
+  return c;
 }
