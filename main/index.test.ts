@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { arrancar, direccionDesarrollo, type NucleoEnMarcha } from './index';
 import { configurarLog, logger } from './logger';
 import { crearPlataformaMemoria, type PlataformaMemoria } from './plataforma/memoria';
@@ -14,6 +14,7 @@ beforeEach(() => {
   p = crearPlataformaMemoria();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   // Every run ends through the quit path, which stops the services' timers.
   if (p.ventanas.length > 0 && !p.terminadoYa()) {
     p.pedirSalir();
@@ -94,6 +95,22 @@ describe('arranque del núcleo', () => {
     const orden = seguirSalida(n);
     await n.cerrar();
     expect(orden).toEqual(['oyente de salida (saliendo: true)', 'ventana cerrada', 'fin']);
+  });
+
+  it('salir tras lanzar el juego no deja en marcha su vigilancia ni la reacción de la ventana', async () => {
+    // A stand-in game that hands over and leaves at once, as a loader does.
+    const juego = path.join(carpeta, 'juego');
+    mkdirSync(juego);
+    const exe = path.join(juego, 'Ralvo Quenlar.exe');
+    writeFileSync(exe, '#!/bin/sh\nexit 0\n');
+    chmodSync(exe, 0o755);
+    writeFileSync(path.join(carpeta, 'launcher-config.json'), JSON.stringify({ gamePath: juego }));
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const n = await arrancado();
+    expect(await p.pedir('game:launch')).toEqual({ success: true });
+    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(2);
+    await n.cerrar();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('con alCerrar "salir" cerrar la ventana cierra el programa y después corren los oyentes', async () => {

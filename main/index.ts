@@ -205,6 +205,9 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   // 23. Session and chat requests (those of the account and the chat join with their services).
   registrarPeticionesSesion(registro, { store });
   // 25. macOS activation: the layer has no dock activation; the window is built once.
+  // Quit listener 5, after those of the start-up: the game watch and the window-reaction timer
+  // would otherwise outlive the services. The game itself keeps running.
+  plataforma.alSalir(() => juego.apagar());
 
   plataforma.conectarPuente(registro);
 
