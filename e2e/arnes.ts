@@ -137,12 +137,22 @@ function crearGrabadora(): Grabadora & { meter(e: EventoRecibido): void } {
   };
 }
 
+const CERRADO = 'http://127.0.0.1:9';
+const SIN_SALIDA: Record<string, string> = {
+  RALVO_WEB_PRUEBA: CERRADO,
+  RALVO_API_PRUEBA: CERRADO,
+  RALVO_PARCHES_PRUEBA: `${CERRADO}/parches/`,
+};
+
 /** Starts the built core with `RALVO_SIN_VENTANA=1` and reads its `puente:` line. */
 export async function arrancarNucleo(o: OpcionesNucleo = {}): Promise<Nucleo> {
   const temporal = o.carpetaUsuario ? null : mkdtempSync(path.join(tmpdir(), 'ralvo-e2e-'));
   const carpetaUsuario = o.carpetaUsuario ?? (temporal as string);
   const entorno: Record<string, string | undefined> = {
     ...process.env,
+    // Every outside party the test does not name points at a closed loopback port, so a test
+    // never reaches past this machine (not even a name lookup of the real service host).
+    ...SIN_SALIDA,
     ...o.entorno,
     RALVO_SIN_VENTANA: '1',
     RALVO_USERDATA_PRUEBA: carpetaUsuario,
