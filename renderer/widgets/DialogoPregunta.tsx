@@ -68,7 +68,7 @@ export const ESTILO_DIALOGO: Record<string, CSSProperties> = {
     borderRadius: 10,
     boxShadow: '0 24px 64px rgba(0, 0, 0, 0.6)',
     color: '#ece3d3',
-    fontFamily: 'var(--fuente-texto, Inter, system-ui, sans-serif)',
+    fontFamily: "var(--fuente, 'Inter Variable', system-ui, sans-serif)",
     outline: 'none',
   },
   cabeza: { display: 'flex', alignItems: 'center', gap: 12, padding: '18px 22px 8px' },
