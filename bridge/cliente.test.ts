@@ -156,6 +156,53 @@ describe('cliente del puente contra el servidor real', () => {
     expect(await abierta).toBe(1);
   });
 
+  it('una pregunta enviada antes de que la página escuche espera a su primer oyente y se contesta', async () => {
+    registro.manejar('sesionUltimoUsuario', () => '');
+    const p = abrir();
+    await p.sesionUltimoUsuario();
+    const preguntas = crearPreguntasPagina({
+      conectada: () => servidor.conectada(),
+      enviar: (canal, datos) => servidor.enviar(canal, datos),
+      alRespuesta: (fn) => servidor.alRespuestaPlataforma(fn),
+      alIrse: (fn) => servidor.alIrsePagina(fn),
+    });
+    const respuesta = preguntas.preguntar({ titulo: 'Recién cargada', mensaje: '', botones: ['Sí', 'No'] });
+    // The same socket carries the question first, so it has reached the page with no one listening.
+    await p.sesionUltimoUsuario();
+    cliente.dialogos.al('plataforma:pregunta', (d) =>
+      cliente.dialogos.responder((d as { id: number }).id, 0),
+    );
+    expect(await respuesta).toBe(0);
+  });
+
+  it('los diálogos guardados llegan en orden, los últimos 20 de cada canal, y después siguen en directo', async () => {
+    registro.manejar('sesionUltimoUsuario', () => '');
+    const p = abrir();
+    await p.sesionUltimoUsuario();
+    for (let id = 1; id <= 22; id++) servidor.enviar('plataforma:pregunta', { id });
+    servidor.enviar('plataforma:carpeta', { id: 100 });
+    await p.sesionUltimoUsuario();
+
+    // One that leaves before the hand-over takes nothing away from the next.
+    cliente.dialogos.al('plataforma:pregunta', () => {
+      throw new Error('no debía oír nada');
+    })();
+    const preguntas: unknown[] = [];
+    cliente.dialogos.al('plataforma:pregunta', (d) => preguntas.push((d as { id: number }).id));
+    expect(preguntas).toEqual([]); // not inside the subscription itself
+    await Promise.resolve();
+    expect(preguntas).toEqual(Array.from({ length: 20 }, (_, i) => i + 3));
+
+    servidor.enviar('plataforma:pregunta', { id: 23 });
+    await p.sesionUltimoUsuario();
+    expect(preguntas.slice(20)).toEqual([23]);
+
+    const carpetas: unknown[] = [];
+    cliente.dialogos.al('plataforma:carpeta', (d) => carpetas.push(d));
+    await Promise.resolve();
+    expect(carpetas).toEqual([{ id: 100 }]);
+  });
+
   it('sin la clave, o al cerrarse el socket, las peticiones pendientes y las siguientes fallan en español', async () => {
     const p = abrir('otra-clave');
     await expect(p.getSettings()).rejects.toThrow(ERROR_CONEXION);

@@ -41,6 +41,8 @@ export interface ClientePuente {
 }
 
 const ABIERTO = 1;
+/** Dialog events kept per channel while nobody listens there. */
+export const DIALOGOS_GUARDADOS = 20;
 
 // Trailing missing arguments are left out, as the table's "left out" asks.
 function recortar(args: unknown[]): unknown[] {
@@ -56,6 +58,9 @@ export function crearCliente(o: OpcionesCliente): ClientePuente {
   const oyentes = new Map<string, Oyente<unknown>[]>();
   const privados = new Map<string, Set<(datos: unknown) => void>>();
   const PRIVADOS: ReadonlySet<string> = new Set([CANALES_PLATAFORMA.pregunta, CANALES_PLATAFORMA.carpeta]);
+  // The page's dialogs subscribe only once their modules have loaded; a question sent before
+  // that would be lost and the core would wait for its answer until it restarts.
+  const guardados = new Map<string, unknown[]>();
   const cola: string[] = [];
   let siguiente = 1;
   let cerrado = false;
@@ -97,12 +102,14 @@ export function crearCliente(o: OpcionesCliente): ClientePuente {
       if (t.ok === true) p.resolver(t.valor);
       else p.rechazar(new Error(typeof t.error === 'string' ? t.error : 'Error desconocido del launcher'));
     } else if (t.tipo === 'evento' && typeof t.canal === 'string' && PRIVADOS.has(t.canal)) {
-      for (const fn of [...(privados.get(t.canal) ?? [])]) {
-        try {
-          fn(t.datos);
-        } catch (error) {
-          console.error(`Error en un diálogo de ${t.canal}:`, error);
-        }
+      // Behind what still waits, so the order holds.
+      if ((privados.get(t.canal)?.size ?? 0) > 0 && !guardados.has(t.canal))
+        repartirDialogo(t.canal, t.datos);
+      else {
+        const cola = guardados.get(t.canal) ?? [];
+        cola.push(t.datos);
+        if (cola.length > DIALOGOS_GUARDADOS) cola.shift();
+        guardados.set(t.canal, cola);
       }
     } else if (t.tipo === 'evento' && typeof t.canal === 'string' && EVENTOS.has(t.canal)) {
       const descripcion = { canal: t.canal };
@@ -115,6 +122,16 @@ export function crearCliente(o: OpcionesCliente): ClientePuente {
       }
     }
   });
+
+  function repartirDialogo(canal: string, datos: unknown): void {
+    for (const fn of [...(privados.get(canal) ?? [])]) {
+      try {
+        fn(datos);
+      } catch (error) {
+        console.error(`Error en un diálogo de ${canal}:`, error);
+      }
+    }
+  }
 
   function mandar(trama: string): void {
     if (socket.readyState === ABIERTO) socket.send(trama);
@@ -172,6 +189,16 @@ export function crearCliente(o: OpcionesCliente): ClientePuente {
       const lista = privados.get(canal) ?? new Set();
       lista.add(fn);
       privados.set(canal, lista);
+      // What waited is handed over after the subscriber has its unsubscribe function, in order;
+      // if it left meanwhile, the events keep waiting for the next one.
+      if (guardados.has(canal)) {
+        queueMicrotask(() => {
+          const cola = guardados.get(canal);
+          if (!cola || lista.size === 0) return;
+          guardados.delete(canal);
+          for (const datos of cola) repartirDialogo(canal, datos);
+        });
+      }
       return () => void lista.delete(fn);
     },
     responder: (...args) => enviar(CANALES_PLATAFORMA.respuesta, args),
