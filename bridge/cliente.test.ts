@@ -166,7 +166,12 @@ describe('cliente del puente contra el servidor real', () => {
       alRespuesta: (fn) => servidor.alRespuestaPlataforma(fn),
       alIrse: (fn) => servidor.alIrsePagina(fn),
     });
-    const respuesta = preguntas.preguntar({ titulo: 'Recién cargada', mensaje: '', botones: ['Sí', 'No'] });
+    const respuesta = preguntas.preguntar({
+      titulo: 'Recién cargada',
+      mensaje: '',
+      botones: ['Sí', 'No'],
+      cancelar: 1,
+    });
     // The same socket carries the question first, so it has reached the page with no one listening.
     await p.sesionUltimoUsuario();
     cliente.dialogos.al('plataforma:pregunta', (d) =>
