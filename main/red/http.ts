@@ -1,4 +1,4 @@
-// The core's one HTTP client, over node:http / node:https.
+// The core's one HTTP client, over HTTP/1.1 keep-alive connections of its own (./transporte.ts).
 //
 // API
 //   pedir(url, op)            → Respuesta: { status, cabeceras, cuerpo: Buffer, url }. Body read whole,
@@ -37,15 +37,10 @@
 // Failures keep Node's socket `code` (ECONNREFUSED, ENOTFOUND, ECONNRESET…). An answer cut off
 // mid-body fails with code "ECONNRESET" and message "conexión cortada". No error text carries a
 // URL's query string (signed links carry signatures): use `sinConsulta` to log an address.
-import {
-  type ClientRequest,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  request as peticionHttp,
-} from 'node:http';
-import { request as peticionHttps } from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
+import { type Contestacion, intercambiar } from './transporte';
 
 export interface OpcionesPeticion {
   metodo?: string;
@@ -177,8 +172,8 @@ class Control {
   private reloj?: NodeJS.Timeout;
   private atasco?: NodeJS.Timeout;
   private quitarAborto?: () => void;
-  req?: ClientRequest;
-  res?: IncomingMessage;
+  /** The exchange in course, torn down when the call fails. */
+  res?: { destroy(e?: Error): void };
   causa?: ErrorHttp;
 
   constructor(private readonly op: OpcionesPeticion) {
@@ -234,7 +229,6 @@ class Control {
     this.rechazar(e);
     this.terminar();
     this.res?.destroy(e);
-    this.req?.destroy(e);
   }
 
   terminar(): void {
@@ -246,33 +240,20 @@ class Control {
   }
 }
 
-function enviar(
+async function enviar(
   url: URL,
   metodo: string,
   cabeceras: Record<string, string>,
   cuerpo: Buffer | undefined,
   ctl: Control,
-): Promise<IncomingMessage> {
-  return new Promise<IncomingMessage>((ok, mal) => {
-    let req: ClientRequest;
-    try {
-      const hacer = url.protocol === 'https:' ? peticionHttps : peticionHttp;
-      req = hacer(url, { method: metodo, headers: cabeceras });
-    } catch (e) {
-      mal(limpiar(e));
-      return;
-    }
-    ctl.req = req;
-    req.on('error', (e) => mal(limpiar(e)));
-    req.on('response', (res) => {
-      ctl.res = res;
-      ctl.latido();
-      // Errors after this point are read by the body's consumer.
-      res.on('error', () => {});
-      ok(res);
-    });
-    req.end(cuerpo);
-  });
+): Promise<Contestacion> {
+  try {
+    const x = intercambiar({ url, metodo, cabeceras, cuerpo, alByte: () => ctl.latido() });
+    ctl.res = x;
+    return await x.respuesta;
+  } catch (e) {
+    throw limpiar(e);
+  }
 }
 
 function errorCuerpo(e: unknown, ctl: Control): ErrorHttp {
@@ -293,7 +274,7 @@ async function abrir(
   entrada: string | URL,
   op: OpcionesPeticion,
   ctl: Control,
-): Promise<{ res: IncomingMessage; cab: CabeceraRespuesta }> {
+): Promise<{ res: Contestacion; cab: CabeceraRespuesta }> {
   let url = leerUrl(entrada);
   comprobarPermitida(url, op.permitir);
   let metodo = (op.metodo ?? (op.json !== undefined ? 'POST' : 'GET')).toUpperCase();
@@ -312,8 +293,8 @@ async function abrir(
   const max = Math.max(0, op.maxRedirecciones ?? 0);
   for (let saltos = 0; ; saltos++) {
     const res = await ctl.carrera(enviar(url, metodo, cabeceras, cuerpo, ctl));
-    const status = res.statusCode ?? 0;
-    const destino = res.headers.location;
+    const status = res.status;
+    const destino = res.cabeceras.location;
     if (max > 0 && REDIRECCIONES.has(status) && destino) {
       res.destroy();
       if (saltos >= max) throw error(`Demasiadas redirecciones (más de ${max})`, 'ERR_REDIRECCIONES');
@@ -338,7 +319,7 @@ async function abrir(
       url = siguiente;
       continue;
     }
-    return { res, cab: { status, cabeceras: res.headers, url: url.href } };
+    return { res, cab: { status, cabeceras: res.cabeceras, url: url.href } };
   }
 }
 
@@ -346,8 +327,8 @@ function aceptado(op: OpcionesPeticion, status: number): boolean {
   return op.aceptar ? op.aceptar(status) === true : status >= 200 && status <= 299;
 }
 
-function comprobarTamano(op: OpcionesPeticion, res: IncomingMessage): void {
-  const largo = Number(res.headers['content-length']);
+function comprobarTamano(op: OpcionesPeticion, res: Contestacion): void {
+  const largo = Number(res.cabeceras['content-length']);
   if (op.maxBytes !== undefined && Number.isFinite(largo) && largo > op.maxBytes) {
     throw errorGrande(op.maxBytes);
   }
@@ -357,39 +338,36 @@ function errorGrande(max: number): ErrorHttp {
   return error(`Respuesta demasiado grande (más de ${max} bytes)`, 'ERR_DEMASIADO_GRANDE');
 }
 
-/** Reads the body chunk by chunk, handing each to `trozo` and awaiting it (back-pressure). */
+/** Reads the body piece by piece, handing each to `trozo`; a promise from it holds the socket
+ *  (back-pressure) and the stall watchdog, which counts the server's time only. */
 async function leerCuerpo(
-  res: IncomingMessage,
+  res: Contestacion,
   op: OpcionesPeticion,
   ctl: Control,
   trozo: (b: Buffer) => void | Promise<void>,
 ): Promise<number> {
   let total = 0;
   try {
-    for await (const b of res as AsyncIterable<Buffer>) {
-      ctl.latido();
+    await res.leer((b) => {
       total += b.length;
       if (op.maxBytes !== undefined && total > op.maxBytes) throw errorGrande(op.maxBytes);
       const p = trozo(b);
-      if (p) {
-        ctl.pausarAtasco();
-        await p;
-        ctl.latido();
-      }
-    }
+      if (!p) return;
+      ctl.pausarAtasco();
+      return p.then(() => ctl.latido());
+    });
   } catch (e) {
     if ((e as ErrorHttp)?.code === 'ERR_DEMASIADO_GRANDE') throw e;
     throw errorCuerpo(e, ctl);
   }
   if (ctl.causa) throw ctl.causa;
-  if (!res.complete) throw error('conexión cortada', 'ECONNRESET');
   return total;
 }
 
 async function ejecutar<T>(
   entrada: string | URL,
   op: OpcionesPeticion,
-  cuerpo: (res: IncomingMessage, cab: CabeceraRespuesta, ctl: Control) => Promise<T>,
+  cuerpo: (res: Contestacion, cab: CabeceraRespuesta, ctl: Control) => Promise<T>,
 ): Promise<T> {
   if (op.senal?.aborted) throw errorCancelado();
   const ctl = new Control(op);
@@ -406,7 +384,6 @@ async function ejecutar<T>(
     );
   } catch (e) {
     ctl.res?.destroy();
-    ctl.req?.destroy();
     throw ctl.causa ?? e;
   } finally {
     ctl.terminar();
@@ -416,10 +393,7 @@ async function ejecutar<T>(
 /** One request; the body is read whole (at most `maxBytes`). */
 export function pedir(url: string | URL, op: OpcionesPeticion = {}): Promise<Respuesta> {
   return ejecutar(url, op, async (res, cab, ctl) => {
-    if ((op.metodo ?? '').toUpperCase() === 'HEAD') {
-      res.resume();
-      return { ...cab, cuerpo: Buffer.alloc(0) };
-    }
+    if ((op.metodo ?? '').toUpperCase() === 'HEAD') return { ...cab, cuerpo: Buffer.alloc(0) };
     comprobarTamano(op, res);
     const trozos: Buffer[] = [];
     await leerCuerpo(res, op, ctl, (b) => {
@@ -472,11 +446,23 @@ export function descargar(url: string | URL, op: OpcionesDescarga = {}): Promise
           destino.on('error', alFallar);
         }
       }
-      bytes = await leerCuerpo(res, op, ctl, async (b) => {
-        if (op.alTrozo) await op.alTrozo(b);
-        if (!destino) return;
-        if (fallo) throw fallo;
-        if (!destino.write(b)) await esperarDrenaje(destino);
+      // Synchronous while neither the caller nor the Writable asks to wait: a promise per piece
+      // costs throughput. A socket read can be far larger than what the Writable wants queued.
+      const escribir = (b: Buffer, desde = 0): void | Promise<void> => {
+        const w = destino;
+        if (!w) return;
+        const paso = Math.max(16 * 1024, w.writableHighWaterMark);
+        for (let i = desde; i < b.length; i += paso) {
+          if (fallo) throw fallo;
+          if (!w.write(b.length > paso ? b.subarray(i, i + paso) : b)) {
+            return esperarDrenaje(w).then(() => escribir(b, i + paso));
+          }
+        }
+      };
+      const alTrozo = op.alTrozo;
+      bytes = await leerCuerpo(res, op, ctl, (b) => {
+        const p = alTrozo?.(b);
+        return p ? p.then(() => escribir(b)) : escribir(b);
       });
       if (destino) await cerrar(destino);
       if (fallo) throw fallo;
