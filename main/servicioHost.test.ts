@@ -1,11 +1,17 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publicarParches } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import {
   huellaManifiesto,
   pedirEnlaceDescarga,
+  pedirEnlacesDescargaR2,
   pedirEnlacesParchesR2,
+  pedirEstadoReino,
   pedirManifiestoParches,
+  pedirNoticias,
+  pedirRanking,
 } from './servicioHost';
 
 let s: ServidorPruebas;
@@ -52,5 +58,55 @@ describe('service host calls', () => {
       mediafire: true,
     });
     expect(ultima().query).toBe('?nombre=cliente%20parte%261.zip&fresco=1&origen=mediafire');
+  });
+});
+
+// A host whose answers each case shapes: headers from the query, or a JSON body of n bytes.
+describe('service host calls against a shaped host', () => {
+  let host: Server;
+  let origen: string;
+  beforeAll(async () => {
+    host = createServer((req, res) => {
+      const q = new URL(req.url ?? '/', 'http://x').searchParams;
+      for (const nombre of ['etag', 'last-modified']) {
+        const v = q.get(nombre);
+        if (v !== null) res.setHeader(nombre, v);
+      }
+      const n = Number(q.get('n') ?? 2);
+      res.setHeader('content-type', 'application/json');
+      res.end(req.method === 'HEAD' ? undefined : `"${'a'.repeat(n - 2)}"`);
+    });
+    await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+    origen = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((r) => host.close(r)));
+
+  const FECHA = 'Wed, 01 Jan 2025 00:00:00 GMT';
+  it.each<[string, Record<string, string>, string]>([
+    ['an ETag wins', { etag: '"v2"', 'last-modified': FECHA }, '"v2"'],
+    ['an empty ETag is none', { etag: '', 'last-modified': FECHA }, FECHA],
+    ['a blank ETag is none', { etag: '   ', 'last-modified': FECHA }, FECHA],
+    ['no ETag', { 'last-modified': FECHA }, FECHA],
+    ['both empty', { etag: '', 'last-modified': '' }, ''],
+    ['neither', {}, ''],
+  ])('fingerprint: %s', async (_, cabeceras, esperada) => {
+    expect(await huellaManifiesto(`${origen}/manifest.json?${new URLSearchParams(cabeceras)}`)).toBe(
+      esperada,
+    );
+  });
+
+  const MIB = 1024 * 1024;
+  it.each<[string, (url: string) => Promise<unknown>, number]>([
+    ['patch links', (u) => pedirEnlacesParchesR2(u, ['a'.repeat(64)], false), 4 * MIB],
+    ['part links', (u) => pedirEnlacesDescargaR2(u, ['parte.zip'], false), 4 * MIB],
+    ['one part link', (u) => pedirEnlaceDescarga(u, 'parte.zip'), 4 * MIB],
+    ['realm status', (u) => pedirEstadoReino(u), 2 * MIB],
+    ['ranking', (u) => pedirRanking(u), 2 * MIB],
+    ['news', (u) => pedirNoticias(u), 4 * MIB],
+  ])('%s: an answer up to its cap is read, one byte more fails', async (_, llamar, tope) => {
+    await expect(llamar(`${origen}/api?n=${tope}`)).resolves.toBeDefined();
+    await expect(llamar(`${origen}/api?n=${tope + 1}`)).rejects.toMatchObject({
+      code: 'ERR_DEMASIADO_GRANDE',
+    });
   });
 });

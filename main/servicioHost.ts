@@ -14,23 +14,23 @@ export const LLAMADAS = {
   sondeoManifiesto: { tiempoMs: 8_000 },
   /** Patch objects under base_url: a byte range, 60 s for the answer's head, at most 2 redirects. */
   objetoParche: { tiempoMs: 60_000, maxRedirecciones: 2, cabeceras: { 'Accept-Encoding': 'identity' } },
-  /** Signed links of patch objects: up to 50 hashes, 20 s, every status an answer. */
-  enlacesParchesR2: { tiempoMs: 20_000, lote: 50 },
+  /** Signed links of patch objects: up to 50 hashes, 20 s, at most 4 MiB, every status an answer. */
+  enlacesParchesR2: { tiempoMs: 20_000, maxBytes: 4 * MIB, lote: 50 },
   /** Full-client manifest: GET, no-cache, 30 s, at most 64 MiB; 404 while none is published. */
   manifiestoBase: { tiempoMs: 30_000, maxBytes: 64 * MIB, cabeceras: SIN_CACHE },
-  /** Signed links of full-client parts: up to 50 names, 20 s, every status an answer. */
-  enlacesDescargaR2: { tiempoMs: 20_000, lote: 50 },
-  /** Link of one part: 30 s, every status an answer. */
-  enlaceDescarga: { tiempoMs: 30_000 },
+  /** Signed links of full-client parts: up to 50 names, 20 s, at most 4 MiB, every status an answer. */
+  enlacesDescargaR2: { tiempoMs: 20_000, maxBytes: 4 * MIB, lote: 50 },
+  /** Link of one part: 30 s, at most 4 MiB, every status an answer. */
+  enlaceDescarga: { tiempoMs: 30_000, maxBytes: 4 * MIB },
   /** Part list for the file host: 30 s, at most 8 MiB, no-cache. */
   listaDescarga: { tiempoMs: 30_000, maxBytes: 8 * MIB, cabeceras: SIN_CACHE },
   /** The server's copy of a part: a byte range, 60 s for the head, at most 5 redirects. */
   parteBase: { tiempoMs: 60_000, maxRedirecciones: 5, cabeceras: { 'Accept-Encoding': 'identity' } },
-  /** Realm status and the level race: 8 s. */
-  estado: { tiempoMs: 8_000 },
-  ranking: { tiempoMs: 8_000 },
-  /** News of the web API (no redirect followed) and of the site: 10 s. */
-  noticias: { tiempoMs: 10_000, maxRedirecciones: 0 },
+  /** Realm status and the level race: 8 s, at most 2 MiB. */
+  estado: { tiempoMs: 8_000, maxBytes: 2 * MIB },
+  ranking: { tiempoMs: 8_000, maxBytes: 2 * MIB },
+  /** News of the web API (no redirect followed) and of the site: 10 s, at most 4 MiB. */
+  noticias: { tiempoMs: 10_000, maxBytes: 4 * MIB, maxRedirecciones: 0 },
   /** Pictures and videos: no redirects; 15 s and 5 MiB, or 60 s and 30 MiB for a video. */
   imagen: { tiempoMs: 15_000, maxBytes: 5 * MIB, maxRedirecciones: 0 },
   video: { tiempoMs: 60_000, maxBytes: 30 * MIB, maxRedirecciones: 0 },
@@ -49,11 +49,18 @@ export async function pedirManifiestoParches(url: string, senal?: AbortSignal): 
   return (await pedirJson(url, { ...op, cabeceras: { ...cabeceras }, senal })).datos;
 }
 
-/** What tells a new manifest apart: its ETag, else its Last-Modified, else "". */
+function cabecera(v: string | string[] | undefined): string {
+  const t = Array.isArray(v) ? v[0] : v;
+  return typeof t === 'string' ? t.trim() : '';
+}
+
+/**
+ * What tells a new manifest apart: its ETag, else its Last-Modified, else "". An empty ETag is
+ * none: as a fingerprint it would never change.
+ */
 export async function huellaManifiesto(url: string, senal?: AbortSignal): Promise<string> {
   const r = await pedirCabeceras(url, { ...LLAMADAS.sondeoManifiesto, senal });
-  const v = r.cabeceras.etag ?? r.cabeceras['last-modified'] ?? '';
-  return Array.isArray(v) ? (v[0] ?? '') : v;
+  return cabecera(r.cabeceras.etag) || cabecera(r.cabeceras['last-modified']);
 }
 
 /** The full-client manifest as JSON; a 404 fails with its status (none is published yet). */
@@ -73,6 +80,7 @@ export function pedirEnlacesParchesR2(
   if (fresco) pares.push(['fresco', '1']);
   return pedirJson(conConsulta(api, pares), {
     tiempoMs: LLAMADAS.enlacesParchesR2.tiempoMs,
+    maxBytes: LLAMADAS.enlacesParchesR2.maxBytes,
     aceptar: todos,
     senal,
   });
@@ -91,6 +99,7 @@ export function pedirEnlacesDescargaR2(
   if (fresco) pares.push(['fresco', '1']);
   return pedirJson(conConsulta(api, pares), {
     tiempoMs: LLAMADAS.enlacesDescargaR2.tiempoMs,
+    maxBytes: LLAMADAS.enlacesDescargaR2.maxBytes,
     aceptar: todos,
     senal,
   });
