@@ -24,19 +24,25 @@ export interface ArgumentosCli {
 
 export function leerArgumentos(argv: string[]): ArgumentosCli {
   const a: ArgumentosCli = { puerto: 0, clientes: [] };
+  // A flag's value never starts with "--": that is the next flag, missing its own value.
+  const valor = (j: number): string | undefined => {
+    const v = argv[j];
+    return v === undefined || v.startsWith('--') ? undefined : v;
+  };
   for (let i = 0; i < argv.length; i++) {
     const x = argv[i];
     if (x === '--puerto') {
-      const n = Number(argv[++i]);
+      const v = valor(++i);
+      const n = v === undefined || v.trim() === '' ? Number.NaN : Number(v);
       if (!Number.isInteger(n) || n < 0 || n > 65535)
         throw new Error('--puerto espera un número de 0 a 65535');
       a.puerto = n;
     } else if (x === '--semilla') {
-      a.semilla = argv[++i];
+      a.semilla = valor(++i);
       if (!a.semilla) throw new Error('--semilla espera un texto');
     } else if (x === '--cliente') {
-      const version = argv[++i];
-      const carpeta = argv[++i];
+      const version = valor(++i);
+      const carpeta = valor(++i);
       if ((version !== 'viejo' && version !== 'nuevo') || !carpeta) {
         throw new Error('--cliente espera viejo|nuevo y una carpeta');
       }

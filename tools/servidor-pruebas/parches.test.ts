@@ -241,6 +241,12 @@ describe('the command line', () => {
       ['--cliente', 'medio', 'x'],
       ['--cliente', 'nuevo'],
       ['--otro'],
+      // The next flag is not a value.
+      ['--semilla', '--puerto', '0'],
+      ['--semilla'],
+      ['--puerto', '--semilla', 's'],
+      ['--puerto', ''],
+      ['--cliente', 'viejo', '--semilla', 's'],
     ]) {
       expect(() => leerArgumentos(malos)).toThrow();
     }
