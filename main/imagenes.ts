@@ -8,17 +8,12 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { API_ORIGEN, WEB } from './constantes';
 import { logger } from './logger';
-import { pedir } from './red/http';
+import { pedirImagen } from './servicioHost';
 
 /** Site pictures, fetched from the web site. */
 export const RUTA_VALIDA = /^\/static\/[A-Za-z0-9_\-./@]+\.(?:webp|png|jpe?g)$/i;
 /** Shop pictures and videos, fetched from the web API's origin. */
 export const RUTA_TIENDA = /^\/lapi\/imagenes\/[A-Za-z0-9_\-./]+\.(?:webp|png|jpe?g|gif|webm|mp4)$/i;
-
-export const TOPE = 5 * 1024 * 1024;
-export const TOPE_VIDEO = 30 * 1024 * 1024;
-const TIEMPO_MS = 15_000;
-const TIEMPO_VIDEO_MS = 60_000;
 
 const MIME: Record<string, string> = {
   png: 'image/png',
@@ -99,8 +94,6 @@ export interface OpcionesImagenes {
   apiOrigen?: string;
 }
 
-class Demasiado extends Error {}
-
 function responder(res: ServerResponse, status: number, texto: string): void {
   if (res.headersSent) {
     res.destroy();
@@ -121,17 +114,7 @@ export function crearImagenes(op: OpcionesImagenes): { carpeta: string; manejar:
   const enCurso = new Map<string, Promise<Buffer>>();
 
   async function traer(r: string, base: string, fichero: string): Promise<Buffer> {
-    const video = esVideo(r);
-    const tope = video ? TOPE_VIDEO : TOPE;
-    const destino = new URL(r, base);
-    const origen = destino.origin;
-    const resp = await pedir(destino.href, {
-      tiempoMs: video ? TIEMPO_VIDEO_MS : TIEMPO_MS,
-      maxBytes: tope,
-      maxRedirecciones: 0,
-      permitir: (u: URL) => u.origin === origen,
-    });
-    if (resp.cuerpo.length > tope) throw new Demasiado();
+    const resp = await pedirImagen(new URL(r, base).href, esVideo(r));
     // A 200 with no bytes would stay in the cache for good: serve it, don't keep it.
     if (resp.cuerpo.length > 0) await guardar(fichero, resp.cuerpo);
     return resp.cuerpo;
@@ -176,7 +159,7 @@ export function crearImagenes(op: OpcionesImagenes): { carpeta: string; manejar:
       datos = await trayendo;
     } catch (e) {
       // Too large, whether announced or counted: the page learns it, the log needn't.
-      if (e instanceof Demasiado || (e as { code?: unknown }).code === 'ERR_DEMASIADO_GRANDE') {
+      if ((e as { code?: unknown }).code === 'ERR_DEMASIADO_GRANDE') {
         return responder(res, 413, 'demasiado grande');
       }
       throw e;

@@ -12,19 +12,12 @@ import type { EnlaceDiscord } from './discord';
 import { regexSitio, rutaMedio } from './imagenes';
 import { logger } from './logger';
 import type { Registro } from './puente';
-import { pedirJson } from './red/http';
+import { pedirEstadoReino, pedirNoticias, pedirNoticiasWeb, pedirRanking } from './servicioHost';
 import { esObj, linea } from './validadores';
 
 export const REINO_POR_DEFECTO = 'Vethra';
 const CACHE_RANKING_MS = 120_000;
-const TIEMPO_ESTADO_MS = 8_000;
-const TIEMPO_NOTICIAS_MS = 10_000;
-/** Answers larger than these are a failure, not something to parse. */
-export const TOPE_ESTADO = 2 * 1024 * 1024;
-export const TOPE_NOTICIAS = 4 * 1024 * 1024;
 const MAX_NOTICIAS = 30;
-/** Redirects are followed only within the endpoint's own origin. */
-const MAX_REDIRECCIONES = 3;
 
 export interface Endpoints {
   estado: string;
@@ -174,11 +167,6 @@ export function listaNoticias(datos: unknown, web: string): Noticia[] {
 
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-function mismoOrigen(direccion: string): (u: URL) => boolean {
-  const origen = new URL(direccion).origin;
-  return (u) => u.origin === origen;
-}
-
 export interface Reino {
   getRealmStatus(): Promise<RespuestaReino>;
   getNews(): Promise<RespuestaNoticias>;
@@ -191,22 +179,12 @@ export function crearReino(deps: DepsReino): Reino {
   let topNivel: EntradaRanking[] = [];
   let topNivelCuando = 0;
 
-  const obtener = async (url: string, tiempoMs: number, maxBytes: number, redirecciones: number) =>
-    (
-      await pedirJson(url, {
-        tiempoMs,
-        maxBytes,
-        maxRedirecciones: redirecciones,
-        permitir: mismoOrigen(url),
-      })
-    ).datos as unknown;
-
   async function pedirTopNivel(): Promise<EntradaRanking[]> {
     if (ahora() - topNivelCuando < CACHE_RANKING_MS) return topNivel;
     // Stamped before asking, so a slow or failed request isn't repeated within the window either.
     topNivelCuando = ahora();
     try {
-      const datos = await obtener(ep.ranking, TIEMPO_ESTADO_MS, TOPE_ESTADO, MAX_REDIRECCIONES);
+      const datos = await pedirRanking(ep.ranking);
       if (esObj(datos) && Array.isArray(datos.ranking)) {
         topNivel = datos.ranking
           .slice(0, 3)
@@ -221,7 +199,7 @@ export function crearReino(deps: DepsReino): Reino {
 
   async function getRealmStatus(): Promise<RespuestaReino> {
     const [estado, top] = await Promise.all([
-      obtener(ep.estado, TIEMPO_ESTADO_MS, TOPE_ESTADO, MAX_REDIRECCIONES).then(
+      pedirEstadoReino(ep.estado).then(
         (datos) => ({ ok: true as const, datos }),
         (e: unknown) => ({ ok: false as const, e }),
       ),
@@ -241,11 +219,11 @@ export function crearReino(deps: DepsReino): Reino {
   async function getNews(): Promise<RespuestaNoticias> {
     let datos: unknown;
     try {
-      datos = await obtener(ep.noticias, TIEMPO_NOTICIAS_MS, TOPE_NOTICIAS, 0);
+      datos = await pedirNoticias(ep.noticias);
     } catch (e) {
       logger.warn(`Noticias de la API no disponibles, uso las de la web: ${mensaje(e)}`);
       try {
-        datos = await obtener(ep.noticiasWeb, TIEMPO_NOTICIAS_MS, TOPE_NOTICIAS, MAX_REDIRECCIONES);
+        datos = await pedirNoticiasWeb(ep.noticiasWeb);
       } catch (e2) {
         logger.warn(`Noticias no disponibles: ${mensaje(e2)}`);
         return { success: false, data: [] };

@@ -1,52 +1,87 @@
 // The calls of the core to the game server's web host, in one place: what each sends (method,
 // headers, time-out, size cap, redirects) and a small function per call over the HTTP client.
 // Callers validate the answers; these functions only fetch.
-import { type OpcionesPeticion, pedir, pedirCabeceras, pedirJson, type RespuestaJson } from './red/http';
+import {
+  descargar,
+  type OpcionesDescarga,
+  type OpcionesPeticion,
+  pedir,
+  pedirCabeceras,
+  pedirJson,
+  type Respuesta,
+  type RespuestaJson,
+  type ResultadoDescarga,
+} from './red/http';
 
 const MIB = 1024 * 1024;
-const SIN_CACHE = { 'Cache-Control': 'no-cache' };
+
+interface Llamada {
+  /** The whole request; for a streamed download, until the answer's head. */
+  tiempoMs: number;
+  maxBytes?: number;
+  /** Redirects followed (none when absent). */
+  maxRedirecciones?: number;
+  /** Every hop stays on the origin of the address asked. */
+  soloSuOrigen?: true;
+  /** "Cache-Control: no-cache": a proxy must not answer with a stale copy. */
+  sinCache?: true;
+  /** Every status is an answer (the caller reads the error body and its headers). */
+  cualquierEstado?: true;
+  /** Most items that one request may ask for. */
+  lote?: number;
+}
 
 /** What every call sends. */
 export const LLAMADAS = {
   /** Patch manifest: GET, no-cache, 20 s, at most 50 MiB. */
-  manifiestoParches: { tiempoMs: 20_000, maxBytes: 50 * MIB, cabeceras: SIN_CACHE },
+  manifiestoParches: { tiempoMs: 20_000, maxBytes: 50 * MIB, sinCache: true },
   /** The same, HEAD for the 5-minute poll: 8 s. */
   sondeoManifiesto: { tiempoMs: 8_000 },
-  /** Patch objects under base_url: a byte range, 60 s for the answer's head, at most 2 redirects. */
-  objetoParche: { tiempoMs: 60_000, maxRedirecciones: 2, cabeceras: { 'Accept-Encoding': 'identity' } },
-  /** Signed links of patch objects: up to 50 hashes, 20 s, at most 4 MiB, every status an answer. */
-  enlacesParchesR2: { tiempoMs: 20_000, maxBytes: 4 * MIB, lote: 50 },
+  /** Patch objects, from the server or a signed link: a byte range, 60 s for the head, 2 redirects. */
+  objetoParche: { tiempoMs: 60_000, maxRedirecciones: 2 },
+  /** Signed links of patch objects: up to 50 hashes, 20 s, at most 4 MiB. */
+  enlacesParchesR2: { tiempoMs: 20_000, maxBytes: 4 * MIB, cualquierEstado: true, lote: 50 },
   /** Full-client manifest: GET, no-cache, 30 s, at most 64 MiB; 404 while none is published. */
-  manifiestoBase: { tiempoMs: 30_000, maxBytes: 64 * MIB, cabeceras: SIN_CACHE },
-  /** Signed links of full-client parts: up to 50 names, 20 s, at most 4 MiB, every status an answer. */
-  enlacesDescargaR2: { tiempoMs: 20_000, maxBytes: 4 * MIB, lote: 50 },
-  /** Link of one part: 30 s, at most 4 MiB, every status an answer. */
-  enlaceDescarga: { tiempoMs: 30_000, maxBytes: 4 * MIB },
-  /** Part list for the file host: 30 s, at most 8 MiB, no-cache. */
-  listaDescarga: { tiempoMs: 30_000, maxBytes: 8 * MIB, cabeceras: SIN_CACHE },
-  /** The server's copy of a part: a byte range, 60 s for the head, at most 5 redirects. */
-  parteBase: { tiempoMs: 60_000, maxRedirecciones: 5, cabeceras: { 'Accept-Encoding': 'identity' } },
-  /** Realm status and the level race: 8 s, at most 2 MiB. */
-  estado: { tiempoMs: 8_000, maxBytes: 2 * MIB },
-  ranking: { tiempoMs: 8_000, maxBytes: 2 * MIB },
-  /** News of the web API (no redirect followed) and of the site: 10 s, at most 4 MiB. */
-  noticias: { tiempoMs: 10_000, maxBytes: 4 * MIB, maxRedirecciones: 0 },
+  manifiestoBase: { tiempoMs: 30_000, maxBytes: 64 * MIB, sinCache: true },
+  /** Signed links of full-client parts: up to 50 names, 20 s, at most 4 MiB. */
+  enlacesDescargaR2: { tiempoMs: 20_000, maxBytes: 4 * MIB, cualquierEstado: true, lote: 50 },
+  /** Link of one part: 30 s, at most 4 MiB. */
+  enlaceDescarga: { tiempoMs: 30_000, maxBytes: 4 * MIB, cualquierEstado: true },
+  /** Part list for the file host: 30 s, at most 8 MiB. */
+  listaDescarga: { tiempoMs: 30_000, maxBytes: 8 * MIB },
+  /** Realm status and the level race: 8 s, at most 2 MiB, 3 redirects on their own origin. */
+  estado: { tiempoMs: 8_000, maxBytes: 2 * MIB, maxRedirecciones: 3, soloSuOrigen: true },
+  ranking: { tiempoMs: 8_000, maxBytes: 2 * MIB, maxRedirecciones: 3, soloSuOrigen: true },
+  /** News of the web API: 10 s, at most 4 MiB, no redirect. */
+  noticias: { tiempoMs: 10_000, maxBytes: 4 * MIB, soloSuOrigen: true },
+  /** News of the site, the fallback: the same with 3 redirects on its own origin. */
+  noticiasWeb: { tiempoMs: 10_000, maxBytes: 4 * MIB, maxRedirecciones: 3, soloSuOrigen: true },
   /** Pictures and videos: no redirects; 15 s and 5 MiB, or 60 s and 30 MiB for a video. */
-  imagen: { tiempoMs: 15_000, maxBytes: 5 * MIB, maxRedirecciones: 0 },
-  video: { tiempoMs: 60_000, maxBytes: 30 * MIB, maxRedirecciones: 0 },
-} as const satisfies Record<string, OpcionesPeticion & { lote?: number }>;
+  imagen: { tiempoMs: 15_000, maxBytes: 5 * MIB, soloSuOrigen: true },
+  video: { tiempoMs: 60_000, maxBytes: 30 * MIB, soloSuOrigen: true },
+} as const satisfies Record<string, Llamada>;
 
 const todos = () => true;
+
+function opciones(ll: Llamada, url: string, senal?: AbortSignal): OpcionesPeticion {
+  const op: OpcionesPeticion = { tiempoMs: ll.tiempoMs, maxRedirecciones: ll.maxRedirecciones ?? 0, senal };
+  if (ll.maxBytes !== undefined) op.maxBytes = ll.maxBytes;
+  if (ll.sinCache) op.cabeceras = { 'Cache-Control': 'no-cache' };
+  if (ll.cualquierEstado) op.aceptar = todos;
+  if (ll.soloSuOrigen) {
+    const origen = new URL(url).origin;
+    op.permitir = (u) => u.origin === origen;
+  }
+  return op;
+}
+
+async function datosJson(ll: Llamada, url: string, senal?: AbortSignal): Promise<unknown> {
+  return (await pedirJson(url, opciones(ll, url, senal))).datos;
+}
 
 function conConsulta(base: string, pares: Array<[string, string]>): string {
   const q = pares.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
   return q ? `${base}${base.includes('?') ? '&' : '?'}${q}` : base;
-}
-
-/** The patch manifest as JSON (not yet validated). */
-export async function pedirManifiestoParches(url: string, senal?: AbortSignal): Promise<unknown> {
-  const { cabeceras, ...op } = LLAMADAS.manifiestoParches;
-  return (await pedirJson(url, { ...op, cabeceras: { ...cabeceras }, senal })).datos;
 }
 
 function cabecera(v: string | string[] | undefined): string {
@@ -54,42 +89,60 @@ function cabecera(v: string | string[] | undefined): string {
   return typeof t === 'string' ? t.trim() : '';
 }
 
+/** The patch manifest as JSON (not yet validated). */
+export function pedirManifiestoParches(url: string, senal?: AbortSignal): Promise<unknown> {
+  return datosJson(LLAMADAS.manifiestoParches, url, senal);
+}
+
 /**
  * What tells a new manifest apart: its ETag, else its Last-Modified, else "". An empty ETag is
  * none: as a fingerprint it would never change.
  */
 export async function huellaManifiesto(url: string, senal?: AbortSignal): Promise<string> {
-  const r = await pedirCabeceras(url, { ...LLAMADAS.sondeoManifiesto, senal });
+  const r = await pedirCabeceras(url, opciones(LLAMADAS.sondeoManifiesto, url, senal));
   return cabecera(r.cabeceras.etag) || cabecera(r.cabeceras['last-modified']);
 }
 
-/** The full-client manifest as JSON; a 404 fails with its status (none is published yet). */
-export async function pedirManifiestoBase(url: string, senal?: AbortSignal): Promise<unknown> {
-  const { cabeceras, ...op } = LLAMADAS.manifiestoBase;
-  return (await pedirJson(url, { ...op, cabeceras: { ...cabeceras }, senal })).datos;
+export type OpcionesObjeto = Pick<
+  OpcionesDescarga,
+  'atascoMs' | 'senal' | 'aceptar' | 'alRespuesta' | 'alTrozo'
+> & {
+  /** Offset already held: the object is asked from there on (all of it at 0). */
+  desde: number;
+};
+
+/** Streams one patch object, from the server's copy or a signed link, from `desde` on. */
+export async function descargarObjetoParche(url: string, op: OpcionesObjeto): Promise<ResultadoDescarga> {
+  const { desde, ...resto } = op;
+  return descargar(url, {
+    ...opciones(LLAMADAS.objetoParche, url, op.senal),
+    ...resto,
+    rango: desde > 0 ? { desde } : undefined,
+  });
 }
 
-/** Signed links for patch objects ("sha" pairs); every status is an answer. */
-export function pedirEnlacesParchesR2(
+/** Signed links for patch objects ("sha" pairs, at most 50); every status is an answer. */
+export async function pedirEnlacesParchesR2(
   api: string,
-  shas: string[],
+  shas: readonly string[],
   fresco: boolean,
   senal?: AbortSignal,
 ): Promise<RespuestaJson> {
   const pares: Array<[string, string]> = shas.slice(0, LLAMADAS.enlacesParchesR2.lote).map((s) => ['sha', s]);
   if (fresco) pares.push(['fresco', '1']);
-  return pedirJson(conConsulta(api, pares), {
-    tiempoMs: LLAMADAS.enlacesParchesR2.tiempoMs,
-    maxBytes: LLAMADAS.enlacesParchesR2.maxBytes,
-    aceptar: todos,
-    senal,
-  });
+  const url = conConsulta(api, pares);
+  return pedirJson(url, opciones(LLAMADAS.enlacesParchesR2, url, senal));
 }
 
-/** Signed links for full-client parts ("nombre" pairs); every status is an answer. */
-export function pedirEnlacesDescargaR2(
+/** The full-client manifest as JSON; a 404 fails with its status (none is published yet). */
+export function pedirManifiestoBase(url: string, senal?: AbortSignal): Promise<unknown> {
+  return datosJson(LLAMADAS.manifiestoBase, url, senal);
+}
+
+/** Signed links for full-client parts ("nombre" pairs, at most 50); every status is an answer. */
+export async function pedirEnlacesDescargaR2(
   api: string,
-  nombres: string[],
+  nombres: readonly string[],
   fresco: boolean,
   senal?: AbortSignal,
 ): Promise<RespuestaJson> {
@@ -97,16 +150,12 @@ export function pedirEnlacesDescargaR2(
     .slice(0, LLAMADAS.enlacesDescargaR2.lote)
     .map((n) => ['nombre', n]);
   if (fresco) pares.push(['fresco', '1']);
-  return pedirJson(conConsulta(api, pares), {
-    tiempoMs: LLAMADAS.enlacesDescargaR2.tiempoMs,
-    maxBytes: LLAMADAS.enlacesDescargaR2.maxBytes,
-    aceptar: todos,
-    senal,
-  });
+  const url = conConsulta(api, pares);
+  return pedirJson(url, opciones(LLAMADAS.enlacesDescargaR2, url, senal));
 }
 
 /** The link of one part; every status is an answer. */
-export function pedirEnlaceDescarga(
+export async function pedirEnlaceDescarga(
   api: string,
   nombre: string,
   op: { fresco?: boolean; mediafire?: boolean; senal?: AbortSignal } = {},
@@ -114,30 +163,36 @@ export function pedirEnlaceDescarga(
   const pares: Array<[string, string]> = [['nombre', nombre]];
   if (op.fresco) pares.push(['fresco', '1']);
   if (op.mediafire) pares.push(['origen', 'mediafire']);
-  return pedirJson(conConsulta(api, pares), { ...LLAMADAS.enlaceDescarga, aceptar: todos, senal: op.senal });
+  const url = conConsulta(api, pares);
+  return pedirJson(url, opciones(LLAMADAS.enlaceDescarga, url, op.senal));
 }
 
 /** The part list for the file host. */
-export async function pedirListaDescarga(api: string, senal?: AbortSignal): Promise<unknown> {
-  const { cabeceras, ...op } = LLAMADAS.listaDescarga;
-  return (await pedirJson(api, { ...op, cabeceras: { ...cabeceras }, senal })).datos;
+export function pedirListaDescarga(api: string, senal?: AbortSignal): Promise<unknown> {
+  return datosJson(LLAMADAS.listaDescarga, api, senal);
 }
 
-/** Realm status, or the level race. */
-export async function pedirEstadoReino(url: string, senal?: AbortSignal): Promise<unknown> {
-  return (await pedirJson(url, { ...LLAMADAS.estado, senal })).datos;
+/** Realm status. */
+export function pedirEstadoReino(url: string, senal?: AbortSignal): Promise<unknown> {
+  return datosJson(LLAMADAS.estado, url, senal);
 }
 
-export async function pedirRanking(url: string, senal?: AbortSignal): Promise<unknown> {
-  return (await pedirJson(url, { ...LLAMADAS.ranking, senal })).datos;
+/** The level race. */
+export function pedirRanking(url: string, senal?: AbortSignal): Promise<unknown> {
+  return datosJson(LLAMADAS.ranking, url, senal);
 }
 
-/** News, from the web API or from the site; a redirect is a failure. */
-export async function pedirNoticias(url: string, senal?: AbortSignal): Promise<unknown> {
-  return (await pedirJson(url, { ...LLAMADAS.noticias, senal })).datos;
+/** News of the web API; a redirect is a failure. */
+export function pedirNoticias(url: string, senal?: AbortSignal): Promise<unknown> {
+  return datosJson(LLAMADAS.noticias, url, senal);
+}
+
+/** News of the site. */
+export function pedirNoticiasWeb(url: string, senal?: AbortSignal): Promise<unknown> {
+  return datosJson(LLAMADAS.noticiasWeb, url, senal);
 }
 
 /** The bytes of a picture or a video; a redirect is a failure. */
-export function pedirImagen(url: string, video: boolean, senal?: AbortSignal) {
-  return pedir(url, { ...(video ? LLAMADAS.video : LLAMADAS.imagen), senal });
+export async function pedirImagen(url: string, video: boolean, senal?: AbortSignal): Promise<Respuesta> {
+  return pedir(url, opciones(video ? LLAMADAS.video : LLAMADAS.imagen, url, senal));
 }

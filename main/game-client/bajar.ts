@@ -5,7 +5,8 @@ import { createHash, type Hash } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
-import { descargar as descargarHttp, type ErrorHttp, errorCancelado, esCancelado } from '../red/http';
+import { type ErrorHttp, errorCancelado, esCancelado } from '../red/http';
+import { descargarObjetoParche } from '../servicioHost';
 import { codigoHttp, esSaturacion, esSinRed, RELOJ_REAL, type Regulador, type Reloj } from './descargas';
 import type { LogParches } from './manifiesto';
 import { crearR2, type R2 } from './r2';
@@ -165,11 +166,9 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
     };
 
     try {
-      await descargarHttp(url, {
-        rango: inicio > 0 ? { desde: inicio } : undefined,
-        tiempoMs: 60_000,
+      await descargarObjetoParche(url, {
+        desde: inicio,
         atascoMs: motor.sinDatosMs,
-        maxRedirecciones: 2,
         senal,
         // a 416 only means "already whole" when a range was asked
         aceptar: (s) => (s >= 200 && s <= 299) || (s === 416 && inicio > 0),

@@ -1,10 +1,11 @@
 // Signed links of the object store for patch files. The server signs them in batches; one
 // state per list of files, shared by every concurrent download of that list.
-import { errorCancelado, esCancelado, pedirJson } from '../red/http';
+import { errorCancelado, esCancelado, type RespuestaJson } from '../red/http';
+import { LLAMADAS, pedirEnlacesParchesR2 } from '../servicioHost';
 import type { MotorDescargas } from './bajar';
 import { esSaturacion, esSinRed, RELOJ_REAL } from './descargas';
 
-export const LOTE_R2 = 50;
+export const LOTE_R2 = LLAMADAS.enlacesParchesR2.lote;
 /** A cached link is used only while it stays valid longer than this. */
 export const MARGEN_URL_MS = 180_000;
 /** A following hash joins a batch unless its cached link stays valid longer than this. */
@@ -12,7 +13,6 @@ const MARGEN_LOTE_MS = 600_000;
 /** Life of a link whose answer gives no expiry. */
 const VIDA_POR_DEFECTO_MS = 900_000;
 const PAUSA_TRES_FALLOS_MS = 600_000;
-const RESPUESTA_MAX = 4 * 1024 * 1024;
 
 export interface EnlaceR2 {
   url: string;
@@ -123,16 +123,10 @@ export function crearR2(motor: MotorDescargas): R2 {
   async function pedirLoteR2(shas: string[], fresco = false): Promise<void> {
     const api = motor.apiParchesR2;
     if (!api || shas.length === 0) return;
-    const consulta = shas.map((s) => `sha=${s}`).join('&') + (fresco ? '&fresco=1' : '');
     const senal = motor.senal;
-    let r: Awaited<ReturnType<typeof pedirJson>>;
+    let r: RespuestaJson;
     try {
-      r = await pedirJson(`${api}${api.includes('?') ? '&' : '?'}${consulta}`, {
-        tiempoMs: 20_000,
-        aceptar: () => true,
-        maxBytes: RESPUESTA_MAX,
-        senal,
-      });
+      r = await pedirEnlacesParchesR2(api, shas, fresco, senal);
     } catch (e) {
       if (senal.aborted || esCancelado(e)) throw errorCancelado();
       if (esSaturacion(e)) motor.regulador.mal('el VPS no responde al pedir URLs de R2');

@@ -1,9 +1,8 @@
 // Poll of the patch manifest: a HEAD every 5 minutes; a changed ETag (or Last-Modified) tells the
 // interface that a new version is out. The first tag seen after a start only primes the memory.
-import { pedirCabeceras } from '../red/http';
+import { huellaManifiesto } from '../servicioHost';
 
 export const SONDEO_CADA_MS = 300_000;
-export const SONDEO_TIEMPO_MS = 8_000;
 
 /**
  * The poll's period: 5 minutes, or in a development build the milliseconds of
@@ -14,16 +13,6 @@ export function periodoSondeo(env: Record<string, string | undefined>, desarroll
   const n = Number((env.RALVO_SONDEO_PRUEBA_MS ?? '').trim() || Number.NaN);
   return Number.isInteger(n) && n >= 100 && n <= SONDEO_CADA_MS ? n : SONDEO_CADA_MS;
 }
-
-/** The part of the HTTP client's answer that the poll reads. */
-export interface RespuestaCabeceras {
-  cabeceras: Record<string, string | string[] | undefined>;
-}
-
-export type PedirCabeceras = (
-  url: string,
-  opciones: { tiempoMs: number; senal: AbortSignal },
-) => Promise<RespuestaCabeceras>;
 
 export interface Temporizador {
   /** Runs `fn` every `ms`; answers the function that stops it. */
@@ -40,8 +29,6 @@ const temporizadorReal: Temporizador = {
 
 export interface OpcionesSondeo {
   url: string;
-  /** The core's HTTP client by default. */
-  pedirCabeceras?: PedirCabeceras;
   /** Sends the new-version event to the page. */
   avisar: () => void;
   cadaMs?: number;
@@ -57,23 +44,8 @@ export interface Sondeo {
   parar(): void;
 }
 
-function cabecera(cabeceras: RespuestaCabeceras['cabeceras'], nombre: string): string {
-  for (const [clave, valor] of Object.entries(cabeceras ?? {})) {
-    if (clave.toLowerCase() !== nombre) continue;
-    const v = Array.isArray(valor) ? valor[0] : valor;
-    return typeof v === 'string' ? v : '';
-  }
-  return '';
-}
-
-/** The tag of a manifest answer: its ETag, else its Last-Modified, else empty. */
-export function etiquetaDe(r: RespuestaCabeceras): string {
-  return cabecera(r.cabeceras, 'etag') || cabecera(r.cabeceras, 'last-modified');
-}
-
 export function crearSondeo(op: OpcionesSondeo): Sondeo {
   const temporizador = op.temporizador ?? temporizadorReal;
-  const pedir = op.pedirCabeceras ?? pedirCabeceras;
   let recordada = '';
   let detener: (() => void) | null = null;
   const enCurso = new Set<AbortController>();
@@ -82,9 +54,8 @@ export function crearSondeo(op: OpcionesSondeo): Sondeo {
     const control = new AbortController();
     enCurso.add(control);
     try {
-      const r = await pedir(op.url, { tiempoMs: SONDEO_TIEMPO_MS, senal: control.signal });
+      const etiqueta = await huellaManifiesto(op.url, control.signal);
       if (control.signal.aborted) return;
-      const etiqueta = etiquetaDe(r);
       if (!etiqueta || etiqueta === recordada) return;
       const habia = recordada;
       recordada = etiqueta;
