@@ -1,6 +1,8 @@
 // Child of the patch benchmark: the core's engine checks a game folder against the manifest and
 // downloads and places every pending file. Prints one JSON line with the bytes placed, the time
-// of the placement and the process's peak RSS.
+// of the placement, the CPU time of the event loop's thread meanwhile (where the system tells it)
+// and the process's peak RSS.
+import { readFileSync } from 'node:fs';
 import { crearColocacion } from '../main/game-client/colocar';
 import { crearMotorParches, pesoOrden } from '../main/game-client/motor';
 import { Respaldo } from '../main/game-client/respaldo';
@@ -30,10 +32,25 @@ const abrir = () => {
   respaldo ??= new Respaldo(d.gamePath, 'actualizar', '1.0.0', m.version, '1.0.0');
   return respaldo;
 };
+
+/** CPU milliseconds (user + system) of this thread, the event loop's; undefined off Linux. */
+function cpuDelHilo(): number | undefined {
+  try {
+    const s = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const campos = s.slice(s.lastIndexOf(')') + 2).split(' ');
+    return ((Number(campos[11]) + Number(campos[12])) * 1000) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+const cpu0 = cpuDelHilo();
 const inicio = performance.now();
 const bytes = await crearColocacion(motor).colocarLista(m, lista, abrir, a.shaLocal);
 const ms = performance.now() - inicio;
+const cpu1 = cpuDelHilo();
 respaldo?.terminar();
+const cpuHiloMs = cpu0 !== undefined && cpu1 !== undefined ? cpu1 - cpu0 : undefined;
 process.stdout.write(
-  `${JSON.stringify({ bytes, ms, ficheros: lista.length, maxRssKiB: process.resourceUsage().maxRSS })}\n`,
+  `${JSON.stringify({ bytes, ms, cpuHiloMs, ficheros: lista.length, maxRssKiB: process.resourceUsage().maxRSS })}\n`,
 );
