@@ -203,11 +203,13 @@ describe('comprobar', () => {
 
   it('un fallo de la petición (o una respuesta que no es un registro) deja "error"', async () => {
     for (const r of [() => Promise.reject(new Error('x')), 'basura']) {
-      const { c } = montar({ 'patch:check': r });
+      const { f, c } = montar({ 'patch:check': r });
       expect(await c().comprobar()).toBeNull();
       expect(c()).toMatchObject({ estado: 'error', texto: 'No se pudo comprobar el cliente.' });
-      // The guard is released: the next check runs.
-      expect(c().comprobar()).not.toBeNull();
+      // The guard is released: the next check asks the core again and maps its answer.
+      f.responder('patch:check', AL_DIA);
+      expect(await c().comprobar()).toBe(AL_DIA);
+      expect(f.de('patch:check')).toHaveLength(2);
     }
   });
 
@@ -257,6 +259,34 @@ describe('comprobar', () => {
     expect(f.de('patch:check')).toHaveLength(2);
     expect(f.de('patch:start')).toHaveLength(0);
     expect(c().estado).toBe('needs-update');
+  });
+
+  it('apagar la actualización automática cancela el reintento y guarda la cuenta', async () => {
+    const { f, c } = montar({ 'patch:check': SIN_SERVIDOR });
+    await c().comprobar();
+    c().ponerAuto(false);
+    await vi.advanceTimersByTimeAsync(REINTENTOS_MS[0]);
+    expect(f.de('patch:check')).toHaveLength(1);
+
+    // Back on, the next failure takes the second delay: the cancelled retry still counted.
+    c().ponerAuto(true);
+    await c().comprobar();
+    await vi.advanceTimersByTimeAsync(REINTENTOS_MS[0]);
+    await asentar();
+    expect(f.de('patch:check')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(REINTENTOS_MS[1] - REINTENTOS_MS[0]);
+    await asentar();
+    expect(f.de('patch:check')).toHaveLength(3);
+  });
+
+  it('un reintento que vence con el juego abierto no comprueba ni deja "jugando"', async () => {
+    const { f, c } = montar({ 'patch:check': SIN_SERVIDOR });
+    await c().jugar();
+    expect(c().estado).toBe('jugando');
+    await vi.advanceTimersByTimeAsync(REINTENTOS_MS[0]);
+    await asentar();
+    expect(f.de('patch:check')).toHaveLength(1);
+    expect(c().estado).toBe('jugando');
   });
 
   it('con la actualización automática apagada, sin servidor no se reintenta', async () => {
@@ -392,6 +422,29 @@ describe('actualización automática', () => {
     expect(luego.f.de('patch:start')).toHaveLength(1);
   });
 
+  it.each<[string, ComprobacionParcial, unknown[][]]>([
+    [
+      'del servidor',
+      { versionServidor: '1.2.0', respaldo: { de: '1.1.0', a: '1.1.5' } },
+      [[{ autoOmitirVersion: '1.2.0' }]],
+    ],
+    [
+      'del respaldo sin la del servidor',
+      { versionServidor: '', respaldo: { de: '1.1.0', a: '1.1.5' } },
+      [[{ autoOmitirVersion: '1.1.5' }]],
+    ],
+    ['ninguna sin servidor ni respaldo', { versionServidor: '', respaldo: null }, []],
+  ])('deshacer guarda como omitida la versión %s', async (_n, parcial, guardado) => {
+    const { f, c } = montar({
+      'patch:check': comprobacion({ estado: 'al-dia', versionLocal: '1.2.0', ...parcial }),
+      'patch:undo': { ok: true, mensaje: 'Deshecho.' },
+    });
+    await c().comprobar();
+    await c().deshacer();
+    await asentar();
+    expect(f.de('settings:set')).toEqual(guardado);
+  });
+
   it('un deshacer rechazado deja su mensaje como nota, no guarda versión y comprueba', async () => {
     const { f, c } = montar({
       'patch:check': AL_DIA,
@@ -420,6 +473,38 @@ describe('actualización automática', () => {
     c().ponerAuto(true);
     await asentar();
     expect(f.de('patch:start')).toEqual([[false, false]]);
+  });
+
+  it('solo un actualizarAuto exactamente false la apaga', async () => {
+    const { f, c } = montar({ 'patch:check': ACTUALIZAR, 'settings:get': { autoOmitirVersion: '' } });
+    await c().comprobar();
+    await asentar();
+    expect(f.de('patch:start')).toEqual([[false, false]]);
+  });
+
+  it('no empieza mientras corre trabajo de addons', async () => {
+    const addons = diferido();
+    const { f, c } = montar({ 'patch:check': ACTUALIZAR, 'addons:estado': () => addons.promesa });
+    const estado = c().addonsEstado();
+    await c().comprobar();
+    await asentar();
+    expect(f.de('patch:start')).toHaveLength(0);
+    expect(c().estado).toBe('needs-update');
+    addons.resolver({ ok: true });
+    await estado;
+  });
+
+  it('si mientras pregunta por el juego empieza otra actualización, no manda la suya', async () => {
+    const juego = diferido<boolean>();
+    const { f, c } = montar({ 'patch:check': ACTUALIZAR, 'game:isRunning': () => juego.promesa });
+    await c().comprobar();
+    await asentar();
+    const aMano = c().actualizar(true);
+    juego.resolver(false);
+    await aMano;
+    await asentar();
+    expect(f.de('patch:start')).toEqual([[true, false]]);
+    expect(c()).toMatchObject({ estado: 'downloading', texto: 'Reparando el cliente…' });
   });
 });
 
@@ -531,6 +616,12 @@ describe('instalación del cliente completo', () => {
       texto: 'No se pudo empezar la instalación (¿hay otra descarga en curso?).',
       errorInst: true,
     });
+
+    // Trying again clears the error mark, so a later plain pause reads CONTINUAR again.
+    sinHandler.f.responder('install:start', true);
+    await sinHandler.c().continuarInstalacion();
+    sinHandler.f.emitir('install:paused');
+    expect(sinHandler.c()).toMatchObject({ estado: 'instalacion-pausada', errorInst: false });
   });
 
   it('sigue los eventos y, al terminar, aplica los parches pendientes', async () => {
@@ -769,6 +860,26 @@ describe('operaciones de addons', () => {
 });
 
 describe('ciclo de vida', () => {
+  it('un segundo fallo con el reintento ya programado, o una segunda espera del juego, no dejan temporizadores sueltos', async () => {
+    const fallo = montar({ 'patch:check': SIN_SERVIDOR });
+    await fallo.c().comprobar();
+    fallo.f.emitir(
+      'patch:error',
+      'No hay conexión con el servidor de parches. Vuelve a intentarlo en un rato.',
+    );
+    fallo.almacen.terminar();
+    expect(vi.getTimerCount()).toBe(0);
+
+    const espera = montar({ 'patch:check': ACTUALIZAR, 'game:isRunning': true });
+    await espera.c().comprobar();
+    await asentar();
+    await espera.c().comprobar();
+    await asentar();
+    expect(espera.c().texto).toContain('cuando cierres Ralvo Quenlar');
+    espera.almacen.terminar();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('publica un registro nuevo por cambio y terminar quita oyentes y temporizadores', async () => {
     const { f, almacen, c } = montar({ 'patch:check': SIN_SERVIDOR });
     for (const canal of CANALES_CLIENTE) expect(f.oyentes(canal), canal).toBe(1);
