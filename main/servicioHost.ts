@@ -121,17 +121,29 @@ export async function descargarObjetoParche(url: string, op: OpcionesObjeto): Pr
   });
 }
 
+/** Signed links in one batch: a `clave` pair per item (the first `lote`), the fresh switch last. */
+async function enlacesEnLote(
+  ll: Llamada & { lote: number },
+  api: string,
+  clave: string,
+  valores: readonly string[],
+  fresco: boolean,
+  senal?: AbortSignal,
+): Promise<RespuestaJson> {
+  const pares: Array<[string, string]> = valores.slice(0, ll.lote).map((v) => [clave, v]);
+  if (fresco) pares.push(['fresco', '1']);
+  const url = conConsulta(api, pares);
+  return pedirJson(url, opciones(ll, url, senal));
+}
+
 /** Signed links for patch objects ("sha" pairs, at most 50); every status is an answer. */
-export async function pedirEnlacesParchesR2(
+export function pedirEnlacesParchesR2(
   api: string,
   shas: readonly string[],
   fresco: boolean,
   senal?: AbortSignal,
 ): Promise<RespuestaJson> {
-  const pares: Array<[string, string]> = shas.slice(0, LLAMADAS.enlacesParchesR2.lote).map((s) => ['sha', s]);
-  if (fresco) pares.push(['fresco', '1']);
-  const url = conConsulta(api, pares);
-  return pedirJson(url, opciones(LLAMADAS.enlacesParchesR2, url, senal));
+  return enlacesEnLote(LLAMADAS.enlacesParchesR2, api, 'sha', shas, fresco, senal);
 }
 
 /** The full-client manifest as JSON; a 404 fails with its status (none is published yet). */
@@ -140,18 +152,13 @@ export function pedirManifiestoBase(url: string, senal?: AbortSignal): Promise<u
 }
 
 /** Signed links for full-client parts ("nombre" pairs, at most 50); every status is an answer. */
-export async function pedirEnlacesDescargaR2(
+export function pedirEnlacesDescargaR2(
   api: string,
   nombres: readonly string[],
   fresco: boolean,
   senal?: AbortSignal,
 ): Promise<RespuestaJson> {
-  const pares: Array<[string, string]> = nombres
-    .slice(0, LLAMADAS.enlacesDescargaR2.lote)
-    .map((n) => ['nombre', n]);
-  if (fresco) pares.push(['fresco', '1']);
-  const url = conConsulta(api, pares);
-  return pedirJson(url, opciones(LLAMADAS.enlacesDescargaR2, url, senal));
+  return enlacesEnLote(LLAMADAS.enlacesDescargaR2, api, 'nombre', nombres, fresco, senal);
 }
 
 /** The link of one part; every status is an answer. */
