@@ -1,0 +1,283 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as crearHttps } from 'node:https';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { descargar, type ErrorHttp, pedir } from './http';
+import { cerrarConexionesLibres } from './transporte';
+
+/** A raw server: `responder` gets each request head and writes whatever it likes on the socket. */
+interface Crudo {
+  origen: string;
+  conexiones: number;
+  peticiones: string[];
+  cerrar(): Promise<void>;
+}
+
+async function crudo(responder: (s: Socket, cabeza: string, n: number) => void): Promise<Crudo> {
+  const sockets = new Set<Socket>();
+  const estado = { conexiones: 0, peticiones: [] as string[] };
+  const srv: Server = createServer((s) => {
+    estado.conexiones++;
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+    s.on('error', () => {});
+    let pendiente = '';
+    s.on('data', (b) => {
+      pendiente += b.toString('latin1');
+      for (let fin = pendiente.indexOf('\r\n\r\n'); fin >= 0; fin = pendiente.indexOf('\r\n\r\n')) {
+        const cabeza = pendiente.slice(0, fin);
+        pendiente = pendiente.slice(fin + 4);
+        estado.peticiones.push(cabeza);
+        responder(s, cabeza, estado.peticiones.length);
+      }
+    });
+  });
+  await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
+  return {
+    origen: `http://127.0.0.1:${(srv.address() as { port: number }).port}`,
+    get conexiones() {
+      return estado.conexiones;
+    },
+    peticiones: estado.peticiones,
+    cerrar: () =>
+      new Promise<void>((ok) => {
+        for (const s of sockets) s.destroy();
+        srv.close(() => ok());
+      }),
+  };
+}
+
+/** Writes `texto` a few bytes at a time, so that the client's reads end at every kind of place. */
+async function aTrozos(s: Socket, texto: string | Buffer, paso = 3): Promise<void> {
+  const b = Buffer.isBuffer(texto) ? texto : Buffer.from(texto, 'latin1');
+  for (let i = 0; i < b.length; i += paso) {
+    if (s.destroyed) return;
+    s.write(b.subarray(i, i + paso));
+    await new Promise((ok) => setTimeout(ok, 1));
+  }
+}
+
+async function fallo(p: Promise<unknown>): Promise<ErrorHttp> {
+  try {
+    await p;
+  } catch (e) {
+    return e as ErrorHttp;
+  }
+  throw new Error('no falló');
+}
+
+const abiertos: Crudo[] = [];
+async function servidor(responder: (s: Socket, cabeza: string, n: number) => void): Promise<Crudo> {
+  const c = await crudo(responder);
+  abiertos.push(c);
+  return c;
+}
+afterEach(async () => {
+  cerrarConexionesLibres();
+  await Promise.all(abiertos.splice(0).map((c) => c.cerrar()));
+});
+
+describe('reading answers', () => {
+  const casos: Array<[string, string, string]> = [
+    ['sized body', 'HTTP/1.1 200 OK\r\nContent-Length: 11\r\n\r\nhola, mundo', 'hola, mundo'],
+    [
+      'chunked body with extensions and trailers',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n' +
+        '5;ext=1\r\nhola,\r\nA\r\n mundo y m\r\n3\r\nás!\r\n0\r\nX-Fin: si\r\n\r\n',
+      'hola, mundo y más!',
+    ],
+    [
+      'an interim 100 before the answer',
+      'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok',
+      'ok',
+    ],
+    ['HTTP/1.0 read until the server closes', 'HTTP/1.0 200 OK\r\n\r\nhasta el cierre', 'hasta el cierre'],
+  ];
+
+  it.each(casos)('%s, split at every point', async (_n, respuesta, cuerpo) => {
+    const s = await servidor((sock) => {
+      void aTrozos(sock, respuesta).then(() => {
+        if (respuesta.startsWith('HTTP/1.0')) sock.end();
+      });
+    });
+    const r = await pedir(`${s.origen}/x`);
+    expect(r.status).toBe(200);
+    expect(r.cuerpo.toString('latin1')).toBe(cuerpo);
+    const trozos: Buffer[] = [];
+    const d = await descargar(`${s.origen}/x`, { alTrozo: (b) => void trozos.push(b) });
+    expect(d.bytes).toBe(Buffer.byteLength(cuerpo, 'latin1'));
+    expect(Buffer.concat(trozos).toString('latin1')).toBe(cuerpo);
+  });
+
+  it('folds repeated headers as Node does', async () => {
+    const s = await servidor((sock) =>
+      sock.write(
+        'HTTP/1.1 200 OK\r\nSet-Cookie: a=1\r\nSet-Cookie: b=2\r\nX-Varios: 1\r\nx-varios: 2\r\n' +
+          'Content-Type: text/plain\r\nContent-Type: text/html\r\nETag:  "e"  \r\nContent-Length: 0\r\n\r\n',
+      ),
+    );
+    const r = await pedir(`${s.origen}/`);
+    expect(r.cabeceras).toMatchObject({
+      'set-cookie': ['a=1', 'b=2'],
+      'x-varios': '1, 2',
+      'content-type': 'text/plain',
+      etag: '"e"',
+    });
+  });
+
+  const malas: Array<[string, string, string]> = [
+    ['a status line that is not HTTP', 'HTP/1.1 200 OK\r\n\r\n', 'HPE_INVALID_CONSTANT'],
+    [
+      'a head over 16 KiB',
+      `HTTP/1.1 200 OK\r\nX-Larga: ${'a'.repeat(17_000)}\r\n\r\n`,
+      'HPE_HEADER_OVERFLOW',
+    ],
+    [
+      'two different lengths',
+      'HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\nabcd',
+      'HPE_UNEXPECTED_CONTENT_LENGTH',
+    ],
+    [
+      'a length that is no number',
+      'HTTP/1.1 200 OK\r\nContent-Length: 3x\r\n\r\nabc',
+      'HPE_INVALID_CONTENT_LENGTH',
+    ],
+    [
+      'a chunk size that is no number',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nabc\r\n0\r\n\r\n',
+      'HPE_INVALID_CHUNK_SIZE',
+    ],
+    [
+      'a control byte in a header',
+      'HTTP/1.1 200 OK\r\nX-Mala: a\x01b\r\nContent-Length: 0\r\n\r\n',
+      'HPE_INVALID_HEADER_TOKEN',
+    ],
+    ['a close before the head', 'HTTP/1.1 200 OK\r\nContent-Le', 'ECONNRESET'],
+  ];
+
+  it.each(malas)('fails on %s and serves the next request', async (_n, respuesta, code) => {
+    const s = await servidor((sock, _c, n) => {
+      if (n === 1) sock.end(respuesta);
+      else sock.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+    });
+    const e = await fallo(descargar(`${s.origen}/a?sig=SECRETO`));
+    expect(e.code).toBe(code);
+    expect(`${e.message} ${e.stack}`).not.toContain('SECRETO');
+    expect((await pedir(`${s.origen}/b`)).cuerpo.toString()).toBe('ok');
+  });
+
+  it('keeps every slice it handed out intact, across parallel connections', async () => {
+    const cuerpos = Array.from({ length: 4 }, () => randomBytes(3 * 1024 * 1024 + 7));
+    const s = await servidor((sock, cabeza) => {
+      const b = cuerpos[Number(/GET \/(\d)/.exec(cabeza)?.[1])];
+      sock.write(`HTTP/1.1 200 OK\r\nContent-Length: ${b.length}\r\n\r\n`);
+      sock.write(b);
+    });
+    const guardados = await Promise.all(
+      cuerpos.map(async (_b, i) => {
+        const trozos: Buffer[] = [];
+        await descargar(`${s.origen}/${i}`, { alTrozo: (b) => void trozos.push(b) });
+        return trozos;
+      }),
+    );
+    // the slices are compared only now, after every connection read on into its buffers
+    for (const [i, trozos] of guardados.entries())
+      expect(Buffer.concat(trozos).equals(cuerpos[i])).toBe(true);
+  });
+});
+
+describe('connections', () => {
+  it('reuses a kept-alive socket, and never one left out of step or closed', async () => {
+    const s = await servidor((sock, cabeza) => {
+      const ruta = /GET (\S+)/.exec(cabeza)?.[1];
+      if (ruta === '/de-mas') sock.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nokBASURA');
+      else if (ruta === '/cierra')
+        sock.write('HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 2\r\n\r\nok');
+      else if (ruta === '/y-cuelga') {
+        sock.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+        setTimeout(() => sock.destroy(), 20);
+      } else sock.write(`HTTP/1.1 200 OK\r\nContent-Length: ${ruta?.length}\r\n\r\n${ruta}`);
+    });
+    const texto = async (ruta: string) => (await pedir(`${s.origen}${ruta}`)).cuerpo.toString();
+    expect(await texto('/uno')).toBe('/uno');
+    expect(await texto('/dos')).toBe('/dos');
+    expect(s.conexiones).toBe(1);
+    // bytes past the announced length: the socket is dropped, not read as the next answer
+    expect(await texto('/de-mas')).toBe('ok');
+    expect(await texto('/tres')).toBe('/tres');
+    expect(s.conexiones).toBe(2);
+    expect(await texto('/cierra')).toBe('ok');
+    expect(await texto('/cuatro')).toBe('/cuatro');
+    expect(s.conexiones).toBe(3);
+    // the server closes an idle socket: the next request opens another one
+    expect(await texto('/y-cuelga')).toBe('ok');
+    await new Promise((ok) => setTimeout(ok, 60));
+    expect(await texto('/cinco')).toBe('/cinco');
+    expect(s.conexiones).toBe(4);
+  });
+
+  it('refuses a header that would split the request, sending nothing', async () => {
+    const s = await servidor((sock) => sock.write('HTTP/1.1 204 No Content\r\n\r\n'));
+    const e = await fallo(pedir(`${s.origen}/`, { cabeceras: { 'X-Inyectada': 'a\r\nX-Otra: b' } }));
+    expect(e.code).toBe('ERR_INVALID_CHAR');
+    expect(s.peticiones).toEqual([]);
+  });
+});
+
+describe('https', () => {
+  let dir = '';
+  let srv: ReturnType<typeof crearHttps> | undefined;
+  let origen = '';
+  const cuerpo = randomBytes(2 * 1024 * 1024);
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'transporte-tls-'));
+    try {
+      execFileSync(
+        'openssl',
+        ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost'].concat([
+          '-keyout',
+          path.join(dir, 'k.pem'),
+          '-out',
+          path.join(dir, 'c.pem'),
+        ]),
+        { stdio: 'ignore' },
+      );
+    } catch {
+      return; // no openssl here: the TLS cases are skipped below
+    }
+    srv = crearHttps(
+      { key: readFileSync(path.join(dir, 'k.pem')), cert: readFileSync(path.join(dir, 'c.pem')) },
+      (_q, r) => {
+        r.writeHead(200, { 'content-length': cuerpo.length });
+        r.end(cuerpo);
+      },
+    );
+    await new Promise<void>((ok) => srv?.listen(0, '127.0.0.1', ok));
+    origen = `https://localhost:${(srv.address() as { port: number }).port}`;
+  });
+  afterAll(async () => {
+    cerrarConexionesLibres();
+    if (srv) await new Promise((ok) => srv?.close(ok));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("checks the certificate with Node's own code, and reads a trusted server whole", async (ctx) => {
+    if (!srv) ctx.skip();
+    expect((await fallo(pedir(`${origen}/`))).code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
+    const antes = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    try {
+      const trozos: Buffer[] = [];
+      await descargar(`${origen}/`, { alTrozo: (b) => void trozos.push(b) });
+      expect(Buffer.concat(trozos).equals(cuerpo)).toBe(true);
+    } finally {
+      if (antes === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = antes;
+    }
+  });
+});
