@@ -201,6 +201,7 @@ describe('paneles de progreso', () => {
         speed: 0,
         fileIndex: 3,
         totalFiles: 10,
+        hechos: 2,
       },
       'Verificando · Wow.exe',
       '0 KB / 0 KB · Archivo 3/10',
@@ -217,20 +218,33 @@ describe('paneles de progreso', () => {
       clienteFalso({ estado: 'downloading', progreso: { ...bajando, totalProgress: 133.37 } }),
     );
     expect((container.querySelector('.bj-relleno') as HTMLElement).style.width).toBe('100.0%');
-    cleanup();
-    const otro = pintar(
-      clienteFalso({ estado: 'verifying', progreso: { ...bajando, totalProgress: 33.37 } }),
-    );
-    expect((otro.container.querySelector('.bj-relleno') as HTMLElement).style.width).toBe('33.4%');
+    // A verification, full or quick, shows its bar too.
+    for (const estado of ['verifying', 'checking'] as const) {
+      cleanup();
+      const otro = pintar(clienteFalso({ estado, progreso: { ...bajando, totalProgress: 33.37 } }));
+      expect((otro.container.querySelector('.bj-relleno') as HTMLElement)?.style.width, estado).toBe('33.4%');
+    }
   });
 
-  it('no hay panel de parches en "needs-update" aunque quede un progreso viejo', () => {
+  it('un progreso viejo no pinta panel fuera de su estado; la nota sale solo sin barra', () => {
     const { container } = pintar(
       clienteFalso({ estado: 'needs-update', progreso: bajando, nota: 'Cancelado' }),
     );
     expect(container.querySelector('.bj-panel')).toBeNull();
     // …and with no bar the note shows.
     expect(container.querySelector('.bj-nota')?.textContent).toBe('Cancelado');
+    cleanup();
+
+    // An install's last progress once the state has moved on (here a failed patch).
+    const tras = pintar(clienteFalso({ estado: 'error', progresoInst: { porcentaje: 40 } }));
+    expect(tras.container.querySelector('.bj-panel')).toBeNull();
+    cleanup();
+
+    const bajandoConNota = pintar(
+      clienteFalso({ estado: 'downloading', progreso: bajando, nota: 'Cancelado' }),
+    );
+    expect(bajandoConNota.container.querySelector('.bj-panel')).not.toBeNull();
+    expect(bajandoConNota.container.querySelector('.bj-nota')).toBeNull();
   });
 
   const inst = {
@@ -371,6 +385,10 @@ describe('menú y notas', () => {
     expect(entrada('Deshacer la última actualización').title).toBe('Volver a la versión 1.1.0');
     fireEvent.click(entrada('Deshacer la última actualización'));
     expect(c.deshacer).toHaveBeenCalled();
+    cleanup();
+    pintar(clienteFalso({ estado: 'jugando', comp: c.comp }));
+    abrirMenu();
+    expect(entrada('Deshacer la última actualización').disabled).toBe(true);
     cleanup();
     pintar(clienteFalso());
     abrirMenu();

@@ -53,6 +53,9 @@ describe('carpeta del juego', () => {
     expect(ocupado.boton('Carpeta del juego', 'Cambiar').disabled).toBe(true);
     expect(ocupado.boton('Carpeta del juego', 'Detectar').disabled).toBe(true);
     expect(ocupado.boton('Carpeta del juego', 'Abrir').disabled).toBe(false);
+    fireEvent.click(ocupado.boton('Carpeta del juego', 'Abrir'));
+    await act(() => asentar());
+    expect(f.de('game:openFolder')).toHaveLength(1);
   });
 
   it.each([
@@ -98,6 +101,24 @@ describe('carpeta del juego', () => {
     expect(controlador?.estado).toBe('up-to-date');
   });
 
+  it('detectar vuelve a leer los ajustes aunque el estado no cambie', async () => {
+    let guardada = '/juegos/RQ';
+    f.responder('settings:get', () => ({ ...AJUSTES, gamePath: guardada }));
+    f.responder('game:detect', '/otro/Ralvo Quenlar');
+    f.responder('game:setPath', (carpeta: unknown) => {
+      guardada = String(carpeta);
+      return guardada;
+    });
+    const c = clienteFalso();
+    const { boton } = await pintar(c);
+    await act(async () => {
+      fireEvent.click(boton('Carpeta del juego', 'Detectar'));
+      await asentar();
+    });
+    expect(screen.getByText('/otro/Ralvo Quenlar')).toBeTruthy();
+    expect(c.comprobar).toHaveBeenCalledWith(false);
+  });
+
   it('detectar sin resultado deja la carpeta y lo dice', async () => {
     f.responder('game:detect', null);
     const c = clienteFalso();
@@ -141,9 +162,11 @@ describe('archivos', () => {
   it('los botones llaman al controlador y se desactivan con trabajo o instalación conocida', async () => {
     const c = clienteFalso({
       comp: comprobacion({ estado: 'al-dia', respaldo: { de: '1.1.0', a: '1.2.0' }, aviso: 'Ojo' }),
+      nota: 'Cliente actualizado a v1.2.0',
     });
     const { boton, tarjeta } = await pintar(c);
     expect(tarjeta('Archivos').getByText('Ojo')).toBeTruthy();
+    expect(tarjeta('Archivos').getByText('Cliente actualizado a v1.2.0')).toBeTruthy();
     fireEvent.click(boton('Archivos', 'Buscar actualizaciones'));
     fireEvent.click(boton('Archivos', 'Verificar todo'));
     fireEvent.click(boton('Archivos', 'Reparar parches'));
@@ -171,6 +194,18 @@ describe('archivos', () => {
       expect(conInst.boton('Archivos', n).disabled, n).toBe(true);
     }
     expect(conInst.boton('Archivos', 'Borrar caché').disabled).toBe(false);
+    cleanup();
+
+    // In the game neither the undo nor the cache clear may touch its files.
+    const enJuego = await pintar(
+      clienteFalso({
+        estado: 'jugando',
+        comp: comprobacion({ estado: 'al-dia', respaldo: { de: '1.1.0', a: '1.2.0' } }),
+      }),
+    );
+    expect(enJuego.boton('Archivos', 'Deshacer la última actualización').disabled).toBe(true);
+    expect(enJuego.boton('Archivos', 'Borrar caché').disabled).toBe(true);
+    expect(enJuego.boton('Archivos', 'Buscar actualizaciones').disabled).toBe(false);
   });
 
   it('deshacer sin respaldo está desactivado y lo explica; borrar caché deja su mensaje', async () => {
