@@ -1,7 +1,8 @@
 // Child of the patch benchmark: the core's engine checks a game folder against the manifest and
-// downloads and places every pending file. Prints one JSON line with the bytes placed, the time
-// of the placement, the CPU time of the event loop's thread meanwhile (where the system tells it)
-// and the process's peak RSS.
+// downloads and places every pending file (or, with `soloBajar`, only downloads and verifies them,
+// as many at a time, leaving the partial files). Prints one JSON line with the bytes, the time,
+// the CPU time of the event loop's thread meanwhile (where the system tells it) and the process's
+// peak RSS.
 import { readFileSync } from 'node:fs';
 import { crearColocacion } from '../main/game-client/colocar';
 import { crearMotorParches, pesoOrden } from '../main/game-client/motor';
@@ -13,6 +14,7 @@ const d = JSON.parse(process.env.RALVO_BENCH_PARCHES ?? '{}') as {
   manifiestoUrl: string;
   base: string;
   concurrencia: number;
+  soloBajar?: boolean;
 };
 
 const motor = crearMotorParches({
@@ -44,9 +46,26 @@ function cpuDelHilo(): number | undefined {
   }
 }
 
+async function soloBajar(): Promise<number> {
+  const { bajada } = crearColocacion(motor);
+  const cola = [...lista];
+  let bytes = 0;
+  await Promise.all(
+    Array.from({ length: d.concurrencia }, async () => {
+      for (let f = cola.shift(); f; f = cola.shift()) {
+        await bajada.bajarFichero(m, f);
+        bytes += f.tamano;
+      }
+    }),
+  );
+  return bytes;
+}
+
 const cpu0 = cpuDelHilo();
 const inicio = performance.now();
-const bytes = await crearColocacion(motor).colocarLista(m, lista, abrir, a.shaLocal);
+const bytes = d.soloBajar
+  ? await soloBajar()
+  : await crearColocacion(motor).colocarLista(m, lista, abrir, a.shaLocal);
 const ms = performance.now() - inicio;
 const cpu1 = cpuDelHilo();
 respaldo?.terminar();

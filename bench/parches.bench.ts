@@ -1,7 +1,8 @@
 // Patch download benchmark: the generated older client brought to the newer version from the
 // test host over loopback by the core (download, verify, place through the backup), against
 // curl fetching the same objects with the same parallelism in the same run. Prints both
-// throughputs, their ratio, how busy the core's event loop was and the core's peak RSS.
+// throughputs, their ratio, how busy the core's event loop was and the core's peak RSS; the same
+// for the core only downloading and verifying, which tells the placement's share of the loop.
 //
 // Fair to both sides: the host runs in processes of its own, enough of them that serving is never
 // the limit (one host process tops out below what curl takes in); the core runs in a child
@@ -121,11 +122,44 @@ export default async function benchParches(): Promise<void> {
       (e) => e.origen === 'vps' && enViejo.get(e.ruta.toLowerCase()) !== e.sha256,
     );
 
+    interface Medida {
+      bytes: number;
+      ms: number;
+      cpuHiloMs?: number;
+      maxRssKiB: number;
+    }
+    /** One run of the core on a fresh copy of the older client. */
+    const correrNucleo = async (nombre: string, soloBajar: boolean): Promise<Medida> => {
+      const game = path.join(tmp, nombre);
+      await ejecutar('cp', ['-a', viejo, game]);
+      await ejecutar('sync', []);
+      try {
+        const salida = await ejecutar(
+          path.join(raiz, 'node_modules', '.bin', 'tsx'),
+          [path.join(import.meta.dirname, 'nucleoParches.ts')],
+          {
+            ...process.env,
+            RALVO_BENCH_PARCHES: JSON.stringify({
+              gamePath: game,
+              dirCache: path.join(tmp, `cache-${nombre}`),
+              manifiestoUrl: `${base}manifest.json`,
+              base,
+              concurrencia: CONCURRENCIA,
+              soloBajar,
+            }),
+          },
+        );
+        return JSON.parse(salida.trim().split('\n').at(-1) ?? '{}') as Medida;
+      } finally {
+        rmSync(game, { recursive: true, force: true });
+      }
+    };
+    const mejor = (a: Medida | undefined, b: Medida) => (a && a.ms <= b.ms ? a : b);
+
     let mejorCurl = Number.POSITIVE_INFINITY;
-    let mejorNucleo = Number.POSITIVE_INFINITY;
-    let bytesCurl = 0;
-    let bytesNucleo = 0;
-    let ocupado = Number.NaN;
+    const bytesCurl = pendientes.reduce((n, e) => n + e.tamano, 0);
+    let colocando: Medida | undefined;
+    let bajando: Medida | undefined;
     let rss = 0;
     for (let ronda = 0; ronda < RONDAS; ronda++) {
       const destino = path.join(tmp, `curl-${ronda}`);
@@ -136,7 +170,6 @@ export default async function benchParches(): Promise<void> {
         )
         .join('\n');
       writeFileSync(path.join(tmp, 'curl.cfg'), config);
-      bytesCurl = pendientes.reduce((n, e) => n + e.tamano, 0);
       await ejecutar('sync', []);
       const t = performance.now();
       await ejecutar('curl', [
@@ -152,41 +185,23 @@ export default async function benchParches(): Promise<void> {
       mejorCurl = Math.min(mejorCurl, performance.now() - t);
       rmSync(destino, { recursive: true, force: true });
 
-      const game = path.join(tmp, `juego-${ronda}`);
-      await ejecutar('cp', ['-a', viejo, game]);
-      await ejecutar('sync', []);
-      const salida = await ejecutar(
-        path.join(raiz, 'node_modules', '.bin', 'tsx'),
-        [path.join(import.meta.dirname, 'nucleoParches.ts')],
-        {
-          ...process.env,
-          RALVO_BENCH_PARCHES: JSON.stringify({
-            gamePath: game,
-            dirCache: path.join(tmp, `cache-${ronda}`),
-            manifiestoUrl: `${base}manifest.json`,
-            base,
-            concurrencia: CONCURRENCIA,
-          }),
-        },
-      );
-      const r = JSON.parse(salida.trim().split('\n').at(-1) ?? '{}') as {
-        bytes: number;
-        ms: number;
-        cpuHiloMs?: number;
-        maxRssKiB: number;
-      };
-      if (r.ms < mejorNucleo) ocupado = (r.cpuHiloMs ?? Number.NaN) / r.ms;
-      mejorNucleo = Math.min(mejorNucleo, r.ms);
-      bytesNucleo = r.bytes;
-      rss = Math.max(rss, r.maxRssKiB);
-      rmSync(game, { recursive: true, force: true });
+      const c = await correrNucleo(`juego-${ronda}`, false);
+      colocando = mejor(colocando, c);
+      bajando = mejor(bajando, await correrNucleo(`solo-bajar-${ronda}`, true));
+      rss = Math.max(rss, c.maxRssKiB);
     }
-    const nucleo = mbs(bytesNucleo, mejorNucleo);
     const curl = mbs(bytesCurl, mejorCurl);
+    const figura = (r: Medida) => {
+      const v = mbs(r.bytes, r.ms);
+      const ocupado = r.cpuHiloMs === undefined ? '?' : `${((r.cpuHiloMs / r.ms) * 100).toFixed(0)} %`;
+      return `${v.toFixed(0)} MB/s · proporción ${(v / curl).toFixed(2)} · bucle ocupado ${ocupado}`;
+    };
+    const total = colocando as Medida;
     const lineas = [
-      `${pendientes.length} ficheros, ${(bytesNucleo / 1e6).toFixed(0)} MB, ${CONCURRENCIA} a la vez, mejor de ${RONDAS}`,
-      `núcleo (bajar, verificar, colocar con respaldo): ${nucleo.toFixed(0)} MB/s · curl: ${curl.toFixed(0)} MB/s · proporción ${(nucleo / curl).toFixed(2)} (objetivo ≥ 0.80)`,
-      `hilo del bucle de eventos del núcleo ocupado: ${Number.isNaN(ocupado) ? '?' : `${(ocupado * 100).toFixed(0)} %`} del tiempo · host de pruebas en ${PROCESOS_HOST} procesos`,
+      `${pendientes.length} ficheros, ${(total.bytes / 1e6).toFixed(0)} MB, ${CONCURRENCIA} a la vez, mejor de ${RONDAS}, host de pruebas en ${PROCESOS_HOST} procesos`,
+      `curl: ${curl.toFixed(0)} MB/s`,
+      `núcleo (bajar, verificar, colocar con respaldo): ${figura(total)} (objetivo ≥ 0.80)`,
+      `núcleo, solo bajar y verificar: ${figura(bajando as Medida)}`,
       `RSS máximo del núcleo: ${(rss / 1024).toFixed(0)} MiB`,
     ];
     for (const l of lineas) console.log(`  ${l}`);
