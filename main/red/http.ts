@@ -11,7 +11,8 @@
 //                               with back-pressure to op.alTrozo (awaited per chunk) and/or to a Writable
 //                               (op.destino, or the one that op.alRespuesta returns). The Writable is
 //                               ended and awaited (file closed) on success and on failure alike, so a
-//                               partial file keeps what it received.
+//                               partial file keeps what it received. A chunk is what one socket read
+//                               brought (up to 1 MiB) and is the caller's to keep.
 //
 // Options (OpcionesPeticion)
 //   metodo            GET by default; POST when `json` is given.
