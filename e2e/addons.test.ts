@@ -27,6 +27,32 @@ import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pr
 import { abrirPagina, arrancarNucleo, type Nucleo } from './arnes';
 
 const RESPALDO = 'Respaldo del launcher';
+/** The refusals of an apply while the game runs. */
+const JUEGO_ABIERTO = [
+  'Ralvo Quenlar está abierto: los addons se comprobarán la próxima vez.',
+  'Elección guardada. Cierra Ralvo Quenlar para aplicar los cambios de addons (se aplican también al pulsar JUGAR).',
+];
+
+/**
+ * Waits until the core sees no game running. Outside Windows the core counts any process of the
+ * machine under the game's executable name, so a stand-in game of another test run (launch tests
+ * running beside this file) refuses an apply here; the refusal itself is right.
+ */
+async function sinJuego(abierto: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 480 && (await abierto()); i++) await new Promise((r) => setTimeout(r, 250));
+}
+
+/** An apply that no stand-in game of another test run refused (a few attempts). */
+async function aplicarSinJuego<T extends { mensaje: string }>(
+  abierto: () => Promise<boolean>,
+  aplicar: () => Promise<T>,
+): Promise<T> {
+  for (let intento = 1; ; intento++) {
+    await sinJuego(abierto);
+    const r = await aplicar();
+    if (!JUEGO_ABIERTO.includes(r.mensaje) || intento === 5) return r;
+  }
+}
 
 let servidor: ServidorPruebas;
 let raiz: string;
@@ -112,13 +138,17 @@ describe('asegurar antes de jugar (catálogo en su sección)', () => {
     const antes = arbol(juego);
     const n = await arrancar(usuario);
 
-    const r = await n.pedir<{
-      hecho: boolean;
-      mensaje: string;
-      respaldo: string;
-      apartados: string[];
-      activados: number;
-    }>('addons:asegurar');
+    const r = await aplicarSinJuego(
+      () => n.pedir<boolean>('game:isRunning'),
+      () =>
+        n.pedir<{
+          hecho: boolean;
+          mensaje: string;
+          respaldo: string;
+          apartados: string[];
+          activados: number;
+        }>('addons:asegurar'),
+    );
     expect(r, JSON.stringify(r)).toMatchObject({ hecho: true, apartados: ['VelsorinViejo'], activados: 1 });
     expect(r.mensaje).toMatch(
       /^Addons: \d+ archivos puestos \(.+\), apartado VelsorinViejo, addons de Ralvo Quenlar activados en 1 personaje, interfaz: Ralvo Quenlar UI\. Copia de lo anterior en «Respaldo del launcher\\.+ addons»\.$/,
@@ -173,10 +203,14 @@ describe('aplicar una elección (catálogo en claves planas)', () => {
     const configAntes = leer(juego, 'WTF/Config.wtf').toString('latin1');
     const n = await arrancar(usuario);
 
-    const r = await n.pedir<{ hecho: boolean; interfazEscrita: string; mensaje: string }>(
-      'addons:aplicar',
-      ['medidor-lite'],
-      'elvui',
+    const r = await aplicarSinJuego(
+      () => n.pedir<boolean>('game:isRunning'),
+      () =>
+        n.pedir<{ hecho: boolean; interfazEscrita: string; mensaje: string }>(
+          'addons:aplicar',
+          ['medidor-lite'],
+          'elvui',
+        ),
     );
     expect(r, JSON.stringify(r)).toMatchObject({ hecho: true, interfazEscrita: 'elvui' });
     expect(r.mensaje).toContain('interfaz: ElvUI');
@@ -248,11 +282,17 @@ describe('la página de addons en Chromium', () => {
         .getByRole('region', { name: 'Interfaz' })
         .getByRole('radio', { name: /La del juego/ })
         .check();
-      await opcionales.getByRole('button', { name: 'Aplicar' }).click();
-      await opcionales
-        .getByRole('status')
-        .filter({ hasText: /^Addons: / })
-        .waitFor({ timeout: 60_000 });
+      const abierto = () =>
+        page.evaluate(() =>
+          (window as unknown as { ralvo: { isGameRunning(): Promise<boolean> } }).ralvo.isGameRunning(),
+        );
+      const mensaje = opcionales.getByRole('status');
+      await aplicarSinJuego(abierto, async () => {
+        await opcionales.getByRole('button', { name: 'Aplicar' }).click();
+        await mensaje.waitFor({ timeout: 60_000 });
+        return { mensaje: await mensaje.innerText() };
+      });
+      await mensaje.filter({ hasText: /^Addons: / }).waitFor();
 
       conFicheros(juego, 'medidor-lite');
       expect(leer(juego, 'WTF/Config.wtf').toString('latin1')).toContain(`SET ${CVAR_INTERFAZ} "juego"\r\n`);
