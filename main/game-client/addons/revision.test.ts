@@ -361,6 +361,18 @@ describe('aplicar y asegurar', () => {
       expect(r.interfazEscrita).toBe(queda);
     });
 
+    it('un Config.wtf que está pero no se puede leer no se sustituye; lo demás se aplica', async () => {
+      // Here it cannot be read because it is a folder; an unreadable file takes the same path.
+      escribir('WTF/Config.wtf/dentro.txt', 'del jugador');
+      const { motor, log } = motorDe(publicar({ interfaz: true }));
+      const r = await addonsAplicar(motor, 'asegurar', null);
+      expect(r).toMatchObject({ hecho: true, puestos: 6 });
+      expect(r.interfazEscrita).toBeUndefined();
+      expect(r.mensaje).not.toContain('interfaz');
+      expect(leer('WTF/Config.wtf/dentro.txt')?.toString()).toBe('del jugador');
+      expect(log).toContain('WARN Addons: no se pudo leer WTF/Config.wtf: la interfaz no se toca');
+    });
+
     it('si Config.wtf cambia mientras tanto no se escribe y el mensaje no lo cuenta', async () => {
       escribir('WTF/Config.wtf', latin1(CONFIG));
       let una = false;

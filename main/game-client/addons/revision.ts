@@ -418,12 +418,19 @@ export async function addonsAplicar(
         )
       : [];
   const valorConfig = rev.config.valor;
+  // A Config.wtf that is there but cannot be read is not ours to replace with one line.
+  const configIlegible =
+    cat.interfaz !== null && !rev.config.existe && buscar(gamePath, RUTA_CONFIG).st !== undefined;
+  if (configIlegible) log.warn(`Addons: no se pudo leer ${RUTA_CONFIG}: la interfaz no se toca`);
   const escribir =
     cat.interfaz !== null &&
+    !configIlegible &&
     rev.interfaz !== '' &&
     (valorConfig === null || (forzarInterfaz && valorConfig !== rev.interfaz));
   let interfazEscrita: string | undefined;
-  if (cat.interfaz) interfazEscrita = escribir ? rev.interfaz : (valorConfig ?? rev.interfaz);
+  if (cat.interfaz && !configIlegible) {
+    interfazEscrita = escribir ? rev.interfaz : (valorConfig ?? rev.interfaz);
+  }
   const retirar = rev.retirar.filter((r) => r.real !== null);
 
   const poner: EntradaManifiesto[] = [];
@@ -533,7 +540,8 @@ export async function addonsAplicar(
     if (escribir && cat.interfaz) {
       comprobarSenal(motor);
       const ahora = leerConfig(gamePath, cat.interfaz.cvar);
-      if (ahora.existe === rev.config.existe && ahora.texto === rev.config.texto) {
+      const aparecio = !ahora.existe && buscar(gamePath, RUTA_CONFIG).st !== undefined;
+      if (!aparecio && ahora.existe === rev.config.existe && ahora.texto === rev.config.texto) {
         const nuevo = rev.config.existe
           ? ponerCVarConfig(ahora.texto, cat.interfaz.cvar, rev.interfaz)
           : ponerCVarConfig('', cat.interfaz.cvar, rev.interfaz);
