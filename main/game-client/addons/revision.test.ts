@@ -150,7 +150,10 @@ function instalar() {
   escribir('WTF/Account/JUGADOR/SavedVariables/X/AddOns.txt', 'VelsorinMapa: disabled\n');
 }
 
-function motorDe(base: string, o: { alProgreso?: () => void; senal?: AbortSignal } = {}) {
+function motorDe(
+  base: string,
+  o: { alProgreso?: () => void; alEstado?: (t: string) => void; senal?: AbortSignal } = {},
+) {
   const log: string[] = [];
   const estados: string[] = [];
   const motor = crearMotorParches({
@@ -160,7 +163,10 @@ function motorDe(base: string, o: { alProgreso?: () => void; senal?: AbortSignal
     versionLauncher: '1.0.0',
     dirCache: path.join(raiz, 'verificacion'),
     signal: o.senal ?? new AbortController().signal,
-    estado: (t) => estados.push(t),
+    estado: (t) => {
+      estados.push(t);
+      o.alEstado?.(t);
+    },
     progreso: () => o.alProgreso?.(),
     log: {
       info: (...a: unknown[]) => void log.push(`INFO ${a.join(' ')}`),
@@ -403,13 +409,32 @@ describe('aplicar y asegurar', () => {
     expect(listarRespaldos(juego)).toEqual([]);
   });
 
-  it('cancelar a mitad lanza CANCELED y deja el respaldo completo', async () => {
+  it('cancelar durante la descarga lanza CANCELED y no aparta nada', async () => {
     instalar();
     const control = new AbortController();
     const { motor } = motorDe(publicar(), { senal: control.signal, alProgreso: () => control.abort() });
     await expect(addonsAplicar(motor, 'asegurar', null)).rejects.toThrow('CANCELED');
     for (const r of listarRespaldos(juego)) expect(r.registro.completo).toBe(true);
     expect(statSync(abs('Interface/AddOns/VelsorinViejo')).isDirectory()).toBe(true);
+  });
+
+  it('cancelar tras poner ficheros para ahí, con lo hecho en un respaldo completo', async () => {
+    instalar();
+    const control = new AbortController();
+    const { motor } = motorDe(publicar(), {
+      senal: control.signal,
+      alEstado: (t) => t.startsWith('Apartando') && control.abort(),
+    });
+    await expect(addonsAplicar(motor, 'asegurar', null)).rejects.toThrow('CANCELED');
+    const respaldos = listarRespaldos(juego);
+    expect(respaldos).toHaveLength(1);
+    expect(respaldos[0].registro.completo).toBe(true);
+    expect(respaldos[0].registro.entradas.map((e) => e.ruta)).toContain(
+      'Interface/AddOns/VelsorinMapa/Mapa.lua',
+    );
+    expect(leer('Interface/AddOns/VelsorinMapa/Mapa.lua')?.toString()).toBe('mapa 2');
+    // the switches come after the folders set aside: not reached
+    expect(leer('WTF/Account/JUGADOR/Vethra/Aldrena/AddOns.txt')).toEqual(latin1(TXT_ALDRENA));
   });
 });
 
