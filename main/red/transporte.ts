@@ -419,7 +419,9 @@ class Intercambio implements Contestacion {
       const fin = nl < 0 ? b.length : nl + 1;
       this.linea += b.toString('latin1', i, fin);
       i = fin;
-      if (this.linea.length > 1024) throw errorParse('Chunk size line too long', 'HPE_INVALID_CHUNK_SIZE');
+      if (this.linea.length > (this.troceo === 'remate' ? MAX_CABEZA : 1024)) {
+        throw errorParse('Chunk size line too long', 'HPE_INVALID_CHUNK_SIZE');
+      }
       if (nl < 0) return;
       const linea = this.linea;
       this.linea = '';
