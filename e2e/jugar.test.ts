@@ -105,6 +105,8 @@ describe('jugar de punta a punta', () => {
   it('al pulsarlo actualiza con la barra en movimiento y la velocidad, y pasa a JUGAR', async () => {
     // Slow objects, so the bar is seen moving.
     servidor.fallar({ ruta: /\/objetos\//, tipo: { t: 'lento', bytesPorSegundo: 1_500_000 } });
+    // Narrower, so the panel's figures take two lines.
+    await page.setViewportSize({ width: 1100, height: 800 });
     try {
       await etiqueta().click();
       await esperarEtiqueta('CANCELAR');
@@ -118,6 +120,12 @@ describe('jugar de punta a punta', () => {
         { timeout: 30_000 },
       );
       const antes = await ancho();
+      // The figures break between their pieces, never inside one ("Archivos 3/20").
+      const piezas = await boton()
+        .locator('.bj-panel-der .bj-cifra')
+        .evaluateAll((es) => es.map((e) => ({ texto: e.textContent, lineas: e.getClientRects().length })));
+      expect(piezas.length).toBeGreaterThanOrEqual(3);
+      for (const p of piezas) expect(p.lineas, p.texto ?? '').toBe(1);
       await foto('descargando');
       await page.waitForFunction(
         (a) => {
@@ -132,6 +140,7 @@ describe('jugar de punta a punta', () => {
       );
     } finally {
       servidor.limpiarFallos();
+      await page.setViewportSize({ width: 1380, height: 800 });
     }
     await esperarEtiqueta('JUGAR', 60_000);
     await expect(boton().locator('.bj-sub').textContent()).resolves.toBe('Reino Vethra');

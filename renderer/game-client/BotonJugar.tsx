@@ -2,7 +2,7 @@
 // a menu of further client operations, the status line and the progress of patch and install work.
 // It keeps no client state: everything is read from the controller at each redraw.
 
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ProgresoInstalacion, ProgresoParche } from '../../bridge/tipos';
 import { useApp } from '../contextoApp';
 import { formatBytes, formatDuracion, formatSpeed, numero, plural } from '../formato';
@@ -229,6 +229,21 @@ export function cifrasInstalacion(p: ProgresoInstalacion, estado: string): strin
   return s;
 }
 
+/** The right-hand figures; a line may break between the pieces, never inside one ("Archivos 3/9"). */
+function Cifras({ texto }: { texto: string }) {
+  const piezas = texto.split(' · ');
+  return (
+    <span className="bj-panel-der">
+      {piezas.map((pieza, i) => (
+        <Fragment key={pieza}>
+          {i > 0 && ' · '}
+          <span className="bj-cifra">{pieza}</span>
+        </Fragment>
+      ))}
+    </span>
+  );
+}
+
 function Barra({ porcentaje, gris }: { porcentaje: unknown; gris?: boolean }) {
   const valor = Math.max(0, Math.min(100, num(porcentaje)));
   return (
@@ -430,7 +445,7 @@ export function BotonJugar() {
           <span className="bj-panel-izq" title={archivo}>
             {(pr.fase === 'descargando' ? 'Descargando' : 'Verificando') + ' · ' + archivo}
           </span>
-          <span className="bj-panel-der">{cifrasParche(pr)}</span>
+          <Cifras texto={cifrasParche(pr)} />
         </div>
       </div>
     );
@@ -449,7 +464,7 @@ export function BotonJugar() {
           <span className="bj-panel-izq" title={fichero || undefined}>
             {etiqueta + (fichero ? ' · ' + fichero : '')}
           </span>
-          <span className="bj-panel-der">{cifrasInstalacion(barraInst, c.estado)}</span>
+          <Cifras texto={cifrasInstalacion(barraInst, c.estado)} />
         </div>
       </div>
     );
