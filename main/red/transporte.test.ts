@@ -61,14 +61,12 @@ async function aTrozos(s: Socket, texto: string | Buffer, paso = 3): Promise<voi
   }
 }
 
-async function fallo(p: Promise<unknown>): Promise<ErrorHttp> {
-  try {
-    await p;
-  } catch (e) {
-    return e as ErrorHttp;
-  }
-  throw new Error('no falló');
-}
+/** The error a call fails with. */
+const fallo = (p: Promise<unknown>): Promise<ErrorHttp> =>
+  p.then(
+    () => Promise.reject(new Error('no falló')),
+    (e: ErrorHttp) => e,
+  );
 
 const abiertos: Crudo[] = [];
 async function servidor(responder: (s: Socket, cabeza: string, n: number) => void): Promise<Crudo> {
