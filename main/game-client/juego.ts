@@ -233,7 +233,7 @@ export function createGameService(store: Almacen, deps: DepsJuego = {}): Servici
         const exe = rutaExe();
         return exe !== null && esFichero(exe) && exeEnUso(exe);
       }
-      return procesos.listarYa()?.some((p) => esDelEjecutable(p, EXE)) ?? false;
+      return procesos.listarYa()?.some((p) => esDelEjecutable(p, rutaExe() ?? EXE)) ?? false;
     } catch {
       return false;
     }
@@ -246,10 +246,10 @@ export function createGameService(store: Almacen, deps: DepsJuego = {}): Servici
       if (juegoAbierto()) return true;
     } else {
       const ya = procesos.listarYa();
-      if (ya) return ya.some((p) => esDelEjecutable(p, EXE));
+      if (ya) return ya.some((p) => esDelEjecutable(p, rutaExe() ?? EXE));
     }
     try {
-      return (await procesos.listar()).some((p) => esDelEjecutable(p, EXE));
+      return (await procesos.listar()).some((p) => esDelEjecutable(p, rutaExe() ?? EXE));
     } catch (e) {
       log.warn('No se pudo leer la lista de procesos:', e);
       return false;

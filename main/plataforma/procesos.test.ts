@@ -192,9 +192,13 @@ describe('lista de procesos', () => {
       [11, 'RALVO QUENLAR.EXE'],
       [13, 'ralvo quenlar.exe.bak'],
     ]);
-    expect(lista.filter((p) => esDelEjecutable(p, `/otra/carpeta/${EXE}`)).map((p) => p.pid)).toEqual([
-      10, 11,
-    ]);
+    // A full path of this system must be this folder's executable; a Windows path (wine) or a bare
+    // name counts by file name.
+    const de = (exe: string) => lista.filter((p) => esDelEjecutable(p, exe)).map((p) => p.pid);
+    expect(de(`/otra/carpeta/${EXE}`)).toEqual([11]);
+    expect(de(`/juegos/Ralvo Quenlar/${EXE}`)).toEqual([10, 11]);
+    expect(de(`/juegos/Ralvo Quenlar/../Ralvo Quenlar/${EXE}`)).toEqual([10, 11]);
+    expect(de(EXE)).toEqual([10, 11]);
     expect(crearProcesos({ sistema: 'linux', raizProc: raiz }).listarYa()?.length).toBe(3);
     expect(crearProcesos({ sistema: 'win32' }).listarYa()).toBeNull();
   });

@@ -70,13 +70,23 @@ function baseNombre(ruta: string): string {
   return partes[partes.length - 1] ?? '';
 }
 
-/** True when the process is an instance of the executable `exe` (compared by file name, any case). */
+/**
+ * True when the process is an instance of the executable `exe`. A process whose command line
+ * names a full path of this system must name `exe` itself, so a game run from another folder
+ * (or another test's stand-in) is not this folder's game; one that only shows a file name or a
+ * Windows path (tasklist, wine) is compared by file name, any case.
+ */
 export function esDelEjecutable(p: ProcesoVisto, exe: string): boolean {
   const buscado = baseNombre(exe).toLowerCase();
   if (!buscado) return false;
-  if (p.nombre.toLowerCase() === buscado) return true;
+  const completo = path.isAbsolute(exe) && exe.startsWith('/') ? path.resolve(exe) : null;
+  const coincide = (a: string) => {
+    if (baseNombre(a).toLowerCase() !== buscado) return false;
+    return completo === null || !a.startsWith('/') || path.resolve(a) === completo;
+  };
   // argv[0] for a native or wine-run image; argv[1] when an interpreter runs it.
-  return p.argumentos.slice(0, 3).some((a) => baseNombre(a).toLowerCase() === buscado);
+  if (p.argumentos.length) return p.argumentos.slice(0, 3).some(coincide);
+  return p.nombre.toLowerCase() === buscado;
 }
 
 /** True when the file starts with the "MZ" mark of a Windows executable. */
