@@ -10,6 +10,21 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A read of launcher-config.json can be made to fail with a given code: tests run as root, so
+// permissions cannot make a real file unreadable.
+const lectura = vi.hoisted(() => ({ fallo: '' }));
+vi.mock('node:fs', async (original) => {
+  const real = await original<typeof import('node:fs')>();
+  const readFileSync = ((...a: Parameters<typeof real.readFileSync>) => {
+    if (lectura.fallo && String(a[0]).endsWith('launcher-config.json')) {
+      throw Object.assign(new Error(`${lectura.fallo}: no se puede leer`), { code: lectura.fallo });
+    }
+    return real.readFileSync(...a);
+  }) as typeof real.readFileSync;
+  return { ...real, readFileSync, default: { ...real, readFileSync } };
+});
+
 import { crearAlmacen, guardarAjustes, leerAjustes, registrarAjustes } from './ajustes';
 import { REALMLIST } from './constantes';
 import { configurarLog, logger } from './logger';
@@ -25,6 +40,7 @@ beforeEach(() => {
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
 });
 afterEach(() => {
+  lectura.fallo = '';
   vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -104,13 +120,62 @@ describe('almacén', () => {
   });
 
   it('una escritura que falla no lanza, deja el valor en memoria y no deja temporales', () => {
-    mkdirSync(archivo());
     const s = crearAlmacen(dir);
+    // The file's place is taken after the store opened: the rename onto it fails.
+    mkdirSync(archivo());
     expect(() => s.set('alCerrar', 'salir')).not.toThrow();
     expect(s.get('alCerrar')).toBe('salir');
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     expect(leerLog()).toMatch(/\[ERROR\] No se pudo guardar la configuración:/);
   });
+
+  it.each([
+    ['una carpeta en su lugar', 'EISDIR', () => mkdirSync(archivo())],
+    [
+      'sin permiso',
+      'EACCES',
+      () => {
+        writeFileSync(archivo(), '{"alCerrar": "salir"}');
+        lectura.fallo = 'EACCES';
+      },
+    ],
+    [
+      'ocupado por otro programa',
+      'EBUSY',
+      () => {
+        writeFileSync(archivo(), '{"alCerrar": "salir"}');
+        lectura.fallo = 'EBUSY';
+      },
+    ],
+  ])(
+    'un archivo que existe y no se puede leer (%s) no se sobrescribe en toda la sesión',
+    (_, codigo, preparar) => {
+      preparar();
+      const s = crearAlmacen(dir);
+      lectura.fallo = '';
+      expect(s.get('alCerrar')).toBe('bandeja');
+      s.set('alJugar', 'nada');
+      s.set('gamePath', 'C:\\RQ');
+      s.delete('alJugar');
+      s.set('alCerrar', 'salir');
+      // The changes hold for this run.
+      expect(s.get('gamePath')).toBe('C:\\RQ');
+      expect(s.get('alCerrar')).toBe('salir');
+      expect(s.get('alJugar')).toBe('minimizar');
+      // The player's file is as it was, and no temporary file was left beside it.
+      if (codigo === 'EISDIR') expect(readdirSync(archivo())).toEqual([]);
+      else expect(readFileSync(archivo(), 'utf8')).toBe('{"alCerrar": "salir"}');
+      expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+      const errores = leerLog()
+        .split('\n')
+        .filter((l) => l.includes('[ERROR]'));
+      expect(errores).toHaveLength(1);
+      expect(errores[0]).toMatch(
+        /\[ERROR\] No se pudo leer la configuración; se usan los valores por defecto y en esta sesión los cambios no se guardarán sobre ella: /,
+      );
+      expect(errores[0]).toContain(codigo);
+    },
+  );
 });
 
 describe('guardarAjustes', () => {

@@ -65,15 +65,21 @@ function copia<T>(v: T): T {
   return v !== null && typeof v === 'object' ? structuredClone(v) : v;
 }
 
-function leerArchivo(archivo: string): Map<string, unknown> {
+/**
+ * The stored values, or null when the file is there but could not be read (no access, busy, a
+ * folder): then nothing may be written over it, or the player's settings would be lost.
+ */
+function leerArchivo(archivo: string): Map<string, unknown> | null {
   let texto: string;
   try {
     texto = readFileSync(archivo, 'utf8');
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
-      logger.warn('No se pudo leer la configuración, se usan los valores por defecto:', e);
-    }
-    return new Map();
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    logger.error(
+      'No se pudo leer la configuración; se usan los valores por defecto y en esta sesión los cambios no se guardarán sobre ella:',
+      e,
+    );
+    return null;
   }
   let datos: unknown;
   try {
@@ -139,9 +145,13 @@ export function escribirAtomico(archivo: string, texto: string): void {
 export function crearAlmacen(carpetaUsuario: string): Almacen {
   const archivo = path.join(carpetaUsuario, ARCHIVO_AJUSTES);
   limpiarTemporales(carpetaUsuario);
-  const datos = leerArchivo(archivo);
+  const leidos = leerArchivo(archivo);
+  // An unreadable file stays as it is for the whole run; changes live in memory only.
+  const soloMemoria = leidos === null;
+  const datos = leidos ?? new Map<string, unknown>();
 
   function guardar(): void {
+    if (soloMemoria) return;
     try {
       escribirAtomico(archivo, JSON.stringify(Object.fromEntries(datos), null, 2));
     } catch (e) {
