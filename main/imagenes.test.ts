@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -143,6 +143,22 @@ describe('image scheme', () => {
       expect(alHost('/static/img/sin-cache.png')).toBe(2);
     } finally {
       await new Promise((ok) => m.s.close(ok));
+      await rm(otra, { recursive: true, force: true });
+    }
+  });
+
+  it('removes the temporary files a cut write left behind, and only those, when it is created', async () => {
+    const otra = await mkdtemp(join(tmpdir(), 'ralvo-img-'));
+    const cache = join(otra, 'imagenes');
+    const hash = 'a'.repeat(40);
+    const restos = [`${hash}.4242.0123456789ab.tmp`, `${'b'.repeat(40)}.7.ffffffffffff.tmp`];
+    const ajenos = [hash, `${hash}.tmp`, 'notas.tmp', `${hash}.4242.0123456789ab.tmp.bak`];
+    try {
+      await mkdir(cache);
+      for (const n of [...restos, ...ajenos]) await writeFile(join(cache, n), 'x');
+      crearImagenes({ carpetaUsuario: otra, web: srv.origen, apiOrigen: srv.origen });
+      expect((await readdir(cache)).sort()).toEqual([...ajenos].sort());
+    } finally {
       await rm(otra, { recursive: true, force: true });
     }
   });
