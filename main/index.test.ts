@@ -1,8 +1,10 @@
+import { execFile } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { arrancar, direccionDesarrollo, type NucleoEnMarcha } from './index';
+import { alFalloSuelto, arrancar, direccionDesarrollo, type NucleoEnMarcha } from './index';
 import { configurarLog, logger } from './logger';
 import { crearPlataformaMemoria, type PlataformaMemoria } from './plataforma/memoria';
 
@@ -158,5 +160,50 @@ describe('dirección del servidor de desarrollo', () => {
     ['', undefined],
   ])('%j → %j', (v, esperado) => {
     expect(direccionDesarrollo(v)).toBe(esperado);
+  });
+});
+
+describe('fallos sueltos', () => {
+  const leerLog = () => readFileSync(logger.getLogPath(), 'utf8');
+
+  it('un temporizador que lanza y un rechazo sin manejar se registran y el proceso sigue', async () => {
+    const guion = path.join(carpeta, 'guion.mts');
+    const indice = pathToFileURL(path.join(import.meta.dirname, 'index.ts')).href;
+    const registro = pathToFileURL(path.join(import.meta.dirname, 'logger.ts')).href;
+    writeFileSync(
+      guion,
+      `(globalThis as { DESARROLLO?: boolean }).DESARROLLO = true;
+const { vigilarFallosSueltos } = await import(${JSON.stringify(indice)});
+const { configurarLog } = await import(${JSON.stringify(registro)});
+configurarLog(${JSON.stringify(carpeta)});
+vigilarFallosSueltos();
+setTimeout(() => { throw new Error('fallo del vecino https://h.test/a?firma=SECRETO'); }, 0);
+void Promise.reject(new Error('rechazo https://h.test/b#SECRETO'));
+setTimeout(() => process.stdout.write('SIGUE VIVO\\n'), 50);
+`,
+    );
+    const { codigo, salida } = await new Promise<{ codigo: number | null; salida: string }>((ok) => {
+      const hijo = execFile(process.execPath, ['--import', 'tsx', guion], { timeout: 60_000 }, (e, out) =>
+        ok({ codigo: e ? (typeof e.code === 'number' ? e.code : -1) : 0, salida: out }),
+      );
+      hijo.stdin?.end();
+    });
+    expect(salida).toContain('SIGUE VIVO');
+    expect(codigo).toBe(0);
+    const log = leerLog();
+    expect(log).toMatch(/\[ERROR\] Excepción no capturada: fallo del vecino https:\/\/h\.test\/a\n/);
+    expect(log).toMatch(/\[ERROR\] Promesa rechazada sin manejar: rechazo https:\/\/h\.test\/b\n/);
+    expect(log).not.toContain('SECRETO');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['un texto', 'se cortó wss://h.test/ws?t=SECRETO a medias', 'se cortó wss://h.test/ws a medias'],
+    ['un registro con mensaje', { message: 'sin red', token: 'SECRETO' }, 'sin red'],
+    ['un registro cualquiera', { token: 'SECRETO' }, '(object)'],
+    ['nada', undefined, 'undefined'],
+  ])('de un rechazo con %s solo queda el mensaje', (_caso, motivo, esperado) => {
+    alFalloSuelto('rechazo', motivo);
+    expect(leerLog()).toContain(`[ERROR] Promesa rechazada sin manejar: ${esperado}\n`);
+    expect(leerLog()).not.toContain('SECRETO');
   });
 });

@@ -237,9 +237,44 @@ export function direccionDesarrollo(v: string | undefined): string | undefined {
   return undefined;
 }
 
+// An address in an error text loses its query and fragment: signed links carry signatures there.
+const CONSULTA = /([a-z][a-z0-9+.-]*:\/\/[^\s?#]*)[?#]\S*/gi;
+
+function mensajeDe(e: unknown): string {
+  let m: string;
+  if (typeof e === 'string') m = e;
+  else if (e !== null && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string')
+    m = (e as { message: string }).message;
+  // Any other value may carry anything (a record with a token): only its kind is logged.
+  else m = e === null || e === undefined ? String(e) : `(${typeof e})`;
+  return m.replace(CONSULTA, '$1');
+}
+
+/**
+ * A rejection nobody handled, or an exception thrown from a callback of some service: logged, and
+ * the core runs on, since ending it would lose the player's work in progress.
+ */
+export function alFalloSuelto(tipo: 'rechazo' | 'excepcion', e: unknown): void {
+  const que = tipo === 'rechazo' ? 'Promesa rechazada sin manejar' : 'Excepción no capturada';
+  logger.error(`${que}: ${mensajeDe(e)}`);
+}
+
+/** Registers the two process handlers of loose failures; answers the function that removes them. */
+export function vigilarFallosSueltos(proceso: NodeJS.EventEmitter = process): () => void {
+  const rechazo = (motivo: unknown) => alFalloSuelto('rechazo', motivo);
+  const excepcion = (e: unknown) => alFalloSuelto('excepcion', e);
+  proceso.on('unhandledRejection', rechazo);
+  proceso.on('uncaughtException', excepcion);
+  return () => {
+    proceso.off('unhandledRejection', rechazo);
+    proceso.off('uncaughtException', excepcion);
+  };
+}
+
 async function principal(): Promise<void> {
   const carpeta = carpetaUsuario();
   configurarLog(carpeta);
+  vigilarFallosSueltos();
   const env = process.env;
   const sinVentana = DESARROLLO && env.RALVO_SIN_VENTANA === '1';
   const direccion = DESARROLLO ? direccionDesarrollo(env.RALVO_INTERFAZ_DEV) : undefined;
