@@ -213,6 +213,47 @@ describe('comprobar', () => {
     }
   });
 
+  describe('una respuesta con un estado desconocido', () => {
+    // A state this build does not know (say, from a newer core): outside the type on purpose.
+    const RARA = { estado: 'otro', versionLocal: '1.2.0' } as unknown as ComprobacionCliente;
+
+    it.each<[string, ComprobacionCliente, boolean, string]>([
+      ['rápida desde "up-to-date"', AL_DIA, false, 'up-to-date'],
+      ['completa desde "up-to-date"', AL_DIA, true, 'up-to-date'],
+      ['rápida desde "needs-update"', ACTUALIZAR, false, 'needs-update'],
+    ])('%s vuelve al estado y al texto de antes de comprobar', async (_caso, previa, completa, estado) => {
+      const { f, c } = montar({ 'patch:check': previa, 'patch:start': false });
+      await c().comprobar();
+      await asentar();
+      const antes = { estado: c().estado, texto: c().texto };
+      expect(antes.estado).toBe(estado);
+      f.responder('patch:check', RARA);
+      expect(await c().comprobar(completa)).toBe(RARA);
+      expect(c()).toMatchObject({ ...antes, comp: RARA });
+    });
+
+    it('en la primera comprobación, sin estado anterior, cuenta como fallida', async () => {
+      const { f, c } = montar({ 'patch:check': RARA });
+      await c().comprobar();
+      expect(c()).toMatchObject({ estado: 'error', texto: 'No se pudo comprobar el cliente.' });
+      f.responder('patch:check', AL_DIA);
+      await c().comprobar();
+      expect(c().estado).toBe('up-to-date');
+    });
+
+    it('no pisa el estado al que llevó un evento mientras comprobaba', async () => {
+      const d = diferido<ComprobacionCliente>();
+      const { f, c } = montar({ 'patch:check': AL_DIA });
+      await c().comprobar();
+      f.responder('patch:check', () => d.promesa);
+      const comprobando = c().comprobar();
+      f.emitir('patch:progress', { fase: 'descargando', hechos: 1, total: 3 });
+      d.resolver(RARA);
+      await comprobando;
+      expect(c().estado).toBe('downloading');
+    });
+  });
+
   it('sin servidor reintenta tras 1, 5 y 15 minutos y luego para hasta un "al-dia"', async () => {
     const { f, c } = montar({ 'patch:check': SIN_SERVIDOR });
     await c().comprobar();

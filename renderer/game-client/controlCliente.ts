@@ -434,8 +434,9 @@ export function crearControlCliente(o: OpcionesControl): AlmacenCliente {
   async function comprobar(completa = false): Promise<ComprobacionCliente | null> {
     if (enCurso) return null;
     enCurso = true;
-    if (completa) entrar('verifying', TEXTOS.verificando);
-    else entrar('checking', TEXTOS.comprobando);
+    const antes = { estado: s.estado, texto: s.texto };
+    const durante: EstadoCliente = completa ? 'verifying' : 'checking';
+    entrar(durante, completa ? TEXTOS.verificando : TEXTOS.comprobando);
     let c: ComprobacionCliente;
     try {
       c = await p().checkUpdate(completa);
@@ -446,6 +447,12 @@ export function crearControlCliente(o: OpcionesControl): AlmacenCliente {
       return null;
     }
     aplicar(c);
+    // An answer state this build does not know leaves the state the check found, not its spinner;
+    // with no settled state before it (the first check), it counts as a failed check.
+    if (mapearComprobacion(c) === null && s.estado === durante) {
+      if (antes.estado === 'checking' || antes.estado === 'verifying') entrar('error', TEXTOS.fallaComprobar);
+      else entrar(antes.estado, antes.texto);
+    }
     enCurso = false;
     if (!completa) {
       if (c.estado === 'actualizar') void quizaAuto(c);
