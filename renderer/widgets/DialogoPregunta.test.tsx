@@ -72,6 +72,31 @@ describe('DialogoPregunta', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('Escape cancela también sin el foco en la caja, no llega a la pantalla de debajo y se suelta al cerrar', () => {
+    const { canal, respuestas, preguntar } = canalDePrueba();
+    const debajo: string[] = [];
+    const pantalla = (e: KeyboardEvent) => debajo.push(e.key);
+    window.addEventListener('keydown', pantalla);
+    try {
+      render(<DialogoPregunta canal={canal} />);
+      preguntar(A);
+      // A click on the backdrop leaves the focus on the page's body.
+      fireEvent.mouseDown(document.querySelector('.dialogo-pregunta-fondo') as Element);
+      (document.activeElement as HTMLElement).blur();
+      expect(document.activeElement).toBe(document.body);
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      expect(respuestas).toEqual([[7, 2]]);
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      expect(debajo).toEqual([]);
+      // Closed, the box hears nothing more.
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      expect(respuestas).toEqual([[7, 2]]);
+      expect(debajo).toEqual(['Escape']);
+    } finally {
+      window.removeEventListener('keydown', pantalla);
+    }
+  });
+
   it.each([
     ['sin id', { ...A, id: undefined }],
     ['sin botones', { ...A, botones: [] }],

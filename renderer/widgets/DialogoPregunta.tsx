@@ -139,6 +139,21 @@ export function DialogoPregunta({ canal }: { canal: CanalPreguntas }) {
     b?.focus();
   }, [actual]);
 
+  // Escape answers the cancel button wherever the focus is (a click on the backdrop drops it), and
+  // goes no further: the screens under the box must not take it too.
+  useEffect(() => {
+    if (!actual) return;
+    const tecla = (e: globalThis.KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      canal.responder(actual.id, actual.cancelar);
+      setCola((c) => c.filter((x) => x.id !== actual.id));
+    };
+    window.addEventListener('keydown', tecla, true);
+    return () => window.removeEventListener('keydown', tecla, true);
+  }, [actual, canal]);
+
   if (!actual) return null;
 
   const responder = (indice: number) => {
@@ -147,11 +162,6 @@ export function DialogoPregunta({ canal }: { canal: CanalPreguntas }) {
   };
 
   const teclas = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      responder(actual.cancelar);
-      return;
-    }
     if (e.key !== 'Tab') return;
     // Keep the focus inside the box.
     const botones = [...(caja.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
