@@ -17,22 +17,27 @@ interface Crudo {
   cerrar(): Promise<void>;
 }
 
-async function crudo(responder: (s: Socket, cabeza: string, n: number) => void): Promise<Crudo> {
+/** `n` counts the requests on the server, `k` those on this socket. */
+type Responder = (s: Socket, cabeza: string, n: number, k: number) => void;
+
+async function crudo(responder: Responder): Promise<Crudo> {
   const sockets = new Set<Socket>();
   const estado = { conexiones: 0, peticiones: [] as string[] };
   const srv: Server = createServer((s) => {
     estado.conexiones++;
     sockets.add(s);
+    s.unref(); // the client's handles alone are counted by the tests
     s.on('close', () => sockets.delete(s));
     s.on('error', () => {});
     let pendiente = '';
+    let k = 0;
     s.on('data', (b) => {
       pendiente += b.toString('latin1');
       for (let fin = pendiente.indexOf('\r\n\r\n'); fin >= 0; fin = pendiente.indexOf('\r\n\r\n')) {
         const cabeza = pendiente.slice(0, fin);
         pendiente = pendiente.slice(fin + 4);
         estado.peticiones.push(cabeza);
-        responder(s, cabeza, estado.peticiones.length);
+        responder(s, cabeza, estado.peticiones.length, ++k);
       }
     });
   });
@@ -69,7 +74,7 @@ const fallo = (p: Promise<unknown>): Promise<ErrorHttp> =>
   );
 
 const abiertos: Crudo[] = [];
-async function servidor(responder: (s: Socket, cabeza: string, n: number) => void): Promise<Crudo> {
+async function servidor(responder: Responder): Promise<Crudo> {
   const c = await crudo(responder);
   abiertos.push(c);
   return c;
@@ -94,6 +99,12 @@ describe('reading answers', () => {
       'ok',
     ],
     ['HTTP/1.0 read until the server closes', 'HTTP/1.0 200 OK\r\n\r\nhasta el cierre', 'hasta el cierre'],
+    [
+      'chunk sizes with leading zeros and a folded trailer',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n' +
+        '00000000000000004\r\nhola\r\n0000\r\nX-A: 1\r\n  2\r\n\r\n',
+      'hola',
+    ],
   ];
 
   it.each(casos)('%s, split at every point', async (_n, respuesta, cuerpo) => {
@@ -111,11 +122,12 @@ describe('reading answers', () => {
     expect(Buffer.concat(trozos).toString('latin1')).toBe(cuerpo);
   });
 
-  it('folds repeated headers as Node does', async () => {
+  it('folds repeated headers as Node does, and unfolds a line continued on the next', async () => {
     const s = await servidor((sock) =>
       sock.write(
         'HTTP/1.1 200 OK\r\nSet-Cookie: a=1\r\nSet-Cookie: b=2\r\nX-Varios: 1\r\nx-varios: 2\r\n' +
-          'Content-Type: text/plain\r\nContent-Type: text/html\r\nETag:  "e"  \r\nContent-Length: 0\r\n\r\n',
+          'Content-Type: text/plain\r\nContent-Type: text/html\r\nETag:  "e"  \r\n' +
+          'X-Plegada: uno\r\n \t dos\r\n\ttres\r\nContent-Length: 0\r\n\r\n',
       ),
     );
     const r = await pedir(`${s.origen}/`);
@@ -124,8 +136,61 @@ describe('reading answers', () => {
       'x-varios': '1, 2',
       'content-type': 'text/plain',
       etag: '"e"',
+      'x-plegada': 'uno dos tres',
     });
   });
+
+  // What comes after each answer on the same socket tells whether the client read it in step.
+  const h = (inicio: string, campos: string[], resto = '') =>
+    `${inicio}\r\n${campos.join('\r\n')}\r\n\r\n${resto}`;
+  const TROZO = '5\r\nchunk\r\n0\r\n\r\n';
+  const marcos: Array<[string, string, string, string, boolean]> = [
+    [
+      'HEAD with a length and chunked',
+      'HEAD',
+      h('HTTP/1.1 200 OK', ['Content-Length: 100', 'Transfer-Encoding: chunked']),
+      '',
+      true,
+    ],
+    ['204 with a length', 'GET', h('HTTP/1.1 204 No Content', ['Content-Length: 5']), '', true],
+    ['304 with chunked', 'GET', h('HTTP/1.1 304 Not Modified', ['Transfer-Encoding: chunked']), '', true],
+    ['a length of zero', 'GET', h('HTTP/1.1 200 OK', ['Content-Length: 0']), '', true],
+    [
+      'chunked wins over a length',
+      'GET',
+      h('HTTP/1.1 200 OK', ['Content-Length: 2', 'Transfer-Encoding: chunked'], TROZO),
+      'chunk',
+      false,
+    ],
+    [
+      'HTTP/1.0 kept alive',
+      'GET',
+      h('HTTP/1.0 200 OK', ['Connection: keep-alive', 'Content-Length: 5'], 'chunk'),
+      'chunk',
+      true,
+    ],
+    ['HTTP/1.0 not kept alive', 'GET', h('HTTP/1.0 200 OK', ['Content-Length: 5'], 'chunk'), 'chunk', false],
+    [
+      'chunked from HTTP/1.0',
+      'GET',
+      h('HTTP/1.0 200 OK', ['Connection: keep-alive', 'Transfer-Encoding: chunked'], TROZO),
+      'chunk',
+      false,
+    ],
+  ];
+
+  it.each(marcos)(
+    '%s: body read as framed, socket reused only when sound',
+    async (_n, metodo, resp, cuerpo, reusa) => {
+      const s = await servidor((sock, cabeza) =>
+        sock.write(cabeza.includes(' /x ') ? resp : h('HTTP/1.1 200 OK', ['Content-Length: 4'], 'sigo')),
+      );
+      const r = await pedir(`${s.origen}/x`, { metodo, tiempoMs: 3000, aceptar: () => true });
+      expect(r.cuerpo.toString()).toBe(cuerpo);
+      expect((await pedir(`${s.origen}/y`, { tiempoMs: 3000 })).cuerpo.toString()).toBe('sigo');
+      expect(s.conexiones).toBe(reusa ? 1 : 2);
+    },
+  );
 
   const malas: Array<[string, string, string]> = [
     ['a status line that is not HTTP', 'HTP/1.1 200 OK\r\n\r\n', 'HPE_INVALID_CONSTANT'],
@@ -155,6 +220,28 @@ describe('reading answers', () => {
       'HPE_INVALID_HEADER_TOKEN',
     ],
     ['a close before the head', 'HTTP/1.1 200 OK\r\nContent-Le', 'ECONNRESET'],
+    ['a status under 100', 'HTTP/1.1 099 Raro\r\nContent-Length: 0\r\n\r\n', 'HPE_INVALID_STATUS'],
+    [
+      'a length past 2^53',
+      'HTTP/1.1 200 OK\r\nContent-Length: 99999999999999999999\r\n\r\nabc',
+      'HPE_INVALID_CONTENT_LENGTH',
+    ],
+    [
+      'a folded line before any header',
+      'HTTP/1.1 200 OK\r\n X-Suelta: 1\r\nContent-Length: 0\r\n\r\n',
+      'HPE_INVALID_HEADER_TOKEN',
+    ],
+    [
+      'trailers past 16 KiB in all',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n' +
+        `X-Cola: ${'a'.repeat(1000)}\r\n`.repeat(17),
+      'HPE_HEADER_OVERFLOW',
+    ],
+    [
+      'a trailer that is no field',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n0\r\nHTTP/1.1 200 OK\r\n\r\n',
+      'HPE_INVALID_HEADER_TOKEN',
+    ],
   ];
 
   it.each(malas)('fails on %s and serves the next request', async (_n, respuesta, code) => {
@@ -216,6 +303,69 @@ describe('connections', () => {
     await new Promise((ok) => setTimeout(ok, 60));
     expect(await texto('/cinco')).toBe('/cinco');
     expect(s.conexiones).toBe(4);
+  });
+
+  const OK = 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok';
+  const reenvios: Array<[string, string, Responder, string | undefined, number]> = [
+    [
+      'GET on a socket the server dropped as the request went out',
+      'GET',
+      (sock, _c, _n, k) => (k === 1 ? sock.write(OK) : sock.end()),
+      undefined,
+      2,
+    ],
+    [
+      'GET on a socket the server reset',
+      'GET',
+      (sock, _c, _n, k) => (k === 1 ? sock.write(OK) : sock.resetAndDestroy()),
+      undefined,
+      2,
+    ],
+    ['GET right after an answer that closed its socket', 'GET', (sock) => sock.end(OK), undefined, 2],
+    // the server may have acted on it: a POST is never sent twice
+    [
+      'POST on a dropped socket',
+      'POST',
+      (sock, _c, _n, k) => (k === 1 ? sock.write(OK) : sock.end()),
+      'ECONNRESET',
+      1,
+    ],
+    [
+      'GET whose fresh socket is dropped too',
+      'GET',
+      (sock, _c, n) => (n === 1 ? sock.write(OK) : sock.end()),
+      'ECONNRESET',
+      2,
+    ],
+  ];
+
+  it.each(reenvios)('%s', async (_n, metodo, responder, code, conexiones) => {
+    const s = await servidor(responder);
+    expect((await pedir(`${s.origen}/1`, { metodo })).cuerpo.toString()).toBe('ok');
+    const segunda = pedir(`${s.origen}/2`, { metodo });
+    if (code) expect((await fallo(segunda)).code).toBe(code);
+    else expect((await segunda).cuerpo.toString()).toBe('ok');
+    expect(s.conexiones).toBe(conexiones);
+  });
+
+  it('leaves idle sockets out of what keeps the process alive, and closes them on request', async () => {
+    let llego: (sock: Socket) => void = () => {};
+    const enCurso = new Promise<Socket>((ok) => {
+      llego = ok;
+    });
+    const s = await servidor((sock, _c, n) => (n === 1 ? llego(sock) : sock.write(OK)));
+    const sockets = () => process.getActiveResourcesInfo().filter((r) => r === 'TCPSocketWrap').length;
+    const primera = pedir(`${s.origen}/1`);
+    const sock = await enCurso;
+    const durante = sockets();
+    sock.write(OK);
+    await primera;
+    expect(sockets()).toBe(durante - 1);
+    await pedir(`${s.origen}/2`);
+    expect(s.conexiones).toBe(1);
+    cerrarConexionesLibres();
+    await pedir(`${s.origen}/3`);
+    expect(s.conexiones).toBe(2);
   });
 
   it('refuses a header that would split the request, sending nothing', async () => {

@@ -11,9 +11,13 @@
 // head, Node's socket and TLS errors as they are, "Parse Error: …" with an HPE_* code for a
 // malformed answer, a 16 KiB cap on the head, keep-alive with idle sockets dropped after 5 s
 // (or the server's Keep-Alive hint), invalid header names or values refused before sending.
+//
+// A request that finds its reused socket closed by the server before any byte of the answer
+// (the server dropped the idle connection as the request went out) is sent once more on a
+// fresh socket, for idempotent methods only: the server cannot have acted on it.
 import type { IncomingHttpHeaders } from 'node:http';
 import { connect as conectarTcp, isIP, type OnReadOpts, type Socket } from 'node:net';
-import { type ConnectionOptions, connect as conectarTls } from 'node:tls';
+import { type ConnectionOptions, connect as conectarTls, rootCertificates } from 'node:tls';
 
 export interface Peticion {
   url: URL;
@@ -43,6 +47,10 @@ const MIN_LECTURA = 64 * 1024;
 const MAX_CABEZA = 16 * 1024;
 const LIBRE_MS = 5000;
 const MAX_LIBRES = 32;
+
+const IDEMPOTENTES = new Set(['GET', 'HEAD', 'OPTIONS', 'TRACE', 'PUT', 'DELETE']);
+/** Failures of a socket that the server closed while it sat idle. */
+const CERRADA = new Set(['ECONNRESET', 'EPIPE']);
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const VALOR_MALO = /[^\t\x20-\x7e\x80-\xff]/;
@@ -88,6 +96,33 @@ function agregar(c: IncomingHttpHeaders, nombre: string, valor: string): void {
   } else if (!SIN_DUPLICADO.has(nombre)) {
     c[nombre] = `${previo}${nombre === 'cookie' ? '; ' : ', '}${valor}`;
   }
+}
+
+/** Name (lower case) and value of one field line of an answer (head or trailers). */
+function campo(l: string): [string, string] {
+  const dos = l.indexOf(':');
+  const nombre = dos > 0 ? l.slice(0, dos) : '';
+  if (!TOKEN.test(nombre)) throw errorParse('Invalid header token', 'HPE_INVALID_HEADER_TOKEN');
+  const valor = l.slice(dos + 1).replace(/^[ \t]+|[ \t]+$/g, '');
+  if (VALOR_RECIBIDO_MALO.test(valor)) {
+    throw errorParse('Invalid header value char', 'HPE_INVALID_HEADER_TOKEN');
+  }
+  return [nombre.toLowerCase(), valor];
+}
+
+/** Field lines with every obs-fold (a line that starts with a blank) joined to the line above
+ *  by one space, as a recipient must; a fold with no field above is malformed. */
+function desplegar(lineas: string[]): string[] {
+  const campos: string[] = [];
+  for (const l of lineas) {
+    if (l[0] === ' ' || l[0] === '\t') {
+      if (campos.length === 0) throw errorParse('Invalid header token', 'HPE_INVALID_HEADER_TOKEN');
+      campos[campos.length - 1] += ` ${l.replace(/^[ \t]+/, '')}`;
+    } else {
+      campos.push(l);
+    }
+  }
+  return campos;
 }
 
 function cabezaDePeticion(p: Peticion): Buffer {
@@ -152,7 +187,10 @@ class Conexion {
       this.socket = conectarTls({
         host,
         port,
+        // the name is checked against the certificate (Node's default), and sent for SNI
         servername: isIP(host) ? undefined : host,
+        ALPNProtocols: ['http/1.1'],
+        ca: caPruebas,
         session: sesiones.get(clave),
         onread,
       } as ConnectionOptions);
@@ -189,6 +227,18 @@ class Conexion {
 
 const libres = new Map<string, Conexion[]>();
 const sesiones = new Map<string, Buffer>();
+let caPruebas: string[] | undefined;
+
+/** Tests only: also trust this CA (PEM) besides the usual roots; undefined undoes it. The
+ *  certificate is still checked, name included. */
+export function confiarEnCaDePruebas(pem: string | undefined): void {
+  caPruebas = pem === undefined ? undefined : [...rootCertificates, pem];
+  // a session or a socket opened under the other trust must not be reused under this one
+  sesiones.clear();
+  for (const [clave, lista] of [...libres]) {
+    if (clave.startsWith('https:')) for (const c of [...lista]) c.socket.destroy();
+  }
+}
 
 function claveDe(u: URL): string {
   return `${u.protocol}//${u.hostname}:${u.port || (u.protocol === 'https:' ? '443' : '80')}`;
@@ -256,10 +306,17 @@ class Intercambio implements Contestacion {
   private resto = 0;
   private troceo: Troceo = 'tamano';
   private linea = '';
+  /** Bytes of the trailer fields read so far. */
+  private bytesRemate = 0;
   private cola: Buffer[] = [];
   private lector?: (b: Buffer) => void | Promise<void>;
   private esperando = false;
   private leido?: { ok: () => void; mal: (e: Error) => void };
+
+  private readonly salida: Buffer;
+  /** Some byte of the answer has arrived. */
+  private recibido = false;
+  private reenviada = false;
 
   constructor(private readonly p: Peticion) {
     this.respuesta = new Promise<Intercambio>((ok, mal) => {
@@ -267,16 +324,34 @@ class Intercambio implements Contestacion {
     });
     this.respuesta.catch(() => {});
     const cabeza = cabezaDePeticion(p);
+    this.salida = p.cuerpo ? Buffer.concat([cabeza, p.cuerpo]) : cabeza;
     if (p.cabeceras.connection?.toLowerCase() === 'close') this.reutilizable = false;
     const clave = claveDe(p.url);
-    const c = tomarLibre(clave) ?? new Conexion(clave, p.url);
+    this.enviarPor(tomarLibre(clave) ?? new Conexion(clave, p.url));
+  }
+
+  private enviarPor(c: Conexion): void {
     this.con = c;
     c.dueno = this;
-    c.socket.write(p.cuerpo ? Buffer.concat([cabeza, p.cuerpo]) : cabeza);
+    c.socket.write(this.salida);
+  }
+
+  /** The reused socket was found closed before any answer: the request goes out once more on a
+   *  fresh one (idempotent methods only). */
+  private reenviar(e?: ErrorConCodigo): boolean {
+    const c = this.con;
+    if (!c?.usada || this.fase !== 'cabeza' || this.recibido || this.reenviada) return false;
+    if (!IDEMPOTENTES.has(this.p.metodo) || (e && !CERRADA.has(e.code ?? ''))) return false;
+    this.reenviada = true;
+    c.dueno = undefined;
+    c.socket.destroy();
+    this.enviarPor(new Conexion(c.clave, this.p.url));
+    return true;
   }
 
   alDatos(b: Buffer): void {
     try {
+      this.recibido = true;
       this.p.alByte();
       let resto: Buffer | undefined = b;
       if (this.fase === 'cabeza') resto = this.leerCabeza(b);
@@ -290,7 +365,7 @@ class Intercambio implements Contestacion {
 
   alFin(): void {
     if (this.fase === 'cabeza') {
-      this.romper(error('socket hang up', 'ECONNRESET'));
+      if (!this.reenviar()) this.romper(error('socket hang up', 'ECONNRESET'));
     } else if (this.fase === 'cuerpo') {
       if (this.modo === 'cierre') {
         this.reutilizable = false;
@@ -302,7 +377,7 @@ class Intercambio implements Contestacion {
   }
 
   alError(e: Error): void {
-    this.romper(e);
+    if (!this.reenviar(e)) this.romper(e);
   }
 
   /** Takes the head's bytes; answers what follows it once it is whole. */
@@ -338,18 +413,11 @@ class Intercambio implements Contestacion {
     const estado = /^HTTP\/1\.([01]) ([0-9]{3})(?: [^\r\n]*)?$/.exec(lineas[0] ?? '');
     if (!estado) throw errorParse('Expected HTTP/', 'HPE_INVALID_CONSTANT');
     const status = Number(estado[2]);
+    if (status < 100) throw errorParse('Invalid status code', 'HPE_INVALID_STATUS');
     const cab: IncomingHttpHeaders = {};
     const largos: string[] = [];
-    for (let i = 1; i < lineas.length; i++) {
-      const l = lineas[i];
-      const dos = l.indexOf(':');
-      const nombre = dos > 0 ? l.slice(0, dos) : '';
-      if (!TOKEN.test(nombre)) throw errorParse('Invalid header token', 'HPE_INVALID_HEADER_TOKEN');
-      const valor = l.slice(dos + 1).replace(/^[ \t]+|[ \t]+$/g, '');
-      if (VALOR_RECIBIDO_MALO.test(valor)) {
-        throw errorParse('Invalid header value char', 'HPE_INVALID_HEADER_TOKEN');
-      }
-      const n = nombre.toLowerCase();
+    for (const l of desplegar(lineas.slice(1))) {
+      const [n, valor] = campo(l);
       if (n === 'content-length') largos.push(valor);
       agregar(cab, n, valor);
     }
@@ -369,10 +437,14 @@ class Intercambio implements Contestacion {
     } else if (te) {
       if (/(?:^|,)\s*chunked\s*$/.test(te)) this.modo = 'troceado';
       else this.modo = 'cierre';
-      if (largos.length) this.reutilizable = false;
+      // both framings, or one an HTTP/1.0 peer should not know: read this answer, then close
+      if (largos.length || estado[1] === '0') this.reutilizable = false;
     } else if (largos.length) {
       if (largos.some((v) => !/^[0-9]+$/.test(v))) {
         throw errorParse('Invalid character in Content-Length', 'HPE_INVALID_CONTENT_LENGTH');
+      }
+      if (Number(largos[0]) > Number.MAX_SAFE_INTEGER) {
+        throw errorParse('Content-Length overflow', 'HPE_INVALID_CONTENT_LENGTH');
       }
       if (largos.some((v) => Number(v) !== Number(largos[0]))) {
         throw errorParse('Duplicate Content-Length', 'HPE_UNEXPECTED_CONTENT_LENGTH');
@@ -419,7 +491,12 @@ class Intercambio implements Contestacion {
       const fin = nl < 0 ? b.length : nl + 1;
       this.linea += b.toString('latin1', i, fin);
       i = fin;
-      if (this.linea.length > (this.troceo === 'remate' ? MAX_CABEZA : 1024)) {
+      if (this.troceo === 'remate') {
+        // the trailers together have the head's cap
+        if (this.bytesRemate + this.linea.length > MAX_CABEZA) {
+          throw errorParse('Header overflow', 'HPE_HEADER_OVERFLOW');
+        }
+      } else if (this.linea.length > 1024) {
         throw errorParse('Chunk size line too long', 'HPE_INVALID_CHUNK_SIZE');
       }
       if (nl < 0) return;
@@ -430,7 +507,7 @@ class Intercambio implements Contestacion {
         if (linea !== '\r\n') throw errorParse('Expected CRLF after chunk', 'HPE_STRICT');
         this.troceo = 'tamano';
       } else if (this.troceo === 'tamano') {
-        const m = /^([0-9a-fA-F]{1,12})[ \t]*(?:;[^\r\n]*)?\r\n$/.exec(linea);
+        const m = /^0*([0-9a-fA-F]{1,12})[ \t]*(?:;[^\r\n]*)?\r\n$/.exec(linea);
         if (!m) throw errorParse('Invalid character in chunk size', 'HPE_INVALID_CHUNK_SIZE');
         this.resto = Number.parseInt(m[1], 16);
         this.troceo = this.resto === 0 ? 'remate' : 'datos';
@@ -438,6 +515,18 @@ class Intercambio implements Contestacion {
         // end of the trailers: the body is whole
         if (i < b.length) this.reutilizable = false;
         this.completar();
+      } else {
+        // a trailer field, read as a head's field would be (and then dropped)
+        const l = linea.slice(0, -2);
+        if (l[0] === ' ' || l[0] === '\t') {
+          if (this.bytesRemate === 0) throw errorParse('Invalid header token', 'HPE_INVALID_HEADER_TOKEN');
+          if (VALOR_RECIBIDO_MALO.test(l)) {
+            throw errorParse('Invalid header value char', 'HPE_INVALID_HEADER_TOKEN');
+          }
+        } else {
+          campo(l);
+        }
+        this.bytesRemate += linea.length;
       }
     }
   }
