@@ -5,9 +5,10 @@ import { createServer as crearHttps } from 'node:https';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { descargar, type ErrorHttp, pedir } from './http';
-import { cerrarConexionesLibres } from './transporte';
+import { cerrarConexionesLibres, confiarEnCaDePruebas } from './transporte';
 
 /** A raw server: `responder` gets each request head and writes whatever it likes on the socket. */
 interface Crudo {
@@ -379,7 +380,9 @@ describe('connections', () => {
 describe('https', () => {
   let dir = '';
   let srv: ReturnType<typeof crearHttps> | undefined;
-  let origen = '';
+  let puerto = 0;
+  let pem = '';
+  const vistos: Array<{ sni: unknown; alpn: unknown }> = [];
   const cuerpo = randomBytes(2 * 1024 * 1024);
 
   beforeAll(async () => {
@@ -388,6 +391,8 @@ describe('https', () => {
       execFileSync(
         'openssl',
         ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost'].concat([
+          '-addext',
+          'subjectAltName=DNS:localhost',
           '-keyout',
           path.join(dir, 'k.pem'),
           '-out',
@@ -398,34 +403,38 @@ describe('https', () => {
     } catch {
       return; // no openssl here: the TLS cases are skipped below
     }
+    pem = readFileSync(path.join(dir, 'c.pem'), 'utf8');
     srv = crearHttps(
-      { key: readFileSync(path.join(dir, 'k.pem')), cert: readFileSync(path.join(dir, 'c.pem')) },
-      (_q, r) => {
+      { key: readFileSync(path.join(dir, 'k.pem')), cert: pem, ALPNProtocols: ['h2', 'http/1.1'] },
+      (q, r) => {
+        const t = q.socket as TLSSocket & { servername?: unknown };
+        vistos.push({ sni: t.servername, alpn: t.alpnProtocol });
         r.writeHead(200, { 'content-length': cuerpo.length });
         r.end(cuerpo);
       },
     );
     await new Promise<void>((ok) => srv?.listen(0, '127.0.0.1', ok));
-    origen = `https://localhost:${(srv.address() as { port: number }).port}`;
+    puerto = (srv.address() as { port: number }).port;
   });
   afterAll(async () => {
+    confiarEnCaDePruebas(undefined);
     cerrarConexionesLibres();
     if (srv) await new Promise((ok) => srv?.close(ok));
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("checks the certificate with Node's own code, and reads a trusted server whole", async (ctx) => {
+  it('verifies the certificate and the name by default, sending SNI and only http/1.1', async (ctx) => {
     if (!srv) ctx.skip();
-    expect((await fallo(pedir(`${origen}/`))).code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
-    const antes = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
-    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
-    try {
-      const trozos: Buffer[] = [];
-      await descargar(`${origen}/`, { alTrozo: (b) => void trozos.push(b) });
-      expect(Buffer.concat(trozos).equals(cuerpo)).toBe(true);
-    } finally {
-      if (antes === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
-      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = antes;
-    }
+    expect((await fallo(pedir(`https://localhost:${puerto}/`))).code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
+    confiarEnCaDePruebas(pem);
+    const trozos: Buffer[] = [];
+    await descargar(`https://localhost:${puerto}/`, { alTrozo: (b) => void trozos.push(b) });
+    expect(Buffer.concat(trozos).equals(cuerpo)).toBe(true);
+    expect(vistos.at(-1)).toEqual({ sni: 'localhost', alpn: 'http/1.1' });
+    // trusted, but not for this name
+    expect((await fallo(pedir(`https://127.0.0.1:${puerto}/`))).code).toBe('ERR_TLS_CERT_ALTNAME_INVALID');
+    // neither a pooled socket nor a saved session outlives the trust it was opened under
+    confiarEnCaDePruebas(undefined);
+    expect((await fallo(pedir(`https://localhost:${puerto}/`))).code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
   });
 });
