@@ -35,8 +35,6 @@
 //   aceptar(status)   statuses that are answers (default 200–299). Another status fails with
 //                     `status`, `respuesta` {status, cabeceras} and "Request failed with status code <n>".
 //
-// Connections are kept alive between calls. A GET/HEAD whose reused connection turns out closed by
-// the server before any byte of the answer is sent once more on a fresh one; a POST never is.
 // Failures keep Node's socket `code` (ECONNREFUSED, ENOTFOUND, ECONNRESET…). An answer cut off
 // mid-body fails with code "ECONNRESET" and message "conexión cortada". No error text carries a
 // URL's query string (signed links carry signatures): use `sinConsulta` to log an address.

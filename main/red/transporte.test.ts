@@ -18,8 +18,8 @@ interface Crudo {
   cerrar(): Promise<void>;
 }
 
-/** `n` counts the requests on the server, `k` those on this socket. */
-type Responder = (s: Socket, cabeza: string, n: number, k: number) => void;
+/** `n` counts the requests on the server. */
+type Responder = (s: Socket, cabeza: string, n: number) => void;
 
 async function crudo(responder: Responder): Promise<Crudo> {
   const sockets = new Set<Socket>();
@@ -31,14 +31,13 @@ async function crudo(responder: Responder): Promise<Crudo> {
     s.on('close', () => sockets.delete(s));
     s.on('error', () => {});
     let pendiente = '';
-    let k = 0;
     s.on('data', (b) => {
       pendiente += b.toString('latin1');
       for (let fin = pendiente.indexOf('\r\n\r\n'); fin >= 0; fin = pendiente.indexOf('\r\n\r\n')) {
         const cabeza = pendiente.slice(0, fin);
         pendiente = pendiente.slice(fin + 4);
         estado.peticiones.push(cabeza);
-        responder(s, cabeza, estado.peticiones.length, ++k);
+        responder(s, cabeza, estado.peticiones.length);
       }
     });
   });
@@ -307,48 +306,6 @@ describe('connections', () => {
   });
 
   const OK = 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok';
-  const reenvios: Array<[string, string, Responder, string | undefined, number]> = [
-    [
-      'GET on a socket the server dropped as the request went out',
-      'GET',
-      (sock, _c, _n, k) => (k === 1 ? sock.write(OK) : sock.end()),
-      undefined,
-      2,
-    ],
-    [
-      'GET on a socket the server reset',
-      'GET',
-      (sock, _c, _n, k) => (k === 1 ? sock.write(OK) : sock.resetAndDestroy()),
-      undefined,
-      2,
-    ],
-    ['GET right after an answer that closed its socket', 'GET', (sock) => sock.end(OK), undefined, 2],
-    // the server may have acted on it: a POST is never sent twice
-    [
-      'POST on a dropped socket',
-      'POST',
-      (sock, _c, _n, k) => (k === 1 ? sock.write(OK) : sock.end()),
-      'ECONNRESET',
-      1,
-    ],
-    [
-      'GET whose fresh socket is dropped too',
-      'GET',
-      (sock, _c, n) => (n === 1 ? sock.write(OK) : sock.end()),
-      'ECONNRESET',
-      2,
-    ],
-  ];
-
-  it.each(reenvios)('%s', async (_n, metodo, responder, code, conexiones) => {
-    const s = await servidor(responder);
-    expect((await pedir(`${s.origen}/1`, { metodo })).cuerpo.toString()).toBe('ok');
-    const segunda = pedir(`${s.origen}/2`, { metodo });
-    if (code) expect((await fallo(segunda)).code).toBe(code);
-    else expect((await segunda).cuerpo.toString()).toBe('ok');
-    expect(s.conexiones).toBe(conexiones);
-  });
-
   it('leaves idle sockets out of what keeps the process alive, and closes them on request', async () => {
     let llego: (sock: Socket) => void = () => {};
     const enCurso = new Promise<Socket>((ok) => {

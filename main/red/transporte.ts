@@ -11,10 +11,6 @@
 // head, Node's socket and TLS errors as they are, "Parse Error: …" with an HPE_* code for a
 // malformed answer, a 16 KiB cap on the head, keep-alive with idle sockets dropped after 5 s
 // (or the server's Keep-Alive hint), invalid header names or values refused before sending.
-//
-// A request that finds its reused socket closed by the server before any byte of the answer
-// (the server dropped the idle connection as the request went out) is sent once more on a
-// fresh socket, for idempotent methods only: the server cannot have acted on it.
 import type { IncomingHttpHeaders } from 'node:http';
 import { connect as conectarTcp, isIP, type OnReadOpts, type Socket } from 'node:net';
 import { type ConnectionOptions, connect as conectarTls, rootCertificates } from 'node:tls';
@@ -47,10 +43,6 @@ const MIN_LECTURA = 64 * 1024;
 const MAX_CABEZA = 16 * 1024;
 const LIBRE_MS = 5000;
 const MAX_LIBRES = 32;
-
-const IDEMPOTENTES = new Set(['GET', 'HEAD', 'OPTIONS', 'TRACE', 'PUT', 'DELETE']);
-/** Failures of a socket that the server closed while it sat idle. */
-const CERRADA = new Set(['ECONNRESET', 'EPIPE']);
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const VALOR_MALO = /[^\t\x20-\x7e\x80-\xff]/;
@@ -313,45 +305,22 @@ class Intercambio implements Contestacion {
   private esperando = false;
   private leido?: { ok: () => void; mal: (e: Error) => void };
 
-  private readonly salida: Buffer;
-  /** Some byte of the answer has arrived. */
-  private recibido = false;
-  private reenviada = false;
-
   constructor(private readonly p: Peticion) {
     this.respuesta = new Promise<Intercambio>((ok, mal) => {
       this.alCabeza = { ok, mal };
     });
     this.respuesta.catch(() => {});
     const cabeza = cabezaDePeticion(p);
-    this.salida = p.cuerpo ? Buffer.concat([cabeza, p.cuerpo]) : cabeza;
     if (p.cabeceras.connection?.toLowerCase() === 'close') this.reutilizable = false;
     const clave = claveDe(p.url);
-    this.enviarPor(tomarLibre(clave) ?? new Conexion(clave, p.url));
-  }
-
-  private enviarPor(c: Conexion): void {
+    const c = tomarLibre(clave) ?? new Conexion(clave, p.url);
     this.con = c;
     c.dueno = this;
-    c.socket.write(this.salida);
-  }
-
-  /** The reused socket was found closed before any answer: the request goes out once more on a
-   *  fresh one (idempotent methods only). */
-  private reenviar(e?: ErrorConCodigo): boolean {
-    const c = this.con;
-    if (!c?.usada || this.fase !== 'cabeza' || this.recibido || this.reenviada) return false;
-    if (!IDEMPOTENTES.has(this.p.metodo) || (e && !CERRADA.has(e.code ?? ''))) return false;
-    this.reenviada = true;
-    c.dueno = undefined;
-    c.socket.destroy();
-    this.enviarPor(new Conexion(c.clave, this.p.url));
-    return true;
+    c.socket.write(p.cuerpo ? Buffer.concat([cabeza, p.cuerpo]) : cabeza);
   }
 
   alDatos(b: Buffer): void {
     try {
-      this.recibido = true;
       this.p.alByte();
       let resto: Buffer | undefined = b;
       if (this.fase === 'cabeza') resto = this.leerCabeza(b);
@@ -365,7 +334,7 @@ class Intercambio implements Contestacion {
 
   alFin(): void {
     if (this.fase === 'cabeza') {
-      if (!this.reenviar()) this.romper(error('socket hang up', 'ECONNRESET'));
+      this.romper(error('socket hang up', 'ECONNRESET'));
     } else if (this.fase === 'cuerpo') {
       if (this.modo === 'cierre') {
         this.reutilizable = false;
@@ -377,7 +346,7 @@ class Intercambio implements Contestacion {
   }
 
   alError(e: Error): void {
-    if (!this.reenviar(e)) this.romper(e);
+    this.romper(e);
   }
 
   /** Takes the head's bytes; answers what follows it once it is whole. */
