@@ -326,6 +326,17 @@ describe('connections', () => {
     expect(s.conexiones).toBe(2);
   });
 
+  it('writes path and query from the URL, Host with its port, never a fragment or a line break', async () => {
+    const s = await servidor((sock) => sock.write(OK));
+    const origen = s.origen.replace('http://', 'http://yo:cl%C3%A1ve@');
+    await pedir(`${origen}/a b/ñ\r\nX-Inyectada: 1?x=1 2&y=%41#frag`);
+    const [linea, ...campos] = s.peticiones[0].split('\r\n');
+    expect(linea).toBe('GET /a%20b/%C3%B1X-Inyectada:%201?x=1%202&y=%41 HTTP/1.1');
+    expect(campos).toContain(`host: ${s.origen.slice('http://'.length)}`);
+    expect(campos).toContain(`authorization: Basic ${Buffer.from('yo:cláve').toString('base64')}`);
+    expect(campos.some((c) => /^x-inyectada/i.test(c))).toBe(false);
+  });
+
   it('refuses a header that would split the request, sending nothing', async () => {
     const s = await servidor((sock) => sock.write('HTTP/1.1 204 No Content\r\n\r\n'));
     const e = await fallo(pedir(`${s.origen}/`, { cabeceras: { 'X-Inyectada': 'a\r\nX-Otra: b' } }));

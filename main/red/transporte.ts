@@ -4,13 +4,18 @@
 // piece, which costs about as much of the one event loop as the SHA-256 of a download does.
 // Here a connection reads straight into its own large buffer (the `onread` option of
 // net/tls), and the body goes out as slices of that buffer, never copied: a slice is the
-// caller's to keep (the buffer moves on to fresh memory as it fills).
+// caller's to keep (the buffer moves on to fresh memory as it fills). Over TLS a read is one
+// TLS record (16 KiB at most), so there the slices are that small.
 //
 // What it keeps of node:http: header names in lower case and repeated headers folded as
 // IncomingMessage does, "socket hang up" (code ECONNRESET) for a socket that closes before the
 // head, Node's socket and TLS errors as they are, "Parse Error: …" with an HPE_* code for a
-// malformed answer, a 16 KiB cap on the head, keep-alive with idle sockets dropped after 5 s
-// (or the server's Keep-Alive hint), invalid header names or values refused before sending.
+// malformed answer, a 16 KiB cap on the head (and on the trailers), keep-alive with idle sockets
+// dropped after 5 s (or the server's Keep-Alive hint), invalid header names or values refused
+// before sending. Certificates are checked as Node does; only http/1.1 is offered by ALPN.
+//
+// A reused socket that the server closes just as a request goes out fails that request
+// ("socket hang up"); it is not sent again, so callers see every drop and retry as they choose.
 import type { IncomingHttpHeaders } from 'node:http';
 import { connect as conectarTcp, isIP, type OnReadOpts, type Socket } from 'node:net';
 import { type ConnectionOptions, connect as conectarTls, rootCertificates } from 'node:tls';
