@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as crearHttps } from 'node:https';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -7,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { descargar, type ErrorHttp, pedir } from './http';
+import { descargar, type ErrorHttp, type OpcionesDescarga, pedir } from './http';
 import { cerrarConexionesLibres, confiarEnCaDePruebas } from './transporte';
 
 /** A raw server: `responder` gets each request head and writes whatever it likes on the socket. */
@@ -324,6 +325,41 @@ describe('connections', () => {
     cerrarConexionesLibres();
     await pedir(`${s.origen}/3`);
     expect(s.conexiones).toBe(2);
+  });
+
+  const cortes: Array<[string, (abortar: () => void) => OpcionesDescarga, string]> = [
+    ['time-out before the head', () => ({ tiempoMs: 50 }), 'ECONNABORTED'],
+    ['stall in the body', () => ({ atascoMs: 50 }), 'ERR_ATASCO'],
+    ['abort in the body', (abortar) => ({ alTrozo: abortar }), 'ERR_CANCELED'],
+    ['body over the cap', () => ({ maxBytes: 3 }), 'ERR_DEMASIADO_GRANDE'],
+    [
+      'a consumer that fails',
+      () => ({
+        alTrozo: () => {
+          throw Object.assign(new Error('disco lleno'), { code: 'ENOSPC' });
+        },
+      }),
+      'ENOSPC',
+    ],
+  ];
+
+  it.each(cortes)('closes the socket on %s', async (_n, opciones, code) => {
+    let cerrado: Promise<unknown> | undefined;
+    const s = await servidor((sock, cabeza) => {
+      cerrado = once(sock, 'close');
+      if (!cabeza.includes('/mudo')) sock.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nabcd');
+    });
+    const ac = new AbortController();
+    const op = opciones(() => ac.abort());
+    const e = await fallo(
+      descargar(`${s.origen}${op.tiempoMs ? '/mudo' : '/x'}`, { ...op, senal: ac.signal }),
+    );
+    expect(e.code).toBe(code);
+    let plazo: NodeJS.Timeout | undefined;
+    const abierto = new Promise((_ok, mal) => {
+      plazo = setTimeout(() => mal(new Error('el socket sigue abierto')), 2000);
+    });
+    await Promise.race([cerrado, abierto]).finally(() => clearTimeout(plazo));
   });
 
   it('writes path and query from the URL, Host with its port, never a fragment or a line break', async () => {
