@@ -4,6 +4,7 @@ import { Writable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crearServidorPruebas, type ServidorPruebas } from '../../tools/servidor-pruebas/servidor';
+import { codigoHttp, esSaturacion, esSinRed } from '../game-client/descargas';
 import { descargar, type ErrorHttp, pedir, pedirCabeceras, pedirJson, sinConsulta } from './http';
 
 const MIB = Buffer.alloc(1024 * 1024, 7);
@@ -74,6 +75,14 @@ function rolPrueba(otro: () => string) {
       res.writeHead(200, { 'content-length': '100' });
       res.write('a'.repeat(40));
       setTimeout(() => res.socket?.destroy(), 10);
+      return true;
+    }
+    if (r === '/soltado') {
+      req.socket.destroy();
+      return true;
+    }
+    if (r === '/ocupado') {
+      res.writeHead(503, { 'retry-after': '3' }).end('ocupado');
       return true;
     }
     if (r === '/no') {
@@ -164,67 +173,105 @@ describe('pedir / pedirJson / pedirCabeceras', () => {
 });
 
 describe('failures carry what the classifiers read, and never a query string', () => {
-  const casos: Array<[string, () => string, object, Partial<ErrorHttp>]> = [
+  type Clase = 'sin red' | 'saturación' | undefined;
+  const casos: Array<[string, () => string, object, Partial<ErrorHttp>, Clase]> = [
     [
       'error status',
       () => `${s.origen}/no`,
       {},
       { status: 404, message: 'Request failed with status code 404' },
+      undefined,
     ],
     [
       'time-out',
       () => `${s.origen}/mudo`,
       { tiempoMs: 80 },
       { code: 'ECONNABORTED', message: 'timeout of 80ms exceeded' },
+      'saturación',
     ],
-    ['stall after the head', () => `${s.origen}/atasco`, { atascoMs: 80 }, { code: 'ERR_ATASCO' }],
-    ['stall before the head', () => `${s.origen}/mudo`, { atascoMs: 80 }, { code: 'ERR_ATASCO' }],
+    [
+      'stall after the head',
+      () => `${s.origen}/atasco`,
+      { atascoMs: 80 },
+      { code: 'ERR_ATASCO' },
+      'saturación',
+    ],
+    [
+      'stall before the head',
+      () => `${s.origen}/mudo`,
+      { atascoMs: 80 },
+      { code: 'ERR_ATASCO' },
+      'saturación',
+    ],
     [
       'answer cut mid-body',
       () => `${s.origen}/corte`,
       {},
       { code: 'ECONNRESET', message: 'conexión cortada' },
+      'sin red',
     ],
-    ['refused connection', () => `${cerrado}/x`, {}, { code: 'ECONNREFUSED' }],
+    [
+      'socket dropped before the head',
+      () => `${s.origen}/soltado`,
+      {},
+      { code: 'ECONNRESET', message: 'socket hang up' },
+      'sin red',
+    ],
+    ['refused connection', () => `${cerrado}/x`, {}, { code: 'ECONNREFUSED' }, 'sin red'],
+    ['server busy', () => `${s.origen}/ocupado`, {}, { status: 503 }, 'saturación'],
     [
       'announced size over the cap',
       () => `${s.origen}/grande`,
       { maxBytes: 1000 },
       { code: 'ERR_DEMASIADO_GRANDE' },
+      undefined,
     ],
     [
       'streamed size over the cap',
       () => `${s.origen}/grande-troceado`,
       { maxBytes: 700_000 },
       { code: 'ERR_DEMASIADO_GRANDE' },
+      undefined,
     ],
-    ['redirect not followed by default', () => `${s.origen}/salto/0`, {}, { status: 302 }],
+    ['redirect not followed by default', () => `${s.origen}/salto/0`, {}, { status: 302 }, undefined],
     [
       'too many redirects',
       () => `${s.origen}/salto/3`,
       { maxRedirecciones: 2 },
       { code: 'ERR_REDIRECCIONES' },
+      undefined,
     ],
     [
       'a hop outside the policy',
       () => `${s.origen}/fuera`,
       { maxRedirecciones: 3, permitir: (u: URL) => u.origin === s.origen },
       { code: 'ERR_URL_NO_PERMITIDA' },
+      undefined,
     ],
     [
       'the first address outside the policy',
       () => `${s.origen}/json`,
       { permitir: () => false },
       { code: 'ERR_URL_NO_PERMITIDA' },
+      undefined,
     ],
-    ['a scheme other than http', () => 'file:///etc/passwd?sig=SECRETO', {}, { code: 'ERR_INVALID_URL' }],
+    [
+      'a scheme other than http',
+      () => 'file:///etc/passwd?sig=SECRETO',
+      {},
+      { code: 'ERR_INVALID_URL' },
+      undefined,
+    ],
   ];
 
-  it.each(casos)('%s', async (_n, url, op, esperado) => {
+  it.each(casos)('%s', async (_n, url, op, esperado, clase) => {
     for (const hacer of [pedir, descargar]) {
       const e = await fallo(hacer(`${url()}${url().includes('?') ? '&' : '?'}sig=SECRETO`, op));
       expect(e).toMatchObject(esperado);
       expect(`${e.message} ${e.stack} ${JSON.stringify(e)}`).not.toContain('SECRETO');
+      const vista: Clase = esSinRed(e) ? 'sin red' : esSaturacion(e) ? 'saturación' : undefined;
+      expect(vista).toBe(clase);
+      expect(codigoHttp(e)).toBe(esperado.status);
     }
   });
 
