@@ -13,6 +13,14 @@ function fabrica(origen: string) {
     new WebSocket(url, protocolos, { headers: { Origin: origen } }) as unknown as SocketMinimo;
 }
 
+/** The page channel of the layer's dialogs, over a test's server. */
+const canalPagina = (servidor: Servidor) => ({
+  conectada: () => servidor.conectada(),
+  enviar: (canal: string, datos: unknown) => servidor.enviar(canal, datos),
+  alRespuesta: (fn: Parameters<Servidor['alRespuestaPlataforma']>[0]) => servidor.alRespuestaPlataforma(fn),
+  alIrse: (fn: Parameters<Servidor['alIrsePagina']>[0]) => servidor.alIrsePagina(fn),
+});
+
 describe('cliente del puente contra el servidor real', () => {
   let servidor: Servidor;
   let registro: Despacho;
@@ -115,12 +123,7 @@ describe('cliente del puente contra el servidor real', () => {
     registro.manejar('sesionUltimoUsuario', () => '');
     const p = abrir();
     await p.sesionUltimoUsuario();
-    const preguntas = crearPreguntasPagina({
-      conectada: () => servidor.conectada(),
-      enviar: (canal, datos) => servidor.enviar(canal, datos),
-      alRespuesta: (fn) => servidor.alRespuestaPlataforma(fn),
-      alIrse: (fn) => servidor.alIrsePagina(fn),
-    });
+    const preguntas = crearPreguntasPagina(canalPagina(servidor));
     const vistas: { id: number; titulo: string }[] = [];
     const dejar = cliente.dialogos.al('plataforma:pregunta', (d) => {
       const q = d as { id: number; titulo: string };
@@ -160,12 +163,7 @@ describe('cliente del puente contra el servidor real', () => {
     registro.manejar('sesionUltimoUsuario', () => '');
     const p = abrir();
     await p.sesionUltimoUsuario();
-    const preguntas = crearPreguntasPagina({
-      conectada: () => servidor.conectada(),
-      enviar: (canal, datos) => servidor.enviar(canal, datos),
-      alRespuesta: (fn) => servidor.alRespuestaPlataforma(fn),
-      alIrse: (fn) => servidor.alIrsePagina(fn),
-    });
+    const preguntas = crearPreguntasPagina(canalPagina(servidor));
     const respuesta = preguntas.preguntar({
       titulo: 'Recién cargada',
       mensaje: '',
