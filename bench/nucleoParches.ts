@@ -4,8 +4,9 @@
 // the CPU time of the event loop's thread meanwhile (where the system tells it) and the process's
 // peak RSS.
 import { readFileSync } from 'node:fs';
+import { pesoOrden } from '../main/game-client/ayudasMotor';
 import { crearColocacion } from '../main/game-client/colocar';
-import { crearMotorParches, pesoOrden } from '../main/game-client/motor';
+import { crearMotorParches } from '../main/game-client/motor';
 import { Respaldo } from '../main/game-client/respaldo';
 
 const d = JSON.parse(process.env.RALVO_BENCH_PARCHES ?? '{}') as {

@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Almacen, contenido, crearAlmacen, sha256 } from '../main/game-client/pruebasDescarga';
 import { cadenaDeshacer } from '../main/game-client/respaldo';
+import { type Almacen, contenido, crearAlmacen, sha256 } from '../tools/servidor-pruebas/pruebasDescarga';
 import type { DatosConductor } from './conductorColocacion';
 
 const CONDUCTOR = path.join(import.meta.dirname, 'conductorColocacion.ts');

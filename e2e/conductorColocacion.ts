@@ -40,7 +40,7 @@ if (datos.pararEnRenombrado) {
 const { crearColocacion } = await import('../main/game-client/colocar');
 const { Respaldo } = await import('../main/game-client/respaldo');
 const { RELOJ_REAL, Regulador, urlDescargaPermitida } = await import('../main/game-client/descargas');
-const { hashFichero } = await import('../main/game-client/pruebasDescarga');
+const { hashFichero } = await import('../tools/servidor-pruebas/pruebasDescarga');
 
 // What an analysis would find: only the files that differ from the list go, with their hash on disk.
 const shaLocal: Record<string, string> = {};

@@ -7,8 +7,54 @@ export type EleccionCarpeta =
   { cancelado: true; ruta: null } | { cancelado: false; ruta: string | null; elegida: string };
 /** Answer of `game:launch`; `codigo` "pin" when the account's PIN must be typed first. */
 export type ResultadoLanzamiento = { success: boolean; error?: string; codigo?: string };
-/** Answer of `patch:check`: the check record of the game files, as the core builds it. */
-export type { ComprobacionCliente } from '../../main/game-client/tiposParches';
+/** Head of the undo chain as the check record shows it. */
+export interface ResumenRespaldo {
+  carpeta: string;
+  fecha: string;
+  modo: 'actualizar' | 'reparar';
+  de: string;
+  a: string;
+  archivos: number;
+}
+/** An update cut halfway. */
+export interface ActualizacionCortada {
+  de: string;
+  a: string;
+  fecha: string;
+}
+export interface DiferenciasCliente {
+  faltan: number;
+  distintos: number;
+  modificados: number;
+  bytes: number;
+  ejemplos: string[];
+}
+export type EstadoComprobacion =
+  | 'sin-carpeta'
+  | 'cancelado'
+  | 'error-manifiesto'
+  | 'launcher-viejo'
+  | 'al-dia'
+  | 'falta-base'
+  | 'actualizar';
+/** Answer of `patch:check`: the check record of the game files. */
+export interface ComprobacionCliente {
+  estado: EstadoComprobacion;
+  versionServidor: string;
+  versionLocal: string;
+  pendientes: { count: number; bytes: number };
+  faltaBase: { count: number; bytes: number; ejemplos: string[] };
+  retirar: number;
+  clienteCompleto: { url: string; tamano: number; version: string };
+  desarrollo: boolean;
+  diferencias: DiferenciasCliente | null;
+  aviso: string;
+  /** Head of the undo chain, or null. */
+  respaldo: ResumenRespaldo | null;
+  error?: string;
+  /** An update cut halfway; added by the patch service only. */
+  aMedias?: ActualizacionCortada | null;
+}
 export type ProgresoParche = Abierto;
 /** Payload of `patch:complete`: how an update or repair ended (`hecho` false: nothing to change). */
 export type ActualizacionTerminada = {

@@ -1,23 +1,23 @@
 // Update and repair of the whole client: ask before touching the player's own changes, put every
 // differing file through the backup, set old packages aside, write the version file last.
 import path from 'node:path';
-import type { Pregunta } from '../plataforma/preguntas';
 import { esCancelado } from '../red/http';
+import { compararConServidor, fmtMB, pesoOrden, textoDiferencias } from './ayudasMotor';
 import { CARPETA_RESPALDO, compararVersion, leerVersionInstalada, modoDesarrollo } from './manifiesto';
-import { absoluta, compararConServidor, fmtMB, pesoOrden, textoDiferencias } from './motor';
 import { Respaldo } from './respaldo';
+import { absoluta } from './rutasJuego';
 import type {
   AnalisisCliente,
   DiferenciasCliente,
   EntradaManifiesto,
   EntradaRetirar,
+  LogParches,
   ManifiestoParches,
+  ModoActualizar,
+  PreguntaParche,
 } from './tiposParches';
 
-export type ModoActualizar = 'actualizar' | 'reparar';
-
-/** A question for the player; the answer is the index of the button pressed. */
-export type PreguntaParche = Required<Pregunta> & { tipo: 'warning' | 'question' };
+export type { ModoActualizar, PreguntaParche };
 
 export interface ResultadoActualizacion {
   hecho: boolean;
@@ -31,11 +31,7 @@ export interface ResultadoActualizacion {
   cancelado?: true;
 }
 
-export interface Log {
-  info(...a: unknown[]): void;
-  warn(...a: unknown[]): void;
-  error(...a: unknown[]): void;
-}
+export type Log = LogParches;
 
 /** What the patch engine lends to the update of one folder. */
 export interface MotorActualizar {

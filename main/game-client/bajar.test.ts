@@ -12,11 +12,18 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type Almacen,
+  contenido,
+  crearAlmacen,
+  hashFichero,
+  motorDePrueba,
+  sha256,
+} from '../../tools/servidor-pruebas/pruebasDescarga';
 import { pruebaR2 } from '../../tools/servidor-pruebas/roles/r2';
 import type { Rol } from '../../tools/servidor-pruebas/servidor';
 import { crearServidorPruebas } from '../../tools/servidor-pruebas/servidor';
 import { borrarParcialesViejos, crearBajada, rutaParcial } from './bajar';
-import { type Almacen, contenido, crearAlmacen, hashFichero, motorDePrueba, sha256 } from './pruebasDescarga';
 
 let almacen: Almacen;
 let game: string;

@@ -1,44 +1,16 @@
 // One patch file from the server to a verified partial file beside its target: a resumable
 // download hashed as the bytes arrive, with the object store tried first and the server's
 // own copy as the fallback.
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { type ErrorHttp, errorCancelado, esCancelado } from '../red/http';
 import { descargarObjetoParche } from '../servicioHost';
-import { codigoHttp, esSaturacion, esSinRed, RELOJ_REAL, type Regulador, type Reloj } from './descargas';
-import type { LogParches } from './manifiesto';
+import { codigoHttp, esSaturacion, esSinRed, RELOJ_REAL } from './descargas';
 import { crearR2, type R2 } from './r2';
 import { absoluta } from './rutasJuego';
-
-/**
- * What the downloads need of the patch engine. The engine hands over its own state object:
- * `senal`, `regulador` and `recibidos` are read and changed here as the engine's own.
- */
-export interface MotorDescargas {
-  gamePath: string;
-  log: LogParches;
-  /** The signal in force: the operation's, or the group's while a group of downloads runs. */
-  senal: AbortSignal;
-  regulador: Regulador;
-  /** Bytes received by every download of this engine. */
-  recibidos: number;
-  esperaBase: number;
-  sinDatosMs: number;
-  sinRedMaxMs: number;
-  apiParchesR2?: string;
-  urlDescargaPermitida?: (url: string) => boolean;
-  /** The engine's streamed hash (a running hash and a byte bound resume a partial file). */
-  calcularSHA256(
-    file: string,
-    onBytes?: (n: number) => void,
-    hashDado?: Hash,
-    hasta?: number,
-  ): Promise<string>;
-  /** Clock and sleep of the waits; tests give a manual one. */
-  reloj?: Reloj;
-}
+import type { MotorDescargas } from './tiposParches';
 
 export interface EntradaBajada {
   ruta: string;

@@ -3,13 +3,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generarCliente } from '../../tools/servidor-pruebas/clienteGenerado';
+import {
+  type Almacen,
+  contenido,
+  crearAlmacen,
+  logEnMemoria,
+  sha256,
+} from '../../tools/servidor-pruebas/pruebasDescarga';
 import { publicarClienteGenerado, publicarParches } from '../../tools/servidor-pruebas/roles/parches';
 import { pruebaR2 } from '../../tools/servidor-pruebas/roles/r2';
+import { pesoOrden } from './ayudasMotor';
 import { ficheroCache } from './cacheVerificacion';
 import { crearColocacion, type ProgresoParche } from './colocar';
 import { type Reloj, urlDescargaPermitida } from './descargas';
-import { crearMotorParches, pesoOrden } from './motor';
-import { type Almacen, contenido, crearAlmacen, logEnMemoria, sha256 } from './pruebasDescarga';
+import { crearMotorParches } from './motor';
 import { type RegistroRespaldo, Respaldo } from './respaldo';
 import type { EntradaManifiesto, ManifiestoParches } from './tiposParches';
 

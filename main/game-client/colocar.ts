@@ -4,13 +4,14 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { errorCancelado } from '../red/http';
-import { type Bajada, crearBajada, type MotorDescargas } from './bajar';
+import { fmtMB, pesoOrden } from './ayudasMotor';
+import { type Bajada, crearBajada } from './bajar';
 import { type CacheVerificacion, cargarCache, guardarCache } from './cacheVerificacion';
 import { enParalelo, normalizarConcurrencia, RELOJ_REAL, Regulador } from './descargas';
-import { fmtMB, type ProgresoVerificacion, pesoOrden } from './motor';
+import type { ProgresoVerificacion } from './nucleoMotor';
 import type { Respaldo } from './respaldo';
 import { absoluta } from './rutasJuego';
-import type { EntradaManifiesto, ManifiestoParches } from './tiposParches';
+import type { EntradaManifiesto, ManifiestoParches, MotorDescargas } from './tiposParches';
 
 /** One progress report of patch work: the analysis's fields, and the download's own. */
 export interface ProgresoParche extends Omit<ProgresoVerificacion, 'fase'> {

@@ -1,9 +1,9 @@
 // The client check: the state of a game folder against the published manifest, with the pending
 // files and bytes, the differences and the notice that the player reads.
 import { esCancelado } from '../red/http';
+import { bytesDe, compararConServidor, diferenciasDe, textoDiferencias } from './ayudasMotor';
 import { compararVersion, leerVersionInstalada, modoDesarrollo } from './manifiesto';
-import type { MotorParches } from './motor';
-import { bytesDe, compararConServidor, diferenciasDe, textoDiferencias } from './motor';
+import type { NucleoMotor } from './nucleoMotor';
 import type { ComprobacionCliente, ManifiestoParches } from './tiposParches';
 
 export const TEXTOS_COMPROBAR = {
@@ -27,7 +27,7 @@ const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The check of the engine's folder. Failures of the analysis (a cancel, an unreadable file)
  *  are thrown: the patch service words them. */
-export async function comprobar(motor: MotorParches, completa: boolean): Promise<ComprobacionCliente> {
+export async function comprobar(motor: NucleoMotor, completa: boolean): Promise<ComprobacionCliente> {
   const { gamePath, log } = motor;
   motor.estado(completa ? TEXTOS_COMPROBAR.completa : TEXTOS_COMPROBAR.rapida);
   const dev = modoDesarrollo(gamePath);

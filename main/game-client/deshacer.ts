@@ -4,11 +4,11 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, lstatSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Log, PreguntaParche } from './actualizar';
 import { cargarCache, guardarCache } from './cacheVerificacion';
 import { CARPETA_RESPALDO, FICHERO_VERSION, modoDesarrollo, rutaSegura, SHA } from './manifiesto';
-import { absoluta, escribirJson } from './motor';
 import { cadenaDeshacer, type ItemRespaldo, mover } from './respaldo';
+import { absoluta, escribirJson } from './rutasJuego';
+import type { LogParches as Log, PreguntaParche } from './tiposParches';
 
 export interface InformeDeshacer {
   hecho: boolean;

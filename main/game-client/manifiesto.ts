@@ -9,6 +9,7 @@ import type {
   EntradaManifiesto,
   EntradaRetirar,
   EstadoDesarrollo,
+  LogParches,
   ManifiestoParches,
   VersionInstalada,
 } from './tiposParches';
@@ -30,11 +31,7 @@ export const PROHIBIDO: readonly string[] = [
 ];
 export const PROPIOS: readonly string[] = [MARCA_DESARROLLO, FICHERO_VERSION];
 
-export interface LogParches {
-  info(...a: unknown[]): void;
-  warn(...a: unknown[]): void;
-  error(...a: unknown[]): void;
-}
+export type { LogParches };
 
 /** A log that discards everything. */
 export const nadaLog: LogParches = { info() {}, warn() {}, error() {} };

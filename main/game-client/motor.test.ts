@@ -3,9 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { compararConServidor, fmtMB, pesoOrden, textoDiferencias } from './ayudasMotor';
 import { cargarCache, claveCliente, ficheroCache, guardarCache, hashEnCache } from './cacheVerificacion';
 import { validarManifiesto } from './manifiesto';
-import { compararConServidor, crearMotorParches, fmtMB, pesoOrden, textoDiferencias } from './motor';
+import { crearMotorParches } from './motor';
 import { absoluta, escribirJson, leerJson } from './rutasJuego';
 
 const BASE = 'http://127.0.0.1:1/parches/';

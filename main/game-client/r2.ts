@@ -2,8 +2,8 @@
 // state per list of files, shared by every concurrent download of that list.
 import { errorCancelado, esCancelado, type RespuestaJson } from '../red/http';
 import { LLAMADAS, pedirEnlacesParchesR2 } from '../servicioHost';
-import type { MotorDescargas } from './bajar';
 import { esSaturacion, esSinRed, RELOJ_REAL } from './descargas';
+import type { MotorDescargas } from './tiposParches';
 
 export const LOTE_R2 = LLAMADAS.enlacesParchesR2.lote;
 /** A cached link is used only while it stays valid longer than this. */

@@ -21,6 +21,9 @@ import {
   modoDesarrollo,
 } from './manifiesto';
 import { absoluta, escribirJson, leerJson } from './rutasJuego';
+import type { ActualizacionCortada, ResumenRespaldo } from './tiposParches';
+
+export type { ActualizacionCortada, ResumenRespaldo };
 
 export type ModoRespaldo = 'actualizar' | 'reparar' | 'addons';
 
@@ -48,21 +51,6 @@ export interface RegistroRespaldo {
 export interface ItemRespaldo {
   carpeta: string;
   registro: RegistroRespaldo;
-}
-
-export interface ResumenRespaldo {
-  carpeta: string;
-  fecha: string;
-  modo: 'actualizar' | 'reparar';
-  de: string;
-  a: string;
-  archivos: number;
-}
-
-export interface ActualizacionCortada {
-  de: string;
-  a: string;
-  fecha: string;
 }
 
 export const LEEME = [

@@ -18,13 +18,13 @@ import { logger } from '../logger';
 import type { Preguntar } from '../plataforma/preguntas';
 import type { Registro } from '../puente';
 import { esCancelado } from '../red/http';
-import type { ModoActualizar, ResultadoActualizacion } from './actualizar';
+import type { ResultadoActualizacion } from './actualizar';
 import { normalizarConcurrencia, urlDescargaPermitida } from './descargas';
 import type { InformeDeshacer } from './deshacer';
 import { leerVersionInstalada, modoDesarrollo } from './manifiesto';
 import { crearMotorParches, type OpcionesMotorParches } from './motor';
 import { actualizacionAMedias, ultimoRespaldo } from './respaldo';
-import type { ComprobacionCliente } from './tiposParches';
+import type { ComprobacionCliente, ModoActualizar } from './tiposParches';
 
 /** Size of the full client shown while no manifest says it. */
 export const TAMANO_CLIENTE_COMPLETO = 86_040_462_031;

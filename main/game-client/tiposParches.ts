@@ -1,6 +1,36 @@
-// Records of the patch module: the manifest after validation, the analysis of a game folder and
-// the check record that the interface receives.
-import type { ActualizacionCortada, ResumenRespaldo } from './respaldo';
+// Records and small interfaces of the patch module: the manifest after validation, the analysis of
+// a game folder, what the operations borrow of the engine. The check record that the interface
+// receives is a bridge record.
+
+import type { Hash } from 'node:crypto';
+import type {
+  ActualizacionCortada,
+  ComprobacionCliente,
+  DiferenciasCliente,
+  EstadoComprobacion,
+  ResumenRespaldo,
+} from '../../bridge/tipos';
+import type { Pregunta } from '../plataforma/preguntas';
+import type { Regulador, Reloj } from './descargas';
+
+export type {
+  ActualizacionCortada,
+  ComprobacionCliente,
+  DiferenciasCliente,
+  EstadoComprobacion,
+  ResumenRespaldo,
+};
+
+export interface LogParches {
+  info(...a: unknown[]): void;
+  warn(...a: unknown[]): void;
+  error(...a: unknown[]): void;
+}
+
+export type ModoActualizar = 'actualizar' | 'reparar';
+
+/** A question for the player; the answer is the index of the button pressed. */
+export type PreguntaParche = Required<Pregunta> & { tipo: 'warning' | 'question' };
 
 /** One file of the manifest's `ficheros`, after validation. */
 export interface EntradaManifiesto {
@@ -78,38 +108,30 @@ export interface AnalisisCliente {
   shaLocal: Record<string, string>;
 }
 
-export interface DiferenciasCliente {
-  faltan: number;
-  distintos: number;
-  modificados: number;
-  bytes: number;
-  ejemplos: string[];
-}
-
-export type EstadoComprobacion =
-  | 'sin-carpeta'
-  | 'cancelado'
-  | 'error-manifiesto'
-  | 'launcher-viejo'
-  | 'al-dia'
-  | 'falta-base'
-  | 'actualizar';
-
-/** The check record of the game files. */
-export interface ComprobacionCliente {
-  estado: EstadoComprobacion;
-  versionServidor: string;
-  versionLocal: string;
-  pendientes: { count: number; bytes: number };
-  faltaBase: { count: number; bytes: number; ejemplos: string[] };
-  retirar: number;
-  clienteCompleto: { url: string; tamano: number; version: string };
-  desarrollo: boolean;
-  diferencias: DiferenciasCliente | null;
-  aviso: string;
-  /** Head of the undo chain, or null. */
-  respaldo: ResumenRespaldo | null;
-  error?: string;
-  /** An update cut halfway; added by the patch service only. */
-  aMedias?: ActualizacionCortada | null;
+/**
+ * What the downloads need of the patch engine. The engine hands over its own state object:
+ * `senal`, `regulador` and `recibidos` are read and changed there as the engine's own.
+ */
+export interface MotorDescargas {
+  gamePath: string;
+  log: LogParches;
+  /** The signal in force: the operation's, or the group's while a group of downloads runs. */
+  senal: AbortSignal;
+  regulador: Regulador;
+  /** Bytes received by every download of this engine. */
+  recibidos: number;
+  esperaBase: number;
+  sinDatosMs: number;
+  sinRedMaxMs: number;
+  apiParchesR2?: string;
+  urlDescargaPermitida?: (url: string) => boolean;
+  /** The engine's streamed hash (a running hash and a byte bound resume a partial file). */
+  calcularSHA256(
+    file: string,
+    onBytes?: (n: number) => void,
+    hashDado?: Hash,
+    hasta?: number,
+  ): Promise<string>;
+  /** Clock and sleep of the waits; tests give a manual one. */
+  reloj?: Reloj;
 }

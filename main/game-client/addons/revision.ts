@@ -11,9 +11,11 @@ import type {
   ResultadoAddons,
 } from '../../../bridge/tipos';
 import { errorCancelado } from '../../red/http';
+import { bytesDe, fmtMB } from '../ayudasMotor';
 import { type CacheVerificacion, cargarCache, ficheroCache, guardarCache } from '../cacheVerificacion';
+import type { Colocacion } from '../colocar';
 import { CARPETA_RESPALDO, modoDesarrollo, rutaSegura } from '../manifiesto';
-import { bytesDe, fmtMB, type MotorParches } from '../motor';
+import type { NucleoMotor } from '../nucleoMotor';
 import { Respaldo } from '../respaldo';
 import { absoluta, buscar } from '../rutasJuego';
 import type { EntradaManifiesto, ManifiestoParches } from '../tiposParches';
@@ -45,7 +47,7 @@ import {
 
 /** What the add-on work needs of the patch engine. */
 export type MotorAddons = Pick<
-  MotorParches,
+  NucleoMotor,
   | 'gamePath'
   | 'dirCache'
   | 'versionLauncher'
@@ -55,8 +57,8 @@ export type MotorAddons = Pick<
   | 'estado'
   | 'descargarManifiesto'
   | 'shaConCache'
-  | 'colocarLista'
->;
+> &
+  Pick<Colocacion, 'colocarLista'>;
 
 export type ModoAddons = 'aplicar' | 'asegurar';
 

@@ -3,11 +3,11 @@
 // Only tests import this.
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { publicarParches, RUTA_PARCHES, rolParches } from '../../tools/servidor-pruebas/roles/parches';
-import { rolR2 } from '../../tools/servidor-pruebas/roles/r2';
-import { crearServidorPruebas, type ServidorPruebas } from '../../tools/servidor-pruebas/servidor';
-import type { MotorDescargas } from './bajar';
-import { Regulador, type Reloj, urlDescargaPermitida } from './descargas';
+import { Regulador, type Reloj, urlDescargaPermitida } from '../../main/game-client/descargas';
+import type { MotorDescargas } from '../../main/game-client/tiposParches';
+import { publicarParches, RUTA_PARCHES, rolParches } from './roles/parches';
+import { rolR2 } from './roles/r2';
+import { crearServidorPruebas, type ServidorPruebas } from './servidor';
 
 export const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 
