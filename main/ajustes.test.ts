@@ -12,8 +12,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // A read of launcher-config.json can be made to fail with a given code: tests run as root, so
-// permissions cannot make a real file unreadable.
-const lectura = vi.hoisted(() => ({ fallo: '' }));
+// permissions cannot make a real file unreadable. `cabe` is the room left on a nearly full disk:
+// a write takes what fits and answers its short count, the next one fails.
+const lectura = vi.hoisted(() => ({ fallo: '', cabe: Infinity }));
 vi.mock('node:fs', async (original) => {
   const real = await original<typeof import('node:fs')>();
   const readFileSync = ((...a: Parameters<typeof real.readFileSync>) => {
@@ -22,7 +23,20 @@ vi.mock('node:fs', async (original) => {
     }
     return real.readFileSync(...a);
   }) as typeof real.readFileSync;
-  return { ...real, readFileSync, default: { ...real, readFileSync } };
+  const writeSync = ((fd: number, datos: string | Uint8Array, ...resto: unknown[]) => {
+    if (lectura.cabe === Infinity)
+      return (real.writeSync as (...x: unknown[]) => number)(fd, datos, ...resto);
+    let bytes = typeof datos === 'string' ? Buffer.from(datos) : datos;
+    if (typeof datos !== 'string' && typeof resto[0] === 'number') {
+      bytes = bytes.subarray(resto[0], resto[0] + ((resto[1] as number | undefined) ?? bytes.length));
+    }
+    const n = Math.min(bytes.length, lectura.cabe);
+    if (n === 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    lectura.cabe -= n;
+    return real.writeSync(fd, bytes, 0, n);
+  }) as typeof real.writeSync;
+  const cambios = { readFileSync, writeSync };
+  return { ...real, ...cambios, default: { ...real, ...cambios } };
 });
 
 import { crearAlmacen, guardarAjustes, leerAjustes, registrarAjustes } from './ajustes';
@@ -41,6 +55,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   lectura.fallo = '';
+  lectura.cabe = Infinity;
   vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -332,6 +347,21 @@ describe('registrarAjustes', () => {
       discordAppId: true,
       launcherVersion: '2.0.0',
     });
+  });
+
+  it('con el disco casi lleno settings:set responde false y el archivo de antes sigue entero', async () => {
+    const r = crearRegistro();
+    registrarAjustes(r, { store: crearAlmacen(dir), discordAppId: () => false });
+    expect(await r.pedir('settings:set', [{ alCerrar: 'salir', alJugar: 'nada' }])).toBe(true);
+    const antes = readFileSync(archivo(), 'utf8');
+    lectura.cabe = 20;
+    expect(await r.pedir('settings:set', [{ discord: false }])).toBe(false);
+    lectura.cabe = Infinity;
+    expect(readFileSync(archivo(), 'utf8')).toBe(antes);
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(leerLog()).toMatch(/\[ERROR\] No se pudo guardar la configuración: .*ENOSPC/);
+    const otra = crearAlmacen(dir);
+    expect([otra.get('alCerrar'), otra.get('alJugar'), otra.get('discord')]).toEqual(['salir', 'nada', true]);
   });
 
   it('un fallo al leer el id de Discord responde false', async () => {

@@ -2,21 +2,11 @@
 // two settings requests. Every set or delete rewrites the whole file synchronously
 // through a temporary file and a rename, so a reader later in the same turn of the loop
 // sees the value and a cut write never leaves a half file in place.
-import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import type { AjustesLauncher } from '../bridge/tipos';
 import { REALMLIST, VERSION } from './constantes';
+import { escribirAtomicoSync, limpiarTemporalesSync } from './escrituraAtomica';
 import { normalizarConcurrencia } from './game-client/descargas';
 import { logger } from './logger';
 import type { Registro } from './puente';
@@ -25,8 +15,9 @@ export type { AjustesLauncher };
 
 export interface Almacen {
   get(clave: string): unknown;
-  set(clave: string, valor: unknown): void;
-  delete(clave: string): void;
+  /** False when the value could not be written to the file (it holds in memory for this run). */
+  set(clave: string, valor: unknown): boolean;
+  delete(clave: string): boolean;
 }
 
 export const ARCHIVO_AJUSTES = 'launcher-config.json';
@@ -104,59 +95,23 @@ function leerArchivo(archivo: string): Map<string, unknown> | null {
   return new Map();
 }
 
-// Temporary files left by a write that a crash cut.
-function limpiarTemporales(carpeta: string): void {
-  try {
-    for (const nombre of readdirSync(carpeta)) {
-      if (nombre.startsWith(ARCHIVO_AJUSTES + '.') && nombre.endsWith('.tmp')) {
-        rmSync(path.join(carpeta, nombre), { force: true });
-      }
-    }
-  } catch {
-    // nothing to clean
-  }
-}
-
-/** Writes `texto` to `archivo` whole: a temporary file with a unique name, flushed, then renamed. */
-export function escribirAtomico(archivo: string, texto: string): void {
-  mkdirSync(path.dirname(archivo), { recursive: true });
-  const tmp = `${archivo}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  let fd: number | undefined;
-  try {
-    fd = openSync(tmp, 'wx');
-    writeSync(fd, texto, null, 'utf8');
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = undefined;
-    renameSync(tmp, archivo);
-  } catch (e) {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // already closed
-      }
-    }
-    rmSync(tmp, { force: true });
-    throw e;
-  }
-}
-
 export function crearAlmacen(carpetaUsuario: string): Almacen {
   const archivo = path.join(carpetaUsuario, ARCHIVO_AJUSTES);
-  limpiarTemporales(carpetaUsuario);
+  limpiarTemporalesSync(carpetaUsuario, ARCHIVO_AJUSTES);
   const leidos = leerArchivo(archivo);
   // An unreadable file stays as it is for the whole run; changes live in memory only.
   const soloMemoria = leidos === null;
   const datos = leidos ?? new Map<string, unknown>();
 
-  function guardar(): void {
-    if (soloMemoria) return;
+  function guardar(): boolean {
+    if (soloMemoria) return false;
     try {
-      escribirAtomico(archivo, JSON.stringify(Object.fromEntries(datos), null, 2));
+      escribirAtomicoSync(archivo, JSON.stringify(Object.fromEntries(datos), null, 2));
+      return true;
     } catch (e) {
       // The value stays in memory for this run; the file keeps its last whole state.
       logger.error('No se pudo guardar la configuración:', e);
+      return false;
     }
   }
 
@@ -170,11 +125,11 @@ export function crearAlmacen(carpetaUsuario: string): Almacen {
       const json = JSON.stringify(valor);
       if (json === undefined) datos.delete(clave);
       else datos.set(clave, JSON.parse(json));
-      guardar();
+      return guardar();
     },
     delete(clave) {
       datos.delete(clave);
-      guardar();
+      return guardar();
     },
   };
 }
@@ -221,31 +176,36 @@ function efecto(nombre: string, fn: () => void): void {
 
 /**
  * Takes the checked fields of a partial `AjustesLauncher`, in a fixed order; bad fields are
- * dropped without a message. False only when the argument is not an object.
+ * dropped without a message. False when the argument is not an object or a value could not be
+ * written to the file (the old file is kept; the value holds in memory for this run).
  */
 export function guardarAjustes(store: Almacen, parcial: unknown, efectos: EfectosAjustes = {}): boolean {
   if (parcial === null || typeof parcial !== 'object') return false;
   const p = parcial as Record<string, unknown>;
+  let escrito = true;
+  const poner = (clave: string, valor: unknown) => {
+    if (!store.set(clave, valor)) escrito = false;
+  };
 
-  if (p.alCerrar === 'bandeja' || p.alCerrar === 'salir') store.set('alCerrar', p.alCerrar);
+  if (p.alCerrar === 'bandeja' || p.alCerrar === 'salir') poner('alCerrar', p.alCerrar);
 
   if (p.alJugar === 'minimizar' || p.alJugar === 'nada' || p.alJugar === 'cerrar')
-    store.set('alJugar', p.alJugar);
+    poner('alJugar', p.alJugar);
 
   if (typeof p.discord === 'boolean') {
-    store.set('discord', p.discord);
+    poner('discord', p.discord);
     if (efectos.aplicarDiscord) efecto('discord', efectos.aplicarDiscord);
   }
 
   const n = p.descargasSimultaneas;
   if (typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 8) {
-    store.set('descargasSimultaneas', n);
+    poner('descargasSimultaneas', n);
     logger.info('Descargas simultáneas: ' + n);
   }
 
   if (typeof p.actualizarAuto === 'boolean') {
     const v = p.actualizarAuto;
-    store.set('actualizarAuto', v);
+    poner('actualizarAuto', v);
     logger.info('Actualizar automáticamente: ' + (v ? 'sí' : 'no'));
     const cambio = efectos.cambioAjuste;
     if (cambio) efecto('actualizarAuto', () => cambio('actualizarAuto', v));
@@ -253,11 +213,11 @@ export function guardarAjustes(store: Almacen, parcial: unknown, efectos: Efecto
 
   const omitir = p.autoOmitirVersion;
   if (typeof omitir === 'string' && (omitir === '' || VERSION_JUEGO.test(omitir))) {
-    store.set('autoOmitirVersion', omitir);
+    poner('autoOmitirVersion', omitir);
     if (omitir) logger.info(`La versión ${omitir} del juego no se vuelve a poner sola (se deshizo)`);
   }
 
-  return true;
+  return escrito;
 }
 
 export interface DepsAjustes extends EfectosAjustes {

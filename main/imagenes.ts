@@ -1,12 +1,13 @@
 // The local image scheme: the page names the server's pictures and videos by a loopback address
 // and the core answers them from a disk cache, fetching each path once from the service host.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { API_ORIGEN, WEB } from './constantes';
+import { escribirAtomico } from './escrituraAtomica';
 import { logger } from './logger';
 import { pedirImagen } from './servicioHost';
 
@@ -102,7 +103,7 @@ function responder(res: ServerResponse, status: number, texto: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(texto);
 }
 
-/** The name `guardar` gives a cache file while it is written: digest, process id, random part. */
+/** The name the atomic write gives a cache file while it is written: digest, process id, random part. */
 const TEMPORAL = /^[0-9a-f]{40}\.\d+\.[0-9a-f]{12}\.tmp$/;
 
 // Temporary files of writes that a crash cut; nothing else of the folder is touched.
@@ -142,14 +143,11 @@ export function crearImagenes(op: OpcionesImagenes): { carpeta: string; manejar:
     return resp.cuerpo;
   }
 
+  // A picture that could not be kept is still served; it is fetched again next time.
   async function guardar(fichero: string, datos: Buffer): Promise<void> {
-    const tmp = `${fichero}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      await writeFile(tmp, datos, { flag: 'wx' });
-      await rename(tmp, fichero);
-    } catch {
-      await unlink(tmp).catch(() => {});
-    }
+    await escribirAtomico(fichero, datos).catch((e: unknown) => {
+      logger.warn(`ralvoimg: no se pudo guardar en la caché: ${e instanceof Error ? e.message : String(e)}`);
+    });
   }
 
   async function servir(res: ServerResponse, url: URL): Promise<void> {
