@@ -138,8 +138,15 @@ export async function escribirAtomico(
   }
 }
 
-/** Removes the temporary files that cut writes of `base` (a file name) left in `carpeta`. */
-export function limpiarTemporalesSync(carpeta: string, base: string): void {
+type Temporal = string | ((nombre: string) => boolean);
+const esDe = (base: Temporal, nombre: string) =>
+  typeof base === 'string' ? esTemporalDe(nombre, base) : base(nombre);
+
+/**
+ * Removes the temporary files that cut writes left in `carpeta`: those of `base` (a file name),
+ * or the names a test says are temporary.
+ */
+export function limpiarTemporalesSync(carpeta: string, base: Temporal): void {
   let nombres: string[];
   try {
     nombres = readdirSync(carpeta);
@@ -147,7 +154,7 @@ export function limpiarTemporalesSync(carpeta: string, base: string): void {
     return;
   }
   for (const nombre of nombres) {
-    if (!esTemporalDe(nombre, base)) continue;
+    if (!esDe(base, nombre)) continue;
     try {
       rmSync(path.join(carpeta, nombre), { force: true });
     } catch {
@@ -157,9 +164,9 @@ export function limpiarTemporalesSync(carpeta: string, base: string): void {
 }
 
 /** The same as `limpiarTemporalesSync`, off the event loop. */
-export async function limpiarTemporales(carpeta: string, base: string): Promise<void> {
+export async function limpiarTemporales(carpeta: string, base: Temporal): Promise<void> {
   const nombres = await readdir(carpeta).catch(() => [] as string[]);
   for (const nombre of nombres) {
-    if (esTemporalDe(nombre, base)) await rm(path.join(carpeta, nombre), { force: true }).catch(() => {});
+    if (esDe(base, nombre)) await rm(path.join(carpeta, nombre), { force: true }).catch(() => {});
   }
 }

@@ -1,13 +1,13 @@
 // The local image scheme: the page names the server's pictures and videos by a loopback address
 // and the core answers them from a disk cache, fetching each path once from the service host.
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createReadStream, mkdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { API_ORIGEN, WEB } from './constantes';
-import { escribirAtomico } from './escrituraAtomica';
+import { escribirAtomico, limpiarTemporalesSync } from './escrituraAtomica';
 import { logger } from './logger';
 import { pedirImagen } from './servicioHost';
 
@@ -106,24 +106,6 @@ function responder(res: ServerResponse, status: number, texto: string): void {
 /** The name the atomic write gives a cache file while it is written: digest, process id, random part. */
 const TEMPORAL = /^[0-9a-f]{40}\.\d+\.[0-9a-f]{12}\.tmp$/;
 
-// Temporary files of writes that a crash cut; nothing else of the folder is touched.
-function limpiarTemporales(carpeta: string): void {
-  let nombres: string[];
-  try {
-    nombres = readdirSync(carpeta);
-  } catch {
-    return;
-  }
-  for (const nombre of nombres) {
-    if (!TEMPORAL.test(nombre)) continue;
-    try {
-      rmSync(join(carpeta, nombre), { force: true });
-    } catch {
-      // removed at the next start
-    }
-  }
-}
-
 export function crearImagenes(op: OpcionesImagenes): { carpeta: string; manejar: ManejadorImagenes } {
   const carpeta = join(op.carpetaUsuario, 'imagenes');
   try {
@@ -131,7 +113,8 @@ export function crearImagenes(op: OpcionesImagenes): { carpeta: string; manejar:
   } catch {
     // A missing cache only means every picture is fetched again.
   }
-  limpiarTemporales(carpeta);
+  // Temporary files of writes that a crash cut; nothing else of the folder is touched.
+  limpiarTemporalesSync(carpeta, (n) => TEMPORAL.test(n));
   const origenes = { web: op.web ?? WEB, tienda: op.apiOrigen ?? API_ORIGEN };
   // One fetch per path at a time: two views of the same picture ask the host once.
   const enCurso = new Map<string, Promise<Buffer>>();
