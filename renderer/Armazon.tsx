@@ -357,7 +357,7 @@ export function Armazon() {
                   <VisorNoticia noticia={noticia} onCerrar={() => setNoticia(null)} />
                 )}
               </Seguro>
-              <Toasts />
+              <Toasts toasts={chat.toasts} quitar={chat.quitarToast} />
             </main>
             {PanelAmigos && (
               <Seguro clave="panel">

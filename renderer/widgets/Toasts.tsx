@@ -1,8 +1,7 @@
 // The stack of short notices at the bottom right of the content area. The chat store keeps the
-// list; this only shows it and asks the store to drop a notice.
+// list; this only shows what it is given and asks its owner to drop a notice.
 
 import { useEffect, useRef } from 'react';
-import { useChat } from '../chat/useChat';
 import { Icono } from '../Icono';
 import './widgets.css';
 
@@ -44,13 +43,12 @@ export function Uno({ t, quitar }: { t: Toast; quitar: (id: number) => void }) {
   );
 }
 
-export function Toasts() {
-  const { toasts, quitarToast } = useChat();
+export function Toasts({ toasts, quitar }: { toasts: Toast[]; quitar: (id: number) => void }) {
   if (toasts.length === 0) return null;
   return (
     <div className="toasts" aria-live="polite">
       {toasts.map((t) => (
-        <Uno key={t.id} t={t} quitar={quitarToast} />
+        <Uno key={t.id} t={t} quitar={quitar} />
       ))}
     </div>
   );

@@ -4,7 +4,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Fallo } from './servidor';
+import type { Fallo } from './tipos';
 
 /** A body: bytes in memory, or a file on disk (streamed). */
 export type Cuerpo = Buffer | string | { fichero: string };

@@ -2,6 +2,6 @@
 import { rolParches } from './roles/parches';
 import { rolR2 } from './roles/r2';
 import { rolReino } from './roles/reino';
-import type { Rol } from './servidor';
+import type { Rol } from './tipos';
 
 export const ROLES: Rol[] = [rolParches, rolReino, rolR2];

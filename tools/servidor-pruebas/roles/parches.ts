@@ -6,7 +6,7 @@ import path from 'node:path';
 import { type ClienteGenerado, generarCliente, hashFila, tablaCliente, VERSIONES } from '../clienteGenerado';
 import { construirManifiesto, type OpcionesManifiesto } from '../construirManifiesto';
 import { type Cuerpo, responder } from '../responder';
-import type { Rol, ServidorPruebas } from '../servidor';
+import type { Rol, ServidorPruebas } from '../tipos';
 
 /** Path under which the patch base lives on the test host. */
 export const RUTA_PARCHES = '/parches/';

@@ -5,7 +5,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Cuerpo, responder } from '../responder';
-import type { Contexto, Rol } from '../servidor';
+import type { Contexto, Rol } from '../tipos';
 
 export const RUTA_ENLACES_R2 = '/api/parches/r2';
 export const PREFIJO_OBJETOS_R2 = '/r2/';

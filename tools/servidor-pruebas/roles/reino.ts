@@ -2,7 +2,7 @@
 // the shop name. Tests change any answer through `estado.reino` (see `PruebaReino`).
 import { crc32, deflateSync } from 'node:zlib';
 import { responder } from '../responder';
-import type { Rol } from '../servidor';
+import type { Rol } from '../tipos';
 
 export interface PruebaReino {
   /** Body of /api/estado (any JSON value). */
