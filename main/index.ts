@@ -5,8 +5,9 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { crearPermisoJuego } from './account/permisoJuego';
+import { crearSesion, type ModuloSesion } from './account/sesion';
 import { type Almacen, crearAlmacen, registrarAjustes } from './ajustes';
-import { carpetaUsuario, DISCORD_URL, EXE, MANIFIESTO_URL, NOMBRE, VERSION } from './constantes';
+import { carpetaUsuario, DISCORD_URL, EXE, LAPI, MANIFIESTO_URL, NOMBRE, VERSION } from './constantes';
 import { crearEnlaceDiscord, type EnlaceDiscord } from './discord';
 import { abrirFuera, registrarEnlaces } from './enlaces';
 import { registrarAddons } from './game-client/addons/servicio';
@@ -62,6 +63,8 @@ export interface NucleoEnMarcha {
   win: Ventana;
   registro: Despacho;
   enviarVentana: EnviarVentana;
+  /** The web-account session (token, record, listeners). */
+  sesion: ModuloSesion;
   /** A quit request; resolves when the program has ended. */
   cerrar(): Promise<void>;
 }
@@ -168,7 +171,15 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   // 9. Self-update service (its four requests and quit listener 2) joins here.
   // 10.
   const enviarVentana = crearEnviarVentana(win);
-  // 11. Account service (crearCuenta with enviarVentana) joins here.
+  // 11. The session module (token and record, read lazily from sesion.bin), then the account
+  // service (crearCuenta with enviarVentana) joins here. The chat takes `sesion.leerToken`,
+  // `sesion.alCambiarSesion`, `sesion.validarSesion` and `sesion.borrarToken(token)`.
+  const sesion = crearSesion({
+    carpetaUsuario: carpeta,
+    almacen: plataforma.almacenProtegido,
+    version,
+    lapi: LAPI,
+  });
   // 12. Saved folder check.
   const guardada = store.get('gamePath');
   if (typeof guardada === 'string' && guardada !== '' && validarCarpeta(guardada) === null) {
@@ -217,6 +228,7 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     win,
     registro,
     enviarVentana,
+    sesion,
     cerrar() {
       plataforma.pedirSalir();
       return plataforma.terminado;

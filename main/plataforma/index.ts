@@ -4,6 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Despacho } from '../puente';
+import type { AlmacenProtegido } from './almacenProtegido';
 
 export interface AreaTrabajo {
   x: number;
@@ -113,4 +114,6 @@ export interface Plataforma {
   abrirExterno(url: string): void;
   /** Opens a folder in the file manager; "" or the system's error text. */
   abrirCarpeta(ruta: string): Promise<string>;
+  /** The system's protected storage (the remembered session). */
+  readonly almacenProtegido: AlmacenProtegido;
 }

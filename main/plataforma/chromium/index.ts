@@ -7,6 +7,7 @@ import { type BrowserContext, type CDPSession, chromium, type Page } from 'playw
 import { logger } from '../../logger';
 import { crearCiclo, type EstadoVentana, VentanaBase } from '../ciclo';
 import type { AreaTrabajo, OpcionesVentana, Plataforma, Ventana } from '../index';
+import { crearAlmacenProtegidoSistema } from './almacenProtegido';
 import { bloquearInstancia as tomarBloqueo } from './instancia';
 import { buscarNavegador } from './navegador';
 import { crearClave, crearServidor, type Servidor } from './servidor';
@@ -297,6 +298,7 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
     },
     abrirExterno: (url) => abrirDireccion(url),
     abrirCarpeta: (ruta) => abrirCarpeta(ruta),
+    almacenProtegido: crearAlmacenProtegidoSistema(),
   };
   return plataforma;
 }

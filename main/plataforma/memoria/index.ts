@@ -4,6 +4,7 @@
 import type { Despacho } from '../../puente';
 import { crearCiclo, VentanaBase } from '../ciclo';
 import type { AreaTrabajo, ManejadorImagenes, OpcionesVentana, Plataforma } from '../index';
+import { type AlmacenProtegidoMemoria, crearAlmacenProtegidoMemoria } from './almacenProtegido';
 
 export interface LlamadaVentana {
   op: string;
@@ -84,6 +85,7 @@ export interface PlataformaMemoria extends Plataforma {
   responderDialogo(...args: unknown[]): void;
   /** The page goes away. */
   irsePagina(): void;
+  readonly almacenProtegido: AlmacenProtegidoMemoria;
 }
 
 export function crearPlataformaMemoria(o: { sistema?: NodeJS.Platform } = {}): PlataformaMemoria {
@@ -109,6 +111,7 @@ export function crearPlataformaMemoria(o: { sistema?: NodeJS.Platform } = {}): P
     terminado: ciclo.terminado,
     paginaConectada: true,
     privados: [],
+    almacenProtegido: crearAlmacenProtegidoMemoria(),
     pagina: {
       conectada: () => p.paginaConectada,
       enviar: (canal, datos) => void p.privados.push({ canal, datos }),
