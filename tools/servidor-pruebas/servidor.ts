@@ -2,6 +2,7 @@
 // Each role is a small module that answers the paths it knows; faults are set per test.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { ROLES } from './roles';
 import type { Contexto, Fallo, Peticion, Rol, ServidorPruebas } from './tipos';
 
@@ -59,6 +60,24 @@ export async function crearServidorPruebas(
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
       res.end(String(e));
     }
+  });
+  servidor.on('upgrade', (req, socket: Duplex, cabeza: Buffer) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', origen);
+    } catch {
+      socket.destroy();
+      return;
+    }
+    peticiones.push({
+      metodo: 'UPGRADE',
+      ruta: url.pathname,
+      query: url.search,
+      cabeceras: req.headers,
+      hora: Date.now(),
+    });
+    for (const rol of roles) if (rol.subida?.(req, socket, cabeza, url, ctx)) return;
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
   servidor.on('connection', (s) => {
     sockets.add(s);

@@ -1,6 +1,7 @@
 // The test service host's shapes: faults, requests, a role and the running host. Roles take them
 // from here, so the server that composes the roles is never imported back.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 /** A fault injected for the requests whose path matches. */
 export interface Fallo {
@@ -38,12 +39,15 @@ export interface Contexto {
 }
 
 /** A role answers the requests it knows: true when it handled the request. */
-export type Rol = (
+export type Rol = ((
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
   ctx: Contexto,
-) => boolean | Promise<boolean>;
+) => boolean | Promise<boolean>) & {
+  /** Takes a protocol upgrade (WebSocket) on a path it knows: true when it took it. */
+  subida?: (req: IncomingMessage, socket: Duplex, cabeza: Buffer, url: URL, ctx: Contexto) => boolean;
+};
 
 export interface ServidorPruebas {
   origen: string;
