@@ -50,7 +50,14 @@ function relojManual() {
 
 function almacen(inicial: Record<string, unknown> = {}): Almacen {
   const m = new Map(Object.entries(inicial));
-  return { get: (k) => m.get(k), set: (k, v) => void m.set(k, v), delete: (k) => void m.delete(k) };
+  return {
+    get: (k) => m.get(k),
+    set: (k, v) => {
+      m.set(k, v);
+      return true;
+    },
+    delete: (k) => m.delete(k),
+  };
 }
 
 async function esperar(cond: () => boolean, que = 'la condición'): Promise<void> {

@@ -376,15 +376,19 @@ export function crearChat(o: OpcionesChat): ServicioChat {
     recibir(v);
   }
 
+  function leerToken(): string | null {
+    try {
+      return o.sesion.leerToken();
+    } catch (e) {
+      logger.warn('Chat: no se pudo leer la sesión:', e);
+      return null;
+    }
+  }
+
   function abrir(): void {
     pararTemporizadores();
     if (parado) return;
-    let token: string | null = null;
-    try {
-      token = o.sesion.leerToken();
-    } catch (e) {
-      logger.warn('Chat: no se pudo leer la sesión:', e);
-    }
+    const token = leerToken();
     if (!token) {
       sinSesion('');
       return;
@@ -532,13 +536,7 @@ export function crearChat(o: OpcionesChat): ServicioChat {
         return { ...conexion };
       }
       if (QUIETOS.has(conexion.estado)) return { ...conexion };
-      let token: string | null = null;
-      try {
-        token = o.sesion.leerToken();
-      } catch (e) {
-        logger.warn('Chat: no se pudo leer la sesión:', e);
-      }
-      if (!token) {
+      if (!leerToken()) {
         ponerConexion('sin_sesion', '');
         return { ...conexion };
       }
