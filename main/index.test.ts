@@ -76,11 +76,17 @@ describe('arranque del núcleo', () => {
     expect(readFileSync(logger.getLogPath(), 'utf8')).toContain('Ralvo Quenlar Launcher 9.9.9 iniciado');
   });
 
-  it('la ventana toma su tamaño del área de trabajo y --oculto sin bandeja la muestra', async () => {
+  it('la ventana toma su tamaño del área de trabajo y --oculto sin icono de bandeja la muestra', async () => {
+    p = crearPlataformaMemoria({ hostBandeja: false });
     p.ponerAreaTrabajo({ x: 0, y: 0, ancho: 1024, alto: 700 });
     await arrancado(['--oculto']);
     expect(p.ventana().opciones).toMatchObject({ ancho: 1100, alto: 700 });
     expect(p.ventana().estaVisible()).toBe(true);
+  });
+
+  it('--oculto con el icono de bandeja visible deja la ventana oculta', async () => {
+    await arrancado(['--oculto']);
+    expect(p.ventana().estaVisible()).toBe(false);
   });
 
   it('una segunda instancia restaura, muestra y enfoca la ventana', async () => {

@@ -7,7 +7,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { crearPermisoJuego } from './account/permisoJuego';
 import { crearSesion, type ModuloSesion } from './account/sesion';
 import { type Almacen, crearAlmacen, registrarAjustes } from './ajustes';
-import { carpetaUsuario, DISCORD_URL, EXE, LAPI, MANIFIESTO_URL, NOMBRE, VERSION } from './constantes';
+import { type Bandeja, crearBandeja, crearRecurso } from './bandeja';
+import { carpetaUsuario, DISCORD_URL, EXE, LAPI, MANIFIESTO_URL, NOMBRE, VERSION, WEB } from './constantes';
 import { crearEnlaceDiscord, type EnlaceDiscord } from './discord';
 import { abrirFuera, registrarEnlaces } from './enlaces';
 import { registrarAddons } from './game-client/addons/servicio';
@@ -18,19 +19,14 @@ import { registerImageProtocol } from './imagenes';
 import { configurarLog, logger } from './logger';
 import { registrarPeticionesSesion } from './peticionesSesion';
 import type { Plataforma, Ventana } from './plataforma';
+import type { IconoBandeja } from './plataforma/bandeja';
 import { crearCarpetas } from './plataforma/carpetas';
 import { crearPlataformaChromium } from './plataforma/chromium';
 import { crearPreguntasPagina } from './plataforma/preguntas';
 import { crearProcesos } from './plataforma/procesos';
 import { crearRegistro, type Despacho } from './puente';
 import { registrarReino } from './reino';
-import {
-  crearEnviarVentana,
-  createWindow,
-  type EnviarVentana,
-  mostrarVentana,
-  registrarVentana,
-} from './ventana';
+import { crearEnviarVentana, createWindow, type EnviarVentana, registrarVentana } from './ventana';
 
 export interface Entorno {
   argv: readonly string[];
@@ -39,6 +35,8 @@ export interface Entorno {
   ahora?: () => number;
   /** Path of the window icon. */
   icono?: string;
+  /** Folder of the image files (window, tray and overlay icons). */
+  recursos?: string;
   /** Development build only: the development server's address and its developer tools. */
   desarrollo?: { direccion?: string; devtools?: boolean };
 }
@@ -47,7 +45,7 @@ export interface Entorno {
 export interface EstadoNucleo {
   mainWindow: Ventana | null;
   /** The tray icon, once the tray exists. */
-  tray: unknown;
+  tray: IconoBandeja | null;
   isQuitting: boolean;
   discordWeb: EnlaceDiscord;
   topNivel: unknown[];
@@ -65,6 +63,7 @@ export interface NucleoEnMarcha {
   enviarVentana: EnviarVentana;
   /** The web-account session (token, record, listeners). */
   sesion: ModuloSesion;
+  bandeja: Bandeja;
   /** A quit request; resolves when the program has ended. */
   cerrar(): Promise<void>;
 }
@@ -102,13 +101,30 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     // application id and `estado.discordWeb`.
   }
 
-  plataforma.alSegundaInstancia(() => mostrarVentana(estado.mainWindow));
+  let cuentaBandeja: ModuloSesion | null = null;
+  const bandeja = crearBandeja({
+    plataforma,
+    estado,
+    recurso: crearRecurso(
+      entorno.recursos ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'resources'),
+    ),
+    // The session joins at step 11; the chat service fills `chat` in when it joins (step 20).
+    sesionActual: () => cuentaBandeja?.sesionActual() ?? null,
+    cerrarSesion: async (todas) => cuentaBandeja?.cerrarSesion(todas),
+    chat: () => null,
+    abrirFuera: (url) => abrirFuera(url, plataforma.abrirExterno),
+    web: WEB,
+    discordWeb: () => estado.discordWeb.actual(),
+  });
+
+  plataforma.alSegundaInstancia(() => bandeja.showMainWindow());
   // Quit listener 1.
   plataforma.alSalir(() => {
     estado.isQuitting = true;
   });
   plataforma.alTodasCerradas(() => {
-    // The Discord presence is cleared and the tray icon destroyed here once they exist.
+    // The Discord presence is cleared here once it exists.
+    bandeja.destroyTray();
     if (plataforma.sistema !== 'darwin') plataforma.pedirSalir();
   });
 
@@ -130,13 +146,14 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     titulo: NOMBRE,
     icono: entorno.icono,
     saliendo: () => estado.isQuitting,
-    hayBandeja: () => estado.tray !== null,
+    hayBandeja: () => bandeja.trayVisible(),
     abrirFuera: (url) => abrirFuera(url, plataforma.abrirExterno),
     origenPagina: () => plataforma.origen(),
     desarrollo: entorno.desarrollo,
   });
   estado.mainWindow = win;
-  // 4. Tray: createTray joins here.
+  // 4.
+  bandeja.createTray();
   // 5. `win` is the one window every service keeps.
   // 6. Game service. The account's play permission is filled by the account service (step 11).
   const carpetas = crearCarpetas(plataforma.pagina);
@@ -146,7 +163,7 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     puedeJugar: permisoJuego.puedeJugar,
     enviar: (canal, datos) => enviarVentana(canal, datos),
     ventana: { ocultar: () => win.ocultar(), minimizar: () => win.minimizar() },
-    hayBandeja: () => estado.tray !== null,
+    hayBandeja: () => bandeja.trayVisible(),
     salir: () => {
       estado.isQuitting = true;
       plataforma.pedirSalir();
@@ -180,6 +197,7 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     version,
     lapi: LAPI,
   });
+  cuentaBandeja = sesion;
   // 12. Saved folder check.
   const guardada = store.get('gamePath');
   if (typeof guardada === 'string' && guardada !== '' && validarCarpeta(guardada) === null) {
@@ -229,6 +247,7 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     registro,
     enviarVentana,
     sesion,
+    bandeja,
     cerrar() {
       plataforma.pedirSalir();
       return plataforma.terminado;

@@ -123,25 +123,27 @@ describe('ventana principal', () => {
     expect(v.ops()).toEqual(ops);
   });
 
-  it.each<[string, string | undefined, boolean, boolean]>([
-    ['"bandeja" oculta la ventana', 'bandeja', false, false],
-    ['sin ajuste oculta la ventana', undefined, false, false],
-    ['"salir" la cierra', 'salir', false, true],
-    ['saliendo la cierra diga lo que diga el ajuste', 'bandeja', true, true],
-  ])('regla del cierre: %s', (_, alCerrar, saliendo, cerrada) => {
+  it.each<[string, string | undefined, boolean, boolean, 'oculta' | 'minimizada' | 'cerrada']>([
+    ['"bandeja" oculta la ventana', 'bandeja', true, false, 'oculta'],
+    ['sin ajuste oculta la ventana', undefined, true, false, 'oculta'],
+    ['"bandeja" sin icono visible la minimiza', 'bandeja', false, false, 'minimizada'],
+    ['"salir" la cierra', 'salir', true, false, 'cerrada'],
+    ['saliendo la cierra diga lo que diga el ajuste', 'bandeja', true, true, 'cerrada'],
+  ])('regla del cierre: %s', (_, alCerrar, bandeja, saliendo, queda) => {
     if (alCerrar) store.set('alCerrar', alCerrar);
     const p = crearPlataformaMemoria();
-    const { win, v, salir } = ventana(p);
+    const { win, v, salir } = ventana(p, { hayBandeja: () => bandeja });
     v.marcarLista();
     if (saliendo) salir();
     win.cerrar();
-    expect(win.estaDestruida()).toBe(cerrada);
-    if (!cerrada) expect(win.estaVisible()).toBe(false);
+    expect(win.estaDestruida()).toBe(queda === 'cerrada');
+    if (queda === 'oculta') expect(win.estaVisible()).toBe(false);
+    if (queda === 'minimizada') expect(win.estaMinimizada()).toBe(true);
   });
 
   it('las peticiones de la barra de título: maximizar alterna y avisa, cerrar pasa por la regla', () => {
     const p = crearPlataformaMemoria();
-    const { win, v } = ventana(p);
+    const { win, v } = ventana(p, { hayBandeja: () => true });
     const r = crearRegistro();
     registrarVentana(r, win);
     v.marcarLista();

@@ -76,7 +76,7 @@ export interface DepsVentana {
   icono?: string;
   /** The program is quitting: closing must not hide the window. */
   saliendo: () => boolean;
-  /** A tray icon exists (where the hidden window can be found again). */
+  /** A tray icon is shown (where the hidden window can be found again). */
   hayBandeja: () => boolean;
   /** The external-link opener (rule and system browser). */
   abrirFuera: (url: string) => void;
@@ -109,7 +109,9 @@ export function createWindow(d: DepsVentana): Ventana {
   win.alCerrar((e) => {
     if (!d.saliendo() && d.store.get('alCerrar') !== 'salir') {
       e.cancelar();
-      win.ocultar();
+      // Hidden with no tray icon shown, the window could not be found again.
+      if (d.hayBandeja()) win.ocultar();
+      else win.minimizar();
     }
   });
   win.alCambiarMaximizada((m) => win.enviar('window:maximized', m));

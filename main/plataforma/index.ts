@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Despacho } from '../puente';
 import type { AlmacenProtegido } from './almacenProtegido';
+import type { IconoBandeja, OpcionesBandeja } from './bandeja';
 
 export interface AreaTrabajo {
   x: number;
@@ -116,4 +117,6 @@ export interface Plataforma {
   abrirCarpeta(ruta: string): Promise<string>;
   /** The system's protected storage (the remembered session). */
   readonly almacenProtegido: AlmacenProtegido;
+  /** The notification-area icon; where no tray host answers, it exists but is not `visible`. */
+  crearBandeja(opciones: OpcionesBandeja): IconoBandeja;
 }

@@ -8,6 +8,7 @@ import { logger } from '../../logger';
 import { crearCiclo, type EstadoVentana, VentanaBase } from '../ciclo';
 import type { AreaTrabajo, OpcionesVentana, Plataforma, Ventana } from '../index';
 import { crearAlmacenProtegidoSistema } from './almacenProtegido';
+import { crearBandejaSistema } from './bandeja';
 import { bloquearInstancia as tomarBloqueo } from './instancia';
 import { buscarNavegador } from './navegador';
 import { crearClave, crearServidor, type Servidor } from './servidor';
@@ -299,6 +300,7 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
     abrirExterno: (url) => abrirDireccion(url),
     abrirCarpeta: (ruta) => abrirCarpeta(ruta),
     almacenProtegido: crearAlmacenProtegidoSistema(),
+    crearBandeja: (opciones) => crearBandejaSistema(opciones),
   };
   return plataforma;
 }

@@ -5,6 +5,7 @@ import type { Despacho } from '../../puente';
 import { crearCiclo, VentanaBase } from '../ciclo';
 import type { AreaTrabajo, ManejadorImagenes, OpcionesVentana, Plataforma } from '../index';
 import { type AlmacenProtegidoMemoria, crearAlmacenProtegidoMemoria } from './almacenProtegido';
+import { type BandejaMemoria, crearBandejaMemoria } from './bandeja';
 
 export interface LlamadaVentana {
   op: string;
@@ -86,9 +87,19 @@ export interface PlataformaMemoria extends Plataforma {
   /** The page goes away. */
   irsePagina(): void;
   readonly almacenProtegido: AlmacenProtegidoMemoria;
+  /** Tray icons made, in order. */
+  bandejas: BandejaMemoria[];
+  /** The first tray icon, once made. */
+  bandeja(): BandejaMemoria;
 }
 
-export function crearPlataformaMemoria(o: { sistema?: NodeJS.Platform } = {}): PlataformaMemoria {
+export function crearPlataformaMemoria(
+  o: {
+    sistema?: NodeJS.Platform;
+    /** Whether a tray host shows the icon (default true). */
+    hostBandeja?: boolean;
+  } = {},
+): PlataformaMemoria {
   const ciclo = crearCiclo();
   let area: AreaTrabajo = { x: 0, y: 0, ancho: 1920, alto: 1040 };
   const segundas: (() => void)[] = [];
@@ -172,6 +183,17 @@ export function crearPlataformaMemoria(o: { sistema?: NodeJS.Platform } = {}): P
     async abrirCarpeta(ruta) {
       p.carpetasAbiertas.push(ruta);
       return p.respuestaCarpeta;
+    },
+    bandejas: [],
+    bandeja() {
+      const b = p.bandejas[0];
+      if (!b) throw new Error('no hay bandeja');
+      return b;
+    },
+    crearBandeja(opciones) {
+      const b = crearBandejaMemoria(opciones, o.hostBandeja !== false);
+      p.bandejas.push(b);
+      return b;
     },
   };
   return p;

@@ -1,0 +1,152 @@
+// The real tray item on a private session bus, read and clicked by a stand-in watcher and host.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type BusPrivado,
+  crearHostBandeja,
+  type HostBandeja,
+  iniciarBusPrivado,
+} from '../../../tools/servidor-pruebas/hostBandeja';
+import type { EntradaMenu, IconoBandeja } from '../bandeja';
+import { leerPng } from '../png';
+import { crearBandejaDbus } from './bandejaDbus';
+
+const TRAY = leerPng(
+  readFileSync(path.join(__dirname, '..', '..', '..', 'resources', 'tray.png')),
+  'tray.png',
+);
+const AVISO = leerPng(
+  readFileSync(path.join(__dirname, '..', '..', '..', 'resources', 'tray-aviso.png')),
+  'tray-aviso.png',
+);
+
+const MENU: EntradaMenu[] = [
+  { tipo: 'accion', id: 'abrir', texto: 'Abrir Ralvo Quenlar' },
+  { tipo: 'accion', id: 'seccion:cuenta', texto: 'Mi cuenta (Sir_Lancelot & co)' },
+  { tipo: 'separador' },
+  {
+    tipo: 'submenu',
+    id: 'chat',
+    texto: 'Chat: Arthas',
+    entradas: [
+      { tipo: 'radio', id: 'estado:en_linea', texto: 'En línea', marcada: false },
+      { tipo: 'radio', id: 'estado:ausente', texto: 'Ausente', marcada: true },
+    ],
+  },
+];
+
+let bus: BusPrivado;
+let host: HostBandeja | null;
+let icono: IconoBandeja | null;
+const elegidos: string[] = [];
+const pulsado = vi.fn();
+
+beforeEach(async () => {
+  bus = await iniciarBusPrivado();
+  host = null;
+  icono = null;
+  elegidos.length = 0;
+  pulsado.mockReset();
+});
+afterEach(async () => {
+  icono?.destruir();
+  host?.cerrar();
+  await bus.cerrar();
+});
+
+function crearIcono(): IconoBandeja {
+  icono = crearBandejaDbus(
+    {
+      imagen: TRAY,
+      tooltip: 'Ralvo Quenlar',
+      titulo: 'Ralvo Quenlar',
+      alPulsar: pulsado,
+      alElegir: (id) => elegidos.push(id),
+    },
+    { direccion: bus.direccion },
+  );
+  return icono;
+}
+
+const visibleYa = (i: IconoBandeja) => vi.waitFor(() => expect(i.visible()).toBe(true), { timeout: 5000 });
+
+describe('icono de bandeja en el bus de sesión', () => {
+  it('aparece con su imagen, su texto y su menú, y sus entradas y el icono responden', async () => {
+    host = await crearHostBandeja(bus.direccion);
+    const i = crearIcono();
+    i.ponerMenu(MENU);
+    const servicio = await host.esperarItem();
+    await visibleYa(i);
+
+    const leido = await host.leerItem(servicio);
+    expect(leido).toMatchObject({ titulo: 'Ralvo Quenlar', tooltip: 'Ralvo Quenlar', menu: '/MenuBar' });
+    expect(leido.icono?.ancho).toBe(32);
+    expect(leido.icono?.alto).toBe(32);
+    // ARGB in network order: the first pixel's bytes moved from RGBA.
+    const px = TRAY.rgba.subarray(0, 4);
+    expect([...(leido.icono?.argb.subarray(0, 4) ?? [])]).toEqual([px[3], px[0], px[1], px[2]]);
+
+    const menu = await host.leerMenu(servicio);
+    expect(menu.map((e) => (e.tipo === 'separador' ? '—' : e.texto))).toEqual([
+      'Abrir Ralvo Quenlar',
+      'Mi cuenta (Sir_Lancelot & co)',
+      '—',
+      'Chat: Arthas',
+    ]);
+    // A name's underscore is no mnemonic.
+    expect(menu[1]?.crudo).toBe('Mi cuenta (Sir__Lancelot & co)');
+    expect(menu[3]?.hijos.map((h) => [h.texto, h.radio, h.marcada])).toEqual([
+      ['En línea', true, false],
+      ['Ausente', true, true],
+    ]);
+
+    await host.pulsar(servicio, 'Abrir Ralvo Quenlar');
+    await host.pulsar(servicio, 'En línea');
+    await vi.waitFor(() => expect(elegidos).toEqual(['abrir', 'estado:en_linea']));
+    await host.activar(servicio);
+    await vi.waitFor(() => expect(pulsado).toHaveBeenCalledTimes(1));
+
+    i.ponerImagen(AVISO);
+    i.ponerTooltip('Ralvo Quenlar · mensajes sin leer');
+    i.ponerMenu(MENU.slice(0, 1));
+    const despues = await host.leerItem(servicio);
+    expect(despues.tooltip).toBe('Ralvo Quenlar · mensajes sin leer');
+    expect(despues.icono?.argb.equals(leido.icono?.argb ?? Buffer.alloc(0))).toBe(false);
+    expect((await host.leerMenu(servicio)).map((e) => e.texto)).toEqual(['Abrir Ralvo Quenlar']);
+  });
+
+  it('sin vigilante no se ve; cuando llega uno, el icono se registra y se ve', async () => {
+    const i = crearIcono();
+    const cambios: boolean[] = [];
+    i.alCambiarVisible((v) => cambios.push(v));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(i.visible()).toBe(false);
+    host = await crearHostBandeja(bus.direccion);
+    await host.esperarItem();
+    await visibleYa(i);
+    host.cerrar();
+    host = null;
+    await vi.waitFor(() => expect(i.visible()).toBe(false), { timeout: 5000 });
+    expect(cambios).toEqual([true, false]);
+  });
+
+  it('un vigilante sin host de bandeja acepta el icono pero no cuenta como visible', async () => {
+    host = await crearHostBandeja(bus.direccion, { conHost: false });
+    const i = crearIcono();
+    await host.esperarItem();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(i.visible()).toBe(false);
+  });
+
+  it('sin bus de sesión al que llegar, el icono existe sin verse y nada falla', async () => {
+    icono = crearBandejaDbus(
+      { imagen: TRAY, tooltip: 't', titulo: 't', alPulsar: () => {}, alElegir: () => {} },
+      { direccion: 'unix:path=/nonexistent/bus' },
+    );
+    icono.ponerMenu(MENU);
+    icono.ponerTooltip('x');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(icono.visible()).toBe(false);
+  });
+});
