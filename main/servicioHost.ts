@@ -45,6 +45,8 @@ export const LLAMADAS = {
   manifiestoBase: { tiempoMs: 30_000, maxBytes: 64 * MIB, sinCache: true },
   /** Signed links of full-client parts: up to 50 names, 20 s, at most 4 MiB. */
   enlacesDescargaR2: { tiempoMs: 20_000, maxBytes: 4 * MIB, cualquierEstado: true, lote: 50 },
+  /** Full-client parts, from any of their sources: a byte range, 60 s for the head, 5 redirects. */
+  parteCliente: { tiempoMs: 60_000, maxRedirecciones: 5 },
   /** Link of one part: 30 s, at most 4 MiB. */
   enlaceDescarga: { tiempoMs: 30_000, maxBytes: 4 * MIB, cualquierEstado: true },
   /** Part list for the file host: 30 s, at most 8 MiB. */
@@ -116,6 +118,19 @@ export async function descargarObjetoParche(url: string, op: OpcionesObjeto): Pr
   const { desde, ...resto } = op;
   return descargar(url, {
     ...opciones(LLAMADAS.objetoParche, url, op.senal),
+    ...resto,
+    rango: desde > 0 ? { desde } : undefined,
+  });
+}
+
+/** Streams one full-client part from `desde` on; `permitir` checks every hop. */
+export async function descargarParteCliente(
+  url: string,
+  op: OpcionesObjeto & Pick<OpcionesDescarga, 'permitir'>,
+): Promise<ResultadoDescarga> {
+  const { desde, ...resto } = op;
+  return descargar(url, {
+    ...opciones(LLAMADAS.parteCliente, url, op.senal),
     ...resto,
     rango: desde > 0 ? { desde } : undefined,
   });

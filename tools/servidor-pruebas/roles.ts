@@ -1,9 +1,11 @@
 // The roles of the test service host, tried in order. Each issue adds its own.
+import { rolBase } from './roles/base';
 import { rolChat } from './roles/chat';
+import { rolDescarga } from './roles/descarga';
 import { rolLapi } from './roles/lapi';
 import { rolParches } from './roles/parches';
 import { rolR2 } from './roles/r2';
 import { rolReino } from './roles/reino';
 import type { Rol } from './tipos';
 
-export const ROLES: Rol[] = [rolParches, rolReino, rolR2, rolLapi, rolChat];
+export const ROLES: Rol[] = [rolParches, rolReino, rolR2, rolLapi, rolChat, rolBase, rolDescarga];

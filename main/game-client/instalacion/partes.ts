@@ -1,0 +1,610 @@
+// One part of a full-client file into its resume file: signed object-store links asked in
+// batches, then the service host's fixed copy, then a link for the part (the file host's
+// resolver in this program first, the service host's link endpoint second); byte ranges from
+// what is on disk, waits that grow, and the part accepted only with the manifest's SHA-256.
+// Everything lives inside one install: the signed-link state and the progress counter are shared
+// by the parts that run at once, and change only between awaits.
+//
+// Signed links are credentials for minutes: no log line or error text here ever carries one.
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { errorCancelado, esCancelado, type RespuestaJson } from '../../red/http';
+import {
+  descargarParteCliente,
+  LLAMADAS,
+  pedirEnlaceDescarga,
+  pedirEnlacesDescargaR2,
+} from '../../servicioHost';
+import { codigoHttp, dormir, esSaturacion, esSinRed, type Regulador } from '../descargas';
+import { tam } from './ficherosInstalacion';
+import { type ParteBase, versionConCopias } from './manifiestoBase';
+import { ErrorInstalacion, mensajeDe, traducir } from './registrosInstalacion';
+
+export const LOTE_R2 = LLAMADAS.enlacesDescargaR2.lote;
+/** A cached signed link is used only while it stays valid longer than this. */
+export const MARGEN_URL_MS = 180_000;
+/** A queued part joins another part's batch unless its cached link stays valid longer than this. */
+const MARGEN_LOTE_MS = 600_000;
+/** Life of a signed link whose answer gives no expiry. */
+const VIDA_POR_DEFECTO_MS = 900_000;
+export const SIN_DATOS_MS = 60_000;
+const PAUSA_TRES_MALOS_MS = 600_000;
+
+export interface LogInstalacion {
+  info(...a: unknown[]): void;
+  warn(...a: unknown[]): void;
+  error?(...a: unknown[]): void;
+}
+
+/** The file host's link resolver that runs in this program. */
+export interface ResolvedorLocal {
+  resolver(
+    parte: { name: string; size: number },
+    contexto: { signal: AbortSignal; fresco: boolean; carpeta?: string },
+  ): Promise<string | null | undefined>;
+}
+
+export interface EnlaceFirmado {
+  url: string;
+  /** Local time (ms) until which it is valid. */
+  hasta: number;
+}
+
+/** The signed-link state of one install. */
+export interface EstadoR2Base {
+  apagado: boolean;
+  pausaHasta: number;
+  malSeguidos: number;
+  cache: Map<string, EnlaceFirmado>;
+  no: Set<string>;
+  cola: string[];
+  posicion: Map<string, number>;
+  enVuelo: Map<string, Promise<void>>;
+  trozos: number;
+  /** Switched off during the install (not from the start). */
+  apagadoEnCurso: boolean;
+}
+
+/** What the part downloads share with their install. */
+export interface ContextoPartes {
+  log: LogInstalacion;
+  regulador: Regulador;
+  esperaBase: number;
+  sinRedMaxMs: number;
+  sinDatosMs?: number;
+  tamPartes: Map<string, number>;
+  version: string;
+  carpeta?: string;
+  apiR2?: string;
+  apiDescarga?: string;
+  baseVps?: string;
+  resolverLocal?: ResolvedorLocal;
+  urlDescargaPermitida(url: string): boolean;
+  /** Moves the progress counter by `n` bytes (negative when resume data is dropped). */
+  sumarBytes(n: number): void;
+  /** Sends progress, throttled. */
+  enviar(): void;
+  sha256(fichero: string, senal: AbortSignal): Promise<string>;
+}
+
+export interface Partes {
+  readonly r2: EstadoR2Base;
+  bajarParte(p: ParteBase, fichero: string, senal: AbortSignal, fija?: string): Promise<void>;
+  enlaceR2(p: ParteBase, senal: AbortSignal, fresco: boolean): Promise<string | undefined>;
+  pedirLoteR2(nombres: string[], senal: AbortSignal, fresco: boolean): Promise<void>;
+  pedirEnlace(p: ParteBase, senal: AbortSignal, fresco: boolean, vpsCaido: boolean): Promise<string>;
+  descargarRango(url: string, fichero: string, esperado: number, senal: AbortSignal): Promise<void>;
+  urlBaseVps(p: ParteBase): string | undefined;
+  /** Appends a part to the batch queue (parts of at most 100 MiB, in download order). */
+  encolar(nombre: string): void;
+}
+
+const esObjeto = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function cabecera(c: Record<string, string | string[] | undefined>, nombre: string): string {
+  const v = c[nombre];
+  return (Array.isArray(v) ? (v[0] ?? '') : (v ?? '')).trim();
+}
+
+/**
+ * Seconds of a Retry-After header: a number of seconds, or an HTTP date measured against the
+ * answer's own Date (the local clock when it has none). 0 when missing or unreadable.
+ */
+export function segundosRetryAfter(valor: string, fechaRespuesta = '', ahora = Date.now()): number {
+  const v = valor.trim();
+  if (v === '') return 0;
+  if (/^\d+$/.test(v)) return Number(v);
+  const cuando = Date.parse(v);
+  if (!Number.isFinite(cuando)) return 0;
+  const base = Date.parse(fechaRespuesta);
+  return Math.max(0, Math.ceil((cuando - (Number.isFinite(base) ? base : ahora)) / 1000));
+}
+
+function retryAfterDe(r: { cabeceras: Record<string, string | string[] | undefined> }): number {
+  return segundosRetryAfter(cabecera(r.cabeceras, 'retry-after'), cabecera(r.cabeceras, 'date'));
+}
+
+/** Host and port of an address, for log lines. */
+export function hostDe(url: string): string {
+  try {
+    return new URL(url).host || '?';
+  } catch {
+    return '?';
+  }
+}
+
+/**
+ * The address policy for every hop of one download: each address must pass `permitida`, and once
+ * a hop was https no later hop may be plain http.
+ */
+export function politicaSaltos(permitida: (url: string) => boolean): (u: URL) => boolean {
+  let seguro = false;
+  return (u) => {
+    if (u.protocol === 'https:') seguro = true;
+    else if (seguro) return false;
+    try {
+      return permitida(u.href) === true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+class FalloEnlace extends Error {
+  constructor(
+    mensaje: string,
+    readonly status: number,
+    readonly espera: number | undefined,
+  ) {
+    super(mensaje);
+  }
+}
+
+const RESUELTA = Symbol('416');
+
+/** Failures of writing the resume file: the local disk's, never a server's, so never retried. */
+const fallosDeDisco = new WeakSet<object>();
+
+export function esFalloDeDisco(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && fallosDeDisco.has(e);
+}
+
+export function crearPartes(ctx: ContextoPartes): Partes {
+  const log = ctx.log;
+  const base = ctx.esperaBase;
+  const sinDatosMs = ctx.sinDatosMs ?? SIN_DATOS_MS;
+  const r2: EstadoR2Base = {
+    apagado: !ctx.apiR2,
+    pausaHasta: 0,
+    malSeguidos: 0,
+    cache: new Map(),
+    no: new Set(),
+    cola: [],
+    posicion: new Map(),
+    enVuelo: new Map(),
+    trozos: 0,
+    apagadoEnCurso: false,
+  };
+
+  const permitida = (url: string) => {
+    try {
+      return ctx.urlDescargaPermitida(url) === true;
+    } catch {
+      return false;
+    }
+  };
+
+  const r2Disponible = () => !r2.apagado && Date.now() >= r2.pausaHasta;
+
+  function r2Pausa(ms: number, motivo: string): void {
+    const hasta = Date.now() + ms;
+    if (hasta <= r2.pausaHasta) return;
+    r2.pausaHasta = hasta;
+    log.warn(`R2 en pausa ${Math.round(ms / 1000)} s (${motivo}); mientras, la reserva`);
+  }
+
+  function r2Apagar(motivo: string): void {
+    if (!r2.apagado) {
+      log.warn(`R2 no disponible (${motivo}): se usa MediaFire/VPS`);
+      r2.apagadoEnCurso = true;
+    }
+    r2.apagado = true;
+  }
+
+  function r2Mal(motivo: string): void {
+    r2.malSeguidos++;
+    if (r2.malSeguidos >= 3) {
+      r2.malSeguidos = 0;
+      r2Pausa(PAUSA_TRES_MALOS_MS, `3 trozos seguidos sin R2: ${motivo}`);
+    }
+  }
+
+  function urlR2Valida(nombre: string, margen: number): string | undefined {
+    const e = r2.cache.get(nombre);
+    return e && e.hasta > Date.now() + margen ? e.url : undefined;
+  }
+
+  function encolar(nombre: string): void {
+    if (r2.posicion.has(nombre)) return;
+    r2.posicion.set(nombre, r2.cola.length);
+    r2.cola.push(nombre);
+  }
+
+  function urlBaseVps(p: ParteBase): string | undefined {
+    if (p.fuente !== 'vps' || !ctx.baseVps || !versionConCopias(ctx.version)) return undefined;
+    const raiz = ctx.baseVps.endsWith('/') ? ctx.baseVps : `${ctx.baseVps}/`;
+    const url = `${raiz}${ctx.version}/${encodeURIComponent(p.name)}`;
+    return permitida(url) ? url : undefined;
+  }
+
+  async function pedirLoteR2(nombres: string[], senal: AbortSignal, fresco: boolean): Promise<void> {
+    const api = ctx.apiR2;
+    if (!api || nombres.length === 0) return;
+    let r: RespuestaJson;
+    try {
+      r = await pedirEnlacesDescargaR2(api, nombres, fresco, senal);
+    } catch (e) {
+      if (senal.aborted || esCancelado(e)) throw errorCancelado();
+      if (esSaturacion(e)) ctx.regulador.mal('el VPS no responde al pedir URLs de R2');
+      r2Pausa(esSinRed(e) ? 5_000 : 60_000, `sin respuesta del VPS: ${mensajeDe(e)}`);
+      return;
+    }
+    const datos = r.datos;
+    if (!esObjeto(datos) || datos.ok !== true) {
+      const motivo =
+        esObjeto(datos) && typeof datos.error === 'string' && datos.error
+          ? datos.error.slice(0, 160)
+          : `HTTP ${r.status}`;
+      if (r.status === 404 && esObjeto(datos) && nombres.length === 1 && datos.nombre === nombres[0]) {
+        r2.no.add(nombres[0]);
+        return;
+      }
+      if (r.status === 429) ctx.regulador.mal('429 al pedir URLs de R2');
+      const ra = retryAfterDe(r);
+      if (r.status === 503 && ra >= 600) r2Apagar(motivo);
+      else if (r.status === 404 || r.status === 400 || r.status === 405) r2Apagar(`${motivo} (VPS sin R2)`);
+      else r2Pausa(Math.min(600, Math.max(30, ra > 0 ? ra : 60)) * 1000, motivo);
+      return;
+    }
+    const fecha = Date.parse(cabecera(r.cabeceras, 'date'));
+    const desfase = Number.isFinite(fecha) ? Date.now() - fecha : 0;
+    const pedidos = new Set(nombres);
+    const items = Array.isArray(datos.ficheros) ? (datos.ficheros as unknown[]) : [datos];
+    for (const item of items) {
+      if (!esObjeto(item) || typeof item.nombre !== 'string' || !pedidos.has(item.nombre)) continue;
+      const nombre = item.nombre;
+      if (typeof item.url !== 'string') {
+        r2.no.add(nombre);
+        continue;
+      }
+      if (
+        !permitida(item.url) ||
+        (typeof item.size === 'number' && item.size !== ctx.tamPartes.get(nombre))
+      ) {
+        log.warn(`${nombre}: URL de R2 no válida (host o tamaño)`);
+        r2.no.add(nombre);
+        continue;
+      }
+      const hasta =
+        typeof item.caduca === 'number' && Number.isFinite(item.caduca)
+          ? item.caduca * 1000 + desfase
+          : Date.now() + VIDA_POR_DEFECTO_MS;
+      r2.cache.set(nombre, { url: item.url, hasta });
+    }
+  }
+
+  async function enlaceR2(p: ParteBase, senal: AbortSignal, fresco: boolean): Promise<string | undefined> {
+    if (!ctx.apiR2 || !r2Disponible() || r2.no.has(p.name)) return undefined;
+    if (!fresco) {
+      const hecha = urlR2Valida(p.name, MARGEN_URL_MS);
+      if (hecha) return hecha;
+      const vuelo = r2.enVuelo.get(p.name);
+      if (vuelo) {
+        await vuelo;
+        if (senal.aborted) throw errorCancelado();
+        const traida = urlR2Valida(p.name, MARGEN_URL_MS);
+        if (traida) return traida;
+        if (!r2Disponible() || r2.no.has(p.name)) return undefined;
+      }
+    }
+    const lote = [p.name];
+    const desde = r2.posicion.get(p.name);
+    if (!fresco && desde !== undefined) {
+      for (let i = desde + 1; i < r2.cola.length && lote.length < LOTE_R2; i++) {
+        const n = r2.cola[i];
+        if (r2.no.has(n) || r2.enVuelo.has(n) || urlR2Valida(n, MARGEN_LOTE_MS)) continue;
+        lote.push(n);
+      }
+    }
+    const peticion = pedirLoteR2(lote, senal, fresco);
+    const comun = peticion.then(
+      () => {},
+      () => {},
+    );
+    for (const n of lote) r2.enVuelo.set(n, comun);
+    void comun.then(() => {
+      for (const n of lote) if (r2.enVuelo.get(n) === comun) r2.enVuelo.delete(n);
+    });
+    await peticion;
+    if (r2.no.has(p.name)) return undefined;
+    return r2.cache.get(p.name)?.url;
+  }
+
+  async function pedirEnlace(
+    p: ParteBase,
+    senal: AbortSignal,
+    fresco: boolean,
+    vpsCaido: boolean,
+  ): Promise<string> {
+    const resolvedor = ctx.resolverLocal;
+    if (resolvedor && (p.fuente !== 'vps' || vpsCaido)) {
+      try {
+        const url = await resolvedor.resolver(
+          { name: p.name, size: p.size },
+          { signal: senal, fresco, carpeta: ctx.carpeta },
+        );
+        if (typeof url === 'string' && url) {
+          if (permitida(url)) return url;
+          log.warn(`${p.name}: enlace local no permitido`);
+        }
+      } catch (e) {
+        if (senal.aborted || esCancelado(e)) throw errorCancelado();
+        log.warn(`${p.name}: sin enlace desde este PC (${mensajeDe(e)}); se pide al VPS`);
+      }
+    }
+    if (!ctx.apiDescarga)
+      throw new FalloEnlace(`Sin enlace para ${p.name}: no hay servicio de enlaces`, 0, 0);
+    const r = await pedirEnlaceDescarga(ctx.apiDescarga, p.name, { fresco, mediafire: vpsCaido, senal });
+    const datos = r.datos;
+    if (!esObjeto(datos) || datos.ok !== true || typeof datos.url !== 'string') {
+      const msg =
+        esObjeto(datos) && typeof datos.error === 'string' && datos.error
+          ? datos.error.slice(0, 200)
+          : `el servidor respondió ${r.status}`;
+      const ra = retryAfterDe(r);
+      if (r.status === 404 || r.status === 400) {
+        throw new ErrorInstalacion('API', `El servidor no encuentra ${p.name}: ${msg}`);
+      }
+      if (r.status === 403 || r.status === 409) throw new ErrorInstalacion('API', `${p.name}: ${msg}`);
+      if (r.status === 503 && ra >= 600) throw new ErrorInstalacion('API', msg);
+      throw new FalloEnlace(
+        `Sin enlace para ${p.name}: ${msg}`,
+        r.status,
+        ra > 0 ? ra : r.status === 429 ? 30 : undefined,
+      );
+    }
+    if (!permitida(datos.url)) {
+      throw new ErrorInstalacion('API', `Enlace de descarga no permitido para ${p.name}.`);
+    }
+    if (typeof datos.size === 'number' && datos.size > 0 && datos.size !== p.size) {
+      throw new ErrorInstalacion(
+        'API',
+        `En MediaFire, ${p.name} tiene otro tamaño (${datos.size} en vez de ${p.size}).`,
+      );
+    }
+    return datos.url;
+  }
+
+  async function descargarRango(
+    url: string,
+    fichero: string,
+    esperado: number,
+    senal: AbortSignal,
+  ): Promise<void> {
+    const inicio = Math.max(0, tam(fichero));
+    if (inicio >= esperado) return;
+    let primero = 0;
+    let escritos = 0;
+    try {
+      await descargarParteCliente(url, {
+        desde: inicio,
+        atascoMs: sinDatosMs,
+        senal,
+        permitir: politicaSaltos(permitida),
+        aceptar: (s) => (s >= 200 && s <= 299) || s === 416,
+        alRespuesta: (cab) => {
+          if (cab.status === 416) throw RESUELTA;
+          if (cabecera(cab.cabeceras, 'content-type').toLowerCase().includes('text/html')) {
+            throw new Error('el servidor devolvió una página web en lugar del archivo');
+          }
+          let sigue = false;
+          if (inicio > 0 && cab.status === 206) {
+            const m = /^\s*bytes\s+(\d+)-/i.exec(cabecera(cab.cabeceras, 'content-range'));
+            sigue = !m || Number(m[1]) === inicio;
+          }
+          primero = sigue ? inicio : 0;
+          const largoTexto = cabecera(cab.cabeceras, 'content-length');
+          const largo = /^\d+$/.test(largoTexto) ? Number(largoTexto) : -1;
+          if (largo >= 0 && primero + largo !== esperado) {
+            throw new Error(`tamaño inesperado (${largo} B en vez de ${esperado - primero} B)`);
+          }
+          if (inicio > 0 && !sigue) {
+            log.warn(`${path.basename(fichero)}: sin reanudación (HTTP ${cab.status}), desde cero`);
+            ctx.sumarBytes(-inicio);
+          }
+          const w = createWriteStream(fichero, { flags: sigue ? 'a' : 'w', highWaterMark: 1024 * 1024 });
+          w.on('error', (e) => fallosDeDisco.add(e));
+          return w;
+        },
+        alTrozo: (b) => {
+          if (primero + escritos + b.length > esperado)
+            throw new Error('el servidor manda más datos de la cuenta');
+          escritos += b.length;
+          ctx.sumarBytes(b.length);
+          ctx.enviar();
+        },
+      });
+    } catch (e) {
+      if (e === RESUELTA) return;
+      if (senal.aborted) throw errorCancelado();
+      throw e;
+    }
+  }
+
+  async function bajarParte(p: ParteBase, fichero: string, senal: AbortSignal, fija?: string): Promise<void> {
+    const nombre = p.name;
+    const esperar = (ms: number) => dormir(ms, senal);
+    let fallos = 0;
+    let esperas = 0;
+    let fresco = false;
+    let fijaActual = fija;
+    let fallosFija = 0;
+    let vpsCaido = false;
+    let usarR2 = !r2.apagado;
+    let fallosR2 = 0;
+    let cortesR2 = 0;
+    let frescoR2 = false;
+    let ultimaDeR2 = false;
+    let r2Pendiente = '';
+    let sinRedDesde = 0;
+    let esperasRed = 0;
+
+    for (;;) {
+      if (senal.aborted) throw errorCancelado();
+      let t0 = Math.max(0, tam(fichero));
+      if (t0 > p.size) {
+        ctx.sumarBytes(-p.size);
+        await rm(fichero, { force: true });
+        t0 = 0;
+      }
+      let probadoR2 = false;
+
+      if (t0 < p.size && usarR2 && r2Disponible()) {
+        const enlace = await enlaceR2(p, senal, frescoR2);
+        if (!enlace) {
+          if (r2Disponible()) usarR2 = false;
+        } else {
+          probadoR2 = true;
+          ultimaDeR2 = true;
+          try {
+            await descargarRango(enlace, fichero, p.size, senal);
+            r2.malSeguidos = 0;
+          } catch (e) {
+            if (senal.aborted || esCancelado(e)) throw errorCancelado();
+            if (esFalloDeDisco(e)) throw e;
+            const msg = mensajeDe(e);
+            if (esSaturacion(e)) ctx.regulador.mal(`R2 ${codigoHttp(e) ?? msg}`);
+            const crecio = Math.max(0, tam(fichero)) > t0;
+            if (crecio) sinRedDesde = 0;
+            cortesR2++;
+            if (!crecio || cortesR2 > 20) fallosR2++;
+            frescoR2 = true;
+            r2.cache.delete(nombre);
+            log.warn(`${nombre}: R2 falló (${msg}) (fallo R2 ${fallosR2}${crecio ? ', con avance' : ''})`);
+            if (fallosR2 >= 2) {
+              usarR2 = false;
+              if (esSinRed(e)) r2Pendiente = `${nombre} no baja de R2 (${msg})`;
+              else r2Mal(`${nombre} no baja de R2`);
+            }
+            await esperar(base);
+            continue;
+          }
+        }
+      }
+
+      if (t0 < p.size && !probadoR2) {
+        ultimaDeR2 = false;
+        let obtenida = false;
+        const usadaFija = fijaActual;
+        try {
+          let url = fijaActual;
+          if (url === undefined) {
+            url = await pedirEnlace(p, senal, fresco || fallos > 0, vpsCaido);
+            obtenida = true;
+          }
+          await descargarRango(url, fichero, p.size, senal);
+        } catch (e) {
+          if (senal.aborted || esCancelado(e)) throw errorCancelado();
+          if ((e instanceof ErrorInstalacion && e.codigo === 'API') || esFalloDeDisco(e)) throw e;
+          const msg = mensajeDe(e);
+          const status = codigoHttp(e);
+          const espera = e instanceof FalloEnlace ? (e.espera ?? 0) : 0;
+          if (esSaturacion(e)) ctx.regulador.mal(String(status ?? msg));
+          const crecio = Math.max(0, tam(fichero)) > t0;
+          if (crecio) sinRedDesde = 0;
+          else if (esSinRed(e)) {
+            if (!sinRedDesde) sinRedDesde = Date.now();
+            if (Date.now() - sinRedDesde > ctx.sinRedMaxMs) {
+              throw new ErrorInstalacion(
+                'DESCARGA',
+                `Sin conexión a Internet: no se pudo descargar ${nombre} (${traducir(e)}). Vuelve a intentarlo: lo ya bajado se conserva.`,
+              );
+            }
+            esperasRed++;
+            if (r2Pendiente) {
+              r2Pendiente = '';
+              fallosR2 = 0;
+              if (!r2.apagado) usarR2 = true;
+            }
+            log.warn(`${nombre}: sin red (${msg}), reintento ${esperasRed}`);
+            await esperar(Math.min(base * 2 ** Math.min(esperasRed, 4), 10_000));
+            continue;
+          }
+          if (usadaFija !== undefined) {
+            fallosFija++;
+            if (status === 404 || status === 403 || status === 410 || fallosFija >= 3) {
+              log.warn(`${nombre}: ${msg} desde ${hostDe(usadaFija)}; se pide otro enlace`);
+              fijaActual = undefined;
+              if (p.fuente === 'vps') vpsCaido = true;
+              continue;
+            }
+          }
+          if (obtenida) fresco = true;
+          if (status === 429 || espera > 0) {
+            esperas++;
+            log.warn(`${nombre}: ${msg} (espera ${esperas})`);
+            if (esperas > 30) {
+              throw new ErrorInstalacion(
+                'DESCARGA',
+                `El servidor está muy ocupado y no da el enlace de ${nombre}. Vuelve a intentarlo más tarde.`,
+              );
+            }
+            const s = Math.min(120, Math.max(1, espera > 0 ? espera : 30));
+            await esperar(Math.round(s * 1000 * (base / 2000)));
+            continue;
+          }
+          if (!crecio) fallos++;
+          log.warn(`${nombre}: ${msg} (fallo ${fallos})`);
+          if (fallos >= 6) {
+            throw new ErrorInstalacion('DESCARGA', `No se pudo descargar ${nombre}: ${traducir(e)}`);
+          }
+          await esperar(base * Math.min(2 ** fallos, 15));
+          continue;
+        }
+      }
+
+      const n = Math.max(0, tam(fichero));
+      if (n < p.size) {
+        fresco = true;
+        if (n <= t0) fallos++;
+        if (fallos >= 6)
+          throw new ErrorInstalacion('DESCARGA', `La descarga de ${nombre} se corta una y otra vez.`);
+        await esperar(base);
+        continue;
+      }
+
+      const hash = await ctx.sha256(fichero, senal);
+      if (senal.aborted) throw errorCancelado();
+      if (hash === p.sha256) {
+        if (ultimaDeR2) r2.trozos++;
+        else if (r2Pendiente) r2Mal(r2Pendiente);
+        ctx.regulador.bien();
+        return;
+      }
+      log.warn(`${nombre}: sha256 distinto (${hash}), se baja de nuevo${ultimaDeR2 ? ' (sin R2)' : ''}`);
+      if (ultimaDeR2) {
+        usarR2 = false;
+        r2.cache.delete(nombre);
+        r2Mal(`${nombre} llegó dañado de R2`);
+      }
+      ctx.sumarBytes(-Math.min(n, p.size));
+      await rm(fichero, { force: true });
+      fallos++;
+      if (fallos >= 3) throw new ErrorInstalacion('SHA', `El trozo ${nombre} llega dañado una y otra vez.`);
+    }
+  }
+
+  return { r2, bajarParte, enlaceR2, pedirLoteR2, pedirEnlace, descargarRango, urlBaseVps, encolar };
+}
