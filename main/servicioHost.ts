@@ -107,7 +107,7 @@ export async function huellaManifiesto(url: string, senal?: AbortSignal): Promis
 
 export type OpcionesObjeto = Pick<
   OpcionesDescarga,
-  'atascoMs' | 'senal' | 'aceptar' | 'alRespuesta' | 'alTrozo'
+  'atascoMs' | 'senal' | 'aceptar' | 'alRespuesta' | 'alTrozo' | 'permitir'
 > & {
   /** Offset already held: the object is asked from there on (all of it at 0). */
   desde: number;

@@ -100,22 +100,71 @@ describe('descargar', () => {
     await expect(bajada.descargar(url, parcial, undefined, f.tamano)).rejects.toMatchObject({ status: 416 });
   });
 
-  it('un 206 que empieza en otro punto falla', async () => {
-    const rango: Rol = (_req, res, url) => {
+  it('un 206 que empieza en otro punto falla y borra el parcial: la vez siguiente empieza de cero', async () => {
+    const rango: Rol = (req, res, url) => {
       if (url.pathname !== '/otro') return false;
-      res.writeHead(206, { 'content-range': 'bytes 0-9/10', 'content-length': '10' }).end('0123456789');
+      if (req.headers.range) res.writeHead(206, { 'content-range': 'bytes 0-9/10', 'content-length': '10' });
+      else res.writeHead(200, { 'content-length': '10' });
+      res.end('0123456789');
       return true;
     };
     const otro = await crearServidorPruebas({ roles: [rango] });
     try {
       const parcial = path.join(game, 'x.ralvo-parcial');
       writeFileSync(parcial, '01234');
-      await expect(
-        crearBajada(motorDePrueba(game, almacen)).descargar(`${otro.origen}/otro`, parcial, undefined, 10),
-      ).rejects.toThrow('el servidor reanudó desde otro punto');
+      const bajada = crearBajada(motorDePrueba(game, almacen));
+      await expect(bajada.descargar(`${otro.origen}/otro`, parcial, undefined, 10)).rejects.toThrow(
+        'el servidor reanudó desde otro punto',
+      );
+      expect(existsSync(parcial)).toBe(false);
+      expect(await bajada.descargar(`${otro.origen}/otro`, parcial, undefined, 10)).toBe(
+        sha256('0123456789'),
+      );
     } finally {
       await otro.cerrar();
     }
+  });
+
+  it('las redirecciones se comprueban salto a salto: a un host ajeno falla sin reintentos; en su origen, sigue', async () => {
+    const { b, f, destino } = fichero('salto', 4096);
+    const salta: Rol = (_req, res, url) => {
+      const destinos: Record<string, string> = {
+        [`/ajeno/${f.sha256.slice(0, 2)}/${f.sha256}`]: 'http://ralvo.invalid/x',
+        [`/propio/${f.sha256.slice(0, 2)}/${f.sha256}`]: `${almacen.base}${f.sha256.slice(0, 2)}/${f.sha256}`,
+      };
+      const a = destinos[url.pathname];
+      if (!a) return false;
+      res.writeHead(302, { location: a }).end();
+      return true;
+    };
+    const otro = await crearServidorPruebas({ roles: [salta] });
+    try {
+      // the engine's own policy allows the store's origin, not the redirecting host
+      const motor = motorDePrueba(game, almacen);
+      const bajada = crearBajada(motor);
+      await expect(bajada.bajarFichero({ base_url: `${otro.origen}/ajeno/` }, f)).rejects.toMatchObject({
+        code: 'ERR_URL_NO_PERMITIDA',
+        message: 'Dirección no permitida: http://ralvo.invalid/x',
+      });
+      expect(otro.peticiones).toHaveLength(1);
+      expect(motor.reloj.esperas).toEqual([]);
+      const parcial = await bajada.bajarFichero({ base_url: `${otro.origen}/propio/` }, f);
+      expect(readFileSync(parcial)).toEqual(b);
+      expect(parcial).toBe(rutaParcial(destino, f.sha256));
+    } finally {
+      await otro.cerrar();
+    }
+  });
+
+  it('un fallo del disco local con el parcial no se reintenta y se dice en castellano, sin ruta local', async () => {
+    const { f, destino } = fichero('disco', 4096);
+    mkdirSync(rutaParcial(destino, f.sha256), { recursive: true });
+    const motor = motorDePrueba(game, almacen, { apiParchesR2: undefined });
+    const fallo = crearBajada(motor).bajarFichero({ base_url: almacen.base }, f);
+    await expect(fallo).rejects.toThrow(
+      /^No se pudo escribir Data\/disco\.mpq en la carpeta del juego \(E[A-Z]+\)\.$/,
+    );
+    expect(motor.reloj.esperas).toEqual([]);
   });
 
   it('nunca guarda más bytes que el tamaño del manifiesto', async () => {

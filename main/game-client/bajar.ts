@@ -7,7 +7,7 @@ import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync, type Write
 import path from 'node:path';
 import { type ErrorHttp, errorCancelado, esCancelado } from '../red/http';
 import { descargarObjetoParche } from '../servicioHost';
-import { codigoHttp, esSaturacion, esSinRed, RELOJ_REAL } from './descargas';
+import { codigoHttp, esSaturacion, esSinRed, RELOJ_REAL, saltosPermitidos } from './descargas';
 import { crearR2, type R2 } from './r2';
 import { absoluta } from './rutasJuego';
 import type { MotorDescargas } from './tiposParches';
@@ -60,6 +60,31 @@ function tamanoDe(p: string): number {
 
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** Errors of the partial file on our own disk: never the server's fault, never retried. */
+const DE_DISCO = Symbol('deDisco');
+
+function deDisco(e: unknown): Error {
+  const err = e instanceof Error ? e : new Error(String(e));
+  return Object.assign(err, { [DE_DISCO]: true });
+}
+
+function esDeDisco(e: unknown): boolean {
+  return e instanceof Error && (e as { [DE_DISCO]?: boolean })[DE_DISCO] === true;
+}
+
+/** A local file error as the player reads it: the manifest path, never the full local one. */
+export function enCastellano(e: unknown, ruta: string): Error {
+  const code = String((e as NodeJS.ErrnoException)?.code ?? '');
+  let texto: string;
+  if (code === 'ENOSPC' || code === 'EDQUOT') texto = `No queda espacio en el disco para bajar ${ruta}.`;
+  else if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+    texto = `No se puede escribir ${ruta} en la carpeta del juego: no hay permiso.`;
+  } else if (code === 'EBUSY')
+    texto = `No se puede escribir ${ruta}: está en uso. Cierra el juego y vuelve a intentarlo.`;
+  else texto = `No se pudo escribir ${ruta} en la carpeta del juego${code ? ` (${code})` : ''}.`;
+  return Object.assign(new Error(texto), { code });
+}
+
 function retryAfter(e: unknown): number {
   const c = (e as ErrorHttp)?.respuesta?.cabeceras?.['retry-after'];
   const n = Number(Array.isArray(c) ? c[0] : c);
@@ -107,17 +132,26 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
     onProgress?: AlProgreso,
     tope?: number,
   ): Promise<string | undefined> {
-    mkdirSync(path.dirname(parcial), { recursive: true });
-    let inicio = tamanoDe(parcial);
-    if (tope !== undefined && inicio > tope) {
-      rmSync(parcial, { force: true });
-      inicio = 0;
+    let inicio: number;
+    try {
+      mkdirSync(path.dirname(parcial), { recursive: true });
+      inicio = tamanoDe(parcial);
+      if (tope !== undefined && inicio > tope) {
+        rmSync(parcial, { force: true });
+        inicio = 0;
+      }
+    } catch (e) {
+      throw deDisco(e);
     }
     const senal = motor.senal;
     // The bytes already on disk are hashed before asking: a long read of a large partial while an
     // answer waits unread would look like a stalled server (and a server drops an idle client).
     const previo = createHash('sha256');
-    if (inicio > 0) await motor.calcularSHA256(parcial, undefined, previo, inicio);
+    if (inicio > 0) {
+      await motor.calcularSHA256(parcial, undefined, previo, inicio).catch((e: unknown) => {
+        throw esCancelado(e) ? e : deDisco(e);
+      });
+    }
     let hash = previo;
     let escritor: WriteStream | undefined;
     let escritorFallo: Error | undefined;
@@ -142,6 +176,7 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
         desde: inicio,
         atascoMs: motor.sinDatosMs,
         senal,
+        permitir: saltosPermitidos(motor.urlDescargaPermitida),
         // a 416 only means "already whole" when a range was asked
         aceptar: (s) => (s >= 200 && s <= 299) || (s === 416 && inicio > 0),
         // synchronous, and refused once the download has failed: no file opened too late stays open
@@ -155,6 +190,8 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
           if (inicio > 0 && cab.status === 206) {
             const cr = cab.cabeceras['content-range'];
             if (cr !== undefined && inicioDeRango(String(cr)) !== inicio) {
+              // The same range would fail the same way on every later run: start the file over.
+              rmSync(parcial, { force: true });
               throw new Error('el servidor reanudó desde otro punto');
             }
             seguir = true;
@@ -173,7 +210,7 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
         alTrozo: (b) => {
           const w = escritor;
           if (!w) return;
-          if (escritorFallo) throw escritorFallo;
+          if (escritorFallo) throw deDisco(escritorFallo);
           let trozo = b;
           let pasa = false;
           if (tope !== undefined && bytes + b.length > tope) {
@@ -194,13 +231,13 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
         fallado = true;
         if (escritor) await cerrar(escritor).catch(() => {});
         if (senal.aborted) throw errorCancelado();
-        throw e;
+        throw escritorFallo ? deDisco(escritorFallo) : e;
       }
       motor.log.warn(`${path.basename(parcial)}: el servidor envía más de ${tope} bytes; se corta ahí`);
     }
     if (entero) return undefined;
-    if (escritor) await cerrar(escritor);
-    if (escritorFallo) throw escritorFallo;
+    if (escritor) await cerrar(escritor).catch((e: unknown) => Promise.reject(deDisco(e)));
+    if (escritorFallo) throw deDisco(escritorFallo);
     informar(0);
     return hash.digest('hex');
   }
@@ -246,6 +283,7 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
             desdeR2 = true;
           } catch (e) {
             if (motor.senal.aborted || esCancelado(e)) throw errorCancelado();
+            if (esDeDisco(e)) throw enCastellano(e, f.ruta);
             if (esSaturacion(e)) motor.regulador.mal(`R2 ${codigoHttp(e) ?? mensaje(e)}`);
             if (tamanoDe(parcial) > antes) sinRedDesde = 0;
             fallosR2++;
@@ -269,6 +307,9 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
           bajado = true;
         } catch (e) {
           if (motor.senal.aborted || esCancelado(e)) throw errorCancelado();
+          // A local file error or a refused address won't change by waiting.
+          if (esDeDisco(e)) throw enCastellano(e, f.ruta);
+          if ((e as ErrorHttp).code === 'ERR_URL_NO_PERMITIDA') throw e;
           const status = codigoHttp(e);
           if (status === 404 || status === 403 || status === 410) throw e;
           if (esSaturacion(e)) motor.regulador.mal(`VPS ${status ?? mensaje(e)}`);

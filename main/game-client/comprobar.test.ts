@@ -248,7 +248,7 @@ describe('a bad manifest changes nothing', () => {
     [
       '404',
       () => s.fallar({ ruta: '/parches/manifest.json', veces: 1, tipo: { t: 'estado', codigo: 404 } }),
-      'Request failed with status code 404',
+      'Falta un archivo en el servidor de parches (404).',
     ],
     [
       'not JSON',
@@ -324,7 +324,7 @@ describe('a bad manifest changes nothing', () => {
     expect(await motor(v.carpeta).m.comprobar(false)).toMatchObject({
       estado: 'error-manifiesto',
       desarrollo: true,
-      error: 'Request failed with status code 503',
+      error: 'El servidor de parches respondió con un error (503). Vuelve a intentarlo en un rato.',
     });
     const ac = new AbortController();
     ac.abort();

@@ -4,6 +4,7 @@ import { esCancelado } from '../red/http';
 import { bytesDe, compararConServidor, diferenciasDe, textoDiferencias } from './ayudasMotor';
 import { compararVersion, leerVersionInstalada, modoDesarrollo } from './manifiesto';
 import type { NucleoMotor } from './nucleoMotor';
+import { traducirError } from './textoError';
 import type { ComprobacionCliente, ManifiestoParches } from './tiposParches';
 
 export const TEXTOS_COMPROBAR = {
@@ -38,7 +39,7 @@ export async function comprobar(motor: NucleoMotor, completa: boolean): Promise<
   } catch (e) {
     if (esCancelado(e) || motor.abortado()) return motor.base('cancelado');
     log.warn('No se pudo comprobar el cliente:', mensaje(e));
-    const r = motor.base('error-manifiesto', undefined, mensaje(e));
+    const r = motor.base('error-manifiesto', undefined, traducirError(e));
     r.desarrollo = dev.activo;
     return r;
   }

@@ -9,6 +9,7 @@ import {
   normalizarConcurrencia,
   Regulador,
   type Reloj,
+  saltosPermitidos,
   urlDescargaPermitida,
 } from './descargas';
 
@@ -118,6 +119,27 @@ describe('urlDescargaPermitida', () => {
   it('allows the local test origin, plain http included, and only that origin', () => {
     expect(urlDescargaPermitida('http://127.0.0.1:4000/parches/aa/x', 'http://127.0.0.1:4000')).toBe(true);
     expect(urlDescargaPermitida('http://127.0.0.1:4001/parches/aa/x', 'http://127.0.0.1:4000')).toBe(false);
+  });
+});
+
+describe('saltosPermitidos', () => {
+  const R2 = 'https://0123456789abcdef0123456789abcdef.r2.cloudflarestorage.com/o';
+  it.each<[string, string[], boolean[]]>([
+    [
+      'the first address is the caller’s; a hop to an allowed host passes',
+      ['https://cdn.x.test/a', R2],
+      [true, true],
+    ],
+    ['a hop to a foreign host is refused', [R2, 'https://ajeno.example/o'], [true, false]],
+    ['a step down to plain http, even on an allowed host', [R2, 'http://ralvoquenlar.com/o'], [true, false]],
+    [
+      'a hop on the first address’s own origin passes',
+      ['http://127.0.0.1:9/a', 'http://127.0.0.1:9/b'],
+      [true, true],
+    ],
+  ])('%s', (_caso, direcciones, esperado) => {
+    const permitir = saltosPermitidos((u) => urlDescargaPermitida(u, ''));
+    expect(direcciones.map((d) => permitir(new URL(d)))).toEqual(esperado);
   });
 });
 

@@ -73,6 +73,29 @@ export function urlDescargaPermitida(url: unknown, origenPrueba: string = ORIGEN
   return HOST_R2.test(host) || dominioOSub(host, HOST_SERVICIO) || dominioOSub(host, HOST_FICHEROS);
 }
 
+/**
+ * The address rule of one download and its redirects, for the HTTP client's `permitir` (which asks
+ * for the first address and then for every hop, in order). The first address is the caller's, who
+ * checked it by its own rule; every hop must pass `permitida` or stay on the first address's origin,
+ * and no hop steps down from https to plain http. Make a fresh one per request: it keeps the hop
+ * before.
+ */
+export function saltosPermitidos(
+  permitida: (url: string) => boolean = (u) => urlDescargaPermitida(u),
+): (u: URL) => boolean {
+  let primera: URL | undefined;
+  let anterior: URL | undefined;
+  return (u) => {
+    if (!primera || !anterior) {
+      primera = anterior = u;
+      return true;
+    }
+    const bajaDeTls = anterior.protocol === 'https:' && u.protocol !== 'https:';
+    anterior = u;
+    return !bajaDeTls && (u.origin === primera.origin || permitida(u.href));
+  };
+}
+
 /** The setting of simultaneous downloads as an integer 1..8. */
 export function normalizarConcurrencia(n: unknown, porDefecto: number = DESCARGAS_POR_DEFECTO): number {
   let v = Number.NaN;

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +7,7 @@ import { type Almacen, crearAlmacen } from '../ajustes';
 import { EXE, NOMBRE } from '../constantes';
 import { crearProcesosMemoria, type ProcesosMemoria } from '../plataforma/procesos';
 import { crearRegistro } from '../puente';
+import { tomarCerrojo } from './cerrojoCarpeta';
 import {
   createGameService,
   type DepsJuego,
@@ -164,17 +165,27 @@ describe('carpeta del juego', () => {
 
   it('caché, instalado y librerías de Microsoft', async () => {
     const s = servicio();
-    expect(s.clearCache()).toBe(false);
+    expect(await s.clearCache()).toBe(false);
     expect(s.isClientInstalled()).toBe(false);
     await cliente(juegoDir);
     s.setGamePath(juegoDir);
     expect(s.isClientInstalled()).toBe(true);
-    expect(s.clearCache()).toBe(false);
-    await mkdir(path.join(juegoDir, 'Cache', 'WDB'), { recursive: true });
+    expect(await s.clearCache()).toBe(false);
+    await mkdir(path.join(juegoDir, 'Cache', 'WDB', 'sub'), { recursive: true });
     await writeFile(path.join(juegoDir, 'Cache', 'WDB', 'x.wdb'), 'x');
-    expect(s.clearCache()).toBe(true);
+    // a link inside the cache is removed as a link: what it points at stays
+    await writeFile(path.join(dir, 'fuera.txt'), 'del jugador');
+    await symlink(path.join(dir, 'fuera.txt'), path.join(juegoDir, 'Cache', 'WDB', 'enlace'));
+    await symlink(dir, path.join(juegoDir, 'Cache', 'carpeta-enlazada'));
+    // another launcher is writing the folder: refused, nothing deleted
+    const otro = tomarCerrojo(juegoDir);
+    expect(await s.clearCache()).toBe(false);
+    expect(await stat(path.join(juegoDir, 'Cache', 'WDB', 'x.wdb'))).toBeTruthy();
+    otro.soltar();
+    expect(await s.clearCache()).toBe(true);
     await expect(stat(path.join(juegoDir, 'Cache'))).rejects.toThrow(/ENOENT/);
     expect(await stat(path.join(juegoDir, EXE))).toBeTruthy();
+    expect(await readFile(path.join(dir, 'fuera.txt'), 'utf8')).toBe('del jugador');
 
     const windows = path.join(dir, 'Windows');
     await mkdir(path.join(windows, 'System32'), { recursive: true });
@@ -336,6 +347,8 @@ describe('el camino del lanzamiento', () => {
     expect(ventana.minimizar).not.toHaveBeenCalled();
     expect(s.jugandoAhora()).toBe(false);
     expect(s.juegoAbierto()).toBe(false);
+    // the system's report of the failed start is in the log too
+    if (fallo) expect(registro.some((l) => l.startsWith('ERROR El juego no arrancó:'))).toBe(true);
   });
 
   it.each([

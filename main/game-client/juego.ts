@@ -2,7 +2,7 @@
 // its refusals, the start of the game and the watch that tells when it has closed. What it needs
 // of other services arrives as functions, each defaulting to what holds while that service is
 // absent, so the composition root wires the real ones as they exist.
-import { closeSync, constants, openSync, rmSync, statSync } from 'node:fs';
+import { closeSync, constants, openSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { EleccionCarpeta, ResultadoLanzamiento } from '../../bridge/tipos';
@@ -12,6 +12,8 @@ import { EXE, NOMBRE, REALMLIST } from '../constantes';
 import { logger } from '../logger';
 import { crearProcesos, esDelEjecutable, type Hijo, type Procesos } from '../plataforma/procesos';
 import type { Registro } from '../puente';
+import { borrarCarpeta } from './borrarCarpeta';
+import { conCerrojo } from './cerrojoCarpeta';
 import { ponerRealmlist } from './realmlist';
 
 export const VIGILANCIA_MS = 15_000;
@@ -114,7 +116,8 @@ export interface ServicioJuego {
   /** The launch road: refusals, the account's permission, the start, the watch, the window's reaction. */
   lanzarJuego(): Promise<ResultadoLanzamiento>;
   openGameFolder(): Promise<void>;
-  clearCache(): boolean;
+  /** Deletes the game's Cache folder, asynchronously and under the folder's write lock. */
+  clearCache(): Promise<boolean>;
   isClientInstalled(): boolean;
   /** True while the game runs. Answers at once (no process is started to find out). */
   juegoAbierto(): boolean;
@@ -212,6 +215,9 @@ export function createGameService(store: Almacen, deps: DepsJuego = {}): Servici
   let vigilancia: ReturnType<typeof setInterval> | null = null;
   let numVigilancia = 0;
   const reacciones = new Set<ReturnType<typeof setTimeout>>();
+  /** The cache deletion under way (a second request shares it) and its cancel, for shut-down. */
+  let borrandoCache: Promise<boolean> | null = null;
+  let cortarCache: AbortController | null = null;
 
   const getGamePath = (): string => {
     const v = store.get('gamePath');
@@ -314,7 +320,13 @@ export function createGameService(store: Almacen, deps: DepsJuego = {}): Servici
     arrancando = true;
     try {
       await ponerRealmlist(carpeta, realmlist, log);
-      const h = await procesos.arrancar({ exe, args: [], cwd: carpeta, graciaMs: GRACIA_ARRANQUE_MS });
+      const h = await procesos
+        .arrancar({ exe, args: [], cwd: carpeta, graciaMs: GRACIA_ARRANQUE_MS })
+        .catch((e: unknown) => {
+          // the system's own report of the failed start
+          log.error('El juego no arrancó:', e instanceof Error ? e.message : e);
+          throw e;
+        });
       hijo = h;
       h.alTerminar((motivo) => log.info(`El juego terminó (${motivo})`));
       log.info(`Juego lanzado: ${exe}`);
@@ -370,6 +382,25 @@ export function createGameService(store: Almacen, deps: DepsJuego = {}): Servici
     }
   }
 
+  async function borrarCache(): Promise<boolean> {
+    const carpeta = getGamePath();
+    if (!carpeta) return false;
+    const cache = path.join(carpeta, 'Cache');
+    if (!esCarpeta(cache)) return false;
+    const control = new AbortController();
+    cortarCache = control;
+    try {
+      await conCerrojo(carpeta, () => borrarCarpeta(cache, control.signal));
+      log.info(`Caché borrada: ${cache}`);
+      return true;
+    } catch (e) {
+      log.warn('No se pudo borrar la caché:', e instanceof Error ? e.message : e);
+      return false;
+    } finally {
+      cortarCache = null;
+    }
+  }
+
   function candidatos(): string[] {
     const l = deps.lugares ?? lugaresDelSistema(sistema);
     const lista: (string | undefined)[] = [getGamePath() || undefined];
@@ -417,18 +448,10 @@ export function createGameService(store: Almacen, deps: DepsJuego = {}): Servici
       }
     },
     clearCache() {
-      const carpeta = getGamePath();
-      if (!carpeta) return false;
-      const cache = path.join(carpeta, 'Cache');
-      if (!esCarpeta(cache)) return false;
-      try {
-        rmSync(cache, { recursive: true, force: true });
-        log.info(`Caché borrada: ${cache}`);
-        return true;
-      } catch (e) {
-        log.warn('No se pudo borrar la caché:', e);
-        return false;
-      }
+      borrandoCache ??= borrarCache().finally(() => {
+        borrandoCache = null;
+      });
+      return borrandoCache;
     },
     isClientInstalled,
     juegoAbierto,
@@ -462,6 +485,7 @@ export function createGameService(store: Almacen, deps: DepsJuego = {}): Servici
     },
     jugandoAhora: () => jugando,
     apagar() {
+      cortarCache?.abort();
       pararVigilancia();
       for (const t of reacciones) clearTimeout(t);
       reacciones.clear();

@@ -3,6 +3,7 @@
 // version file written after an update, and the development mode in which nothing is changed.
 import { type Dirent, lstatSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { FICHERO_CERROJO } from './cerrojoCarpeta';
 import { absoluta, escribirJson, leerJson } from './rutasJuego';
 import type {
   DatosVersion,
@@ -29,7 +30,7 @@ export const PROHIBIDO: readonly string[] = [
   'errors/',
   'respaldo del launcher/',
 ];
-export const PROPIOS: readonly string[] = [MARCA_DESARROLLO, FICHERO_VERSION];
+export const PROPIOS: readonly string[] = [MARCA_DESARROLLO, FICHERO_VERSION, FICHERO_CERROJO];
 
 export type { LogParches };
 

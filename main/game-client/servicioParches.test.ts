@@ -7,6 +7,7 @@ import { arrancar } from '../index';
 import { crearPlataformaMemoria } from '../plataforma/memoria';
 import { crearRegistro } from '../puente';
 import type { ResultadoActualizacion } from './actualizar';
+import { TEXTOS_CERROJO } from './cerrojoCarpeta';
 import { Respaldo } from './respaldo';
 import {
   type ComprobacionCliente,
@@ -142,6 +143,36 @@ describe('servicio de parches: una operación a la vez', () => {
     ]);
     expect([a, b]).toEqual([true, false]);
     p.resolver(RESULTADO);
+  });
+});
+
+describe('servicio de parches: dos launchers sobre una carpeta', () => {
+  it('mientras uno cambia la carpeta, el otro no actualiza ni deshace; al terminar el primero, sí', async () => {
+    const a = montar();
+    const b = montar();
+    const p = pendiente<ResultadoActualizacion>();
+    a.motor.actualizar = () => p.promesa;
+    const primera = a.servicio.actualizar(false, false);
+    await vi.waitFor(() => expect(a.motores).toHaveLength(1));
+
+    b.motor.actualizar = async () => RESULTADO;
+    b.motor.deshacer = async () => ({
+      hecho: true,
+      mensaje: 'x',
+      restaurados: 0,
+      apartados: 0,
+      carpeta: null,
+    });
+    await b.servicio.actualizar(false, false);
+    expect(b.eventos).toEqual([['patch:error', TEXTOS_CERROJO.ocupada]]);
+    expect(await b.servicio.deshacer()).toEqual({ ok: false, mensaje: TEXTOS_CERROJO.ocupada });
+    expect(b.motores).toHaveLength(0);
+    expect(b.servicio.estaOcupado()).toBe(false);
+
+    p.resolver(RESULTADO);
+    await primera;
+    await b.servicio.actualizar(false, false);
+    expect(b.eventos.at(-1)?.[0]).toBe('patch:complete');
   });
 });
 
@@ -361,7 +392,19 @@ describe('traducirError', () => {
     ],
     ['NETWORK ERROR', 'No hay conexión con el servidor de parches. Vuelve a intentarlo en un rato.'],
     ['Request failed with status code 404', 'Falta un archivo en el servidor de parches (404).'],
-    ['Request failed with status code 500', 'Request failed with status code 500'],
+    [
+      'Request failed with status code 410',
+      'El servidor de parches respondió con un error (410). Vuelve a intentarlo en un rato.',
+    ],
+    ['ENOSPC: no space left on device, write', 'No queda espacio en el disco.'],
+    [
+      "EPERM: operation not permitted, open '/home/jugador/Ralvo Quenlar/Data/x.mpq'",
+      'No se puede cambiar un archivo de la carpeta del juego: no hay permiso. Cierra el juego y vuelve a intentarlo.',
+    ],
+    [
+      "EISDIR: illegal operation on a directory, open '/home/j/x'",
+      'Error de archivo en la carpeta del juego (EISDIR).',
+    ],
     ['No se puede reemplazar Wow.exe: está en uso.', 'No se puede reemplazar Wow.exe: está en uso.'],
   ])('%s', (mensaje, texto) => {
     expect(traducirError(new Error(mensaje))).toBe(texto);

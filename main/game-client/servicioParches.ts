@@ -19,11 +19,13 @@ import type { Preguntar } from '../plataforma/preguntas';
 import type { Registro } from '../puente';
 import { esCancelado } from '../red/http';
 import type { ResultadoActualizacion } from './actualizar';
+import { type Cerrojo, esErrorCerrojo, tomarCerrojo } from './cerrojoCarpeta';
 import { normalizarConcurrencia, urlDescargaPermitida } from './descargas';
 import type { InformeDeshacer } from './deshacer';
 import { leerVersionInstalada, modoDesarrollo } from './manifiesto';
 import { crearMotorParches, type OpcionesMotorParches } from './motor';
 import { actualizacionAMedias, ultimoRespaldo } from './respaldo';
+import { traducirError } from './textoError';
 import type { ComprobacionCliente, ModoActualizar } from './tiposParches';
 
 /** Size of the full client shown while no manifest says it. */
@@ -40,23 +42,8 @@ export const TEXTOS_SERVICIO = {
     `La actualización a la versión ${a} se cortó a mitad: termínala antes de jugar (botón ACTUALIZAR o «Deshacer la última actualización»).`,
 };
 
-/** The player's text for an error of the patch work. */
-export function traducirError(e: unknown): string {
-  const texto = e instanceof Error ? String(e.message) : String(e);
-  const t = texto.toLowerCase();
-  if (t.includes('enospc')) return 'No queda espacio en el disco.';
-  if (
-    ['enotfound', 'eai_again', 'econnrefused', 'econnreset', 'etimedout', 'timeout', 'network error'].some(
-      (c) => t.includes(c),
-    )
-  ) {
-    return 'No hay conexión con el servidor de parches. Vuelve a intentarlo en un rato.';
-  }
-  if (t.includes('status code 404')) return 'Falta un archivo en el servidor de parches (404).';
-  return texto;
-}
-
 export type { ActualizacionTerminada, ComprobacionCliente, ResultadoDeshacer };
+export { traducirError };
 
 /** The engine's operations that this service drives. */
 export interface MotorParches {
@@ -236,7 +223,7 @@ export function createPatchService(
       } catch (e) {
         if (fueCancelado(e, control.signal)) return vacia('cancelado', g);
         log.warn('No se pudo comprobar el cliente:', mensajeDe(e));
-        return vacia('error-manifiesto', g, mensajeDe(e));
+        return vacia('error-manifiesto', g, traducirError(e));
       } finally {
         soltar();
       }
@@ -250,11 +237,13 @@ export function createPatchService(
       }
       if (!tomar()) return;
       let control: AbortController | null = null;
+      let cerrojo: Cerrojo | undefined;
       try {
         if (await gameService.juegoAbierto()) {
           enviar('patch:error', TEXTOS_SERVICIO.cierraJuego(completa ? 'reparar' : 'actualizar'));
           return;
         }
+        cerrojo = tomarCerrojo(g);
         control = new AbortController();
         activo = control;
         const r = await motor(g, 'parches', control.signal).actualizar(
@@ -284,6 +273,7 @@ export function createPatchService(
           enviar('patch:error', traducirError(e));
         }
       } finally {
+        cerrojo?.soltar();
         soltar();
       }
     },
@@ -293,17 +283,21 @@ export function createPatchService(
       if (!g) return { ok: false, mensaje: TEXTOS_SERVICIO.sinCarpeta };
       // The flag is taken before the game test so that nothing can start between the two.
       if (!tomar()) return { ok: false, mensaje: TEXTOS_SERVICIO.espera };
+      let cerrojo: Cerrojo | undefined;
       try {
         if (await gameService.juegoAbierto())
           return { ok: false, mensaje: TEXTOS_SERVICIO.cierraJuego('deshacer') };
+        cerrojo = tomarCerrojo(g);
         const control = new AbortController();
         activo = control;
         const r = await motor(g, 'parches', control.signal).deshacer();
         return { ok: r.hecho === true, mensaje: r.mensaje };
       } catch (e) {
+        if (esErrorCerrojo(e)) return { ok: false, mensaje: e.message };
         log.error('Error al deshacer:', mensajeDe(e));
-        return { ok: false, mensaje: `No se pudo deshacer: ${mensajeDe(e)}` };
+        return { ok: false, mensaje: `No se pudo deshacer: ${traducirError(e)}` };
       } finally {
+        cerrojo?.soltar();
         soltar();
       }
     },

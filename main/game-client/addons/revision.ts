@@ -18,6 +18,7 @@ import { CARPETA_RESPALDO, modoDesarrollo, rutaSegura } from '../manifiesto';
 import type { NucleoMotor } from '../nucleoMotor';
 import { Respaldo } from '../respaldo';
 import { absoluta, buscar } from '../rutasJuego';
+import { traducirError } from '../textoError';
 import type { EntradaManifiesto, ManifiestoParches } from '../tiposParches';
 import {
   type AddonCatalogo,
@@ -256,7 +257,7 @@ export async function addonsEstado(
       return estadoVacio(motor.gamePath, guardada, 'Cancelado');
     }
     motor.log.warn(`Addons: no se pudo comprobar: ${mensajeDe(e)}`);
-    return estadoVacio(motor.gamePath, guardada, mensajeDe(e));
+    return estadoVacio(motor.gamePath, guardada, traducirError(e));
   }
   const d = modoDesarrollo(motor.gamePath);
 

@@ -7,6 +7,7 @@ import { logger } from '../../logger';
 import type { Registro } from '../../puente';
 import { esCancelado } from '../../red/http';
 import { claveCliente } from '../cacheVerificacion';
+import { type Cerrojo, esErrorCerrojo, tomarCerrojo } from '../cerrojoCarpeta';
 import { modoDesarrollo } from '../manifiesto';
 import { crearMotorParches } from '../motor';
 import { type OpcionesMotor, type ServicioJuego, TEXTOS_SERVICIO, traducirError } from '../servicioParches';
@@ -144,7 +145,7 @@ export function crearServicioAddons(deps: DepsAddons): ServicioAddons {
         return r;
       } catch (e) {
         log.warn('Addons: no se pudo comprobar:', mensajeDe(e));
-        return estadoVacio(g, leerElegidos(store, g) !== null, mensajeDe(e));
+        return estadoVacio(g, leerElegidos(store, g) !== null, traducirError(e));
       } finally {
         turno.soltar();
       }
@@ -179,7 +180,9 @@ export function crearServicioAddons(deps: DepsAddons): ServicioAddons {
           );
         }
         const senal = turno.opciones.signal;
+        let cerrojo: Cerrojo | undefined;
         try {
+          cerrojo = tomarCerrojo(g);
           const r = await addonsAplicar(
             crear(turno.opciones),
             modo,
@@ -200,8 +203,11 @@ export function crearServicioAddons(deps: DepsAddons): ServicioAddons {
             log.info('Addons: cancelado');
             return errorAddons(TEXTOS_SERVICIO.cancelado, g, true);
           }
+          if (esErrorCerrojo(e)) return errorAddons(e.message, g);
           log.error(`Addons (${modo}):`, mensajeDe(e));
           return errorAddons(traducirError(e), g);
+        } finally {
+          cerrojo?.soltar();
         }
       } finally {
         turno.soltar();
