@@ -49,8 +49,10 @@ export const LLAMADAS = {
   parteCliente: { tiempoMs: 60_000, maxRedirecciones: 5 },
   /** Link of one part: 30 s, at most 4 MiB. */
   enlaceDescarga: { tiempoMs: 30_000, maxBytes: 4 * MIB, cualquierEstado: true },
-  /** Part list for the file host: 30 s, at most 8 MiB. */
-  listaDescarga: { tiempoMs: 30_000, maxBytes: 8 * MIB },
+  /** Part list for the file host: no-cache, 30 s, at most 8 MiB. */
+  listaDescarga: { tiempoMs: 30_000, maxBytes: 8 * MIB, sinCache: true },
+  /** One chunk of the file host's public folder listing: 30 s, at most 16 MiB. */
+  carpetaArchivos: { tiempoMs: 30_000, maxBytes: 16 * MIB },
   /** Realm status and the level race: 8 s, at most 2 MiB, 3 redirects on their own origin. */
   estado: { tiempoMs: 8_000, maxBytes: 2 * MIB, maxRedirecciones: 3, soloSuOrigen: true },
   ranking: { tiempoMs: 8_000, maxBytes: 2 * MIB, maxRedirecciones: 3, soloSuOrigen: true },
@@ -192,6 +194,26 @@ export async function pedirEnlaceDescarga(
 /** The part list for the file host. */
 export function pedirListaDescarga(api: string, senal?: AbortSignal): Promise<unknown> {
   return datosJson(LLAMADAS.listaDescarga, api, senal);
+}
+
+/** One chunk (1, 2, …) of the file host's public folder listing, 1,000 files by name. */
+export function pedirCarpetaArchivos(
+  apiBase: string,
+  carpeta: string,
+  trozo: number,
+  senal?: AbortSignal,
+): Promise<unknown> {
+  const url = conConsulta(new URL('folder/get_content.php', apiBase).href, [
+    ['folder_key', carpeta],
+    ['content_type', 'files'],
+    ['chunk', String(trozo)],
+    ['chunk_size', '1000'],
+    ['filter', 'all'],
+    ['order_by', 'name'],
+    ['order_direction', 'asc'],
+    ['response_format', 'json'],
+  ]);
+  return datosJson(LLAMADAS.carpetaArchivos, url, senal);
 }
 
 /** Realm status. */

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Despacho } from '../puente';
 import type { AlmacenProtegido } from './almacenProtegido';
 import type { IconoBandeja, OpcionesBandeja } from './bandeja';
+import type { AbrirSesionOculta } from './navegadorOculto';
 
 export interface AreaTrabajo {
   x: number;
@@ -119,4 +120,6 @@ export interface Plataforma {
   readonly almacenProtegido: AlmacenProtegido;
   /** The notification-area icon; where no tray host answers, it exists but is not `visible`. */
   crearBandeja(opciones: OpcionesBandeja): IconoBandeja;
+  /** Hidden browser windows over a persistent partition (a file host's pages). */
+  abrirSesionOculta: AbrirSesionOculta;
 }

@@ -1,4 +1,6 @@
 // The roles of the test service host, tried in order. Each issue adds its own.
+
+import { rolArchivos } from './roles/archivos';
 import { rolBase } from './roles/base';
 import { rolChat } from './roles/chat';
 import { rolDescarga } from './roles/descarga';
@@ -8,4 +10,13 @@ import { rolR2 } from './roles/r2';
 import { rolReino } from './roles/reino';
 import type { Rol } from './tipos';
 
-export const ROLES: Rol[] = [rolParches, rolReino, rolR2, rolLapi, rolChat, rolBase, rolDescarga];
+export const ROLES: Rol[] = [
+  rolParches,
+  rolReino,
+  rolR2,
+  rolLapi,
+  rolChat,
+  rolBase,
+  rolDescarga,
+  rolArchivos,
+];

@@ -11,6 +11,7 @@ import { crearAlmacenProtegidoSistema } from './almacenProtegido';
 import { crearBandejaSistema } from './bandeja';
 import { bloquearInstancia as tomarBloqueo } from './instancia';
 import { buscarNavegador } from './navegador';
+import { crearNavegadorOcultoChromium, type NavegadorOcultoChromium } from './navegadorOculto';
 import { crearClave, crearServidor, type Servidor } from './servidor';
 import { abrirCarpeta, abrirDireccion } from './sistema';
 
@@ -56,6 +57,7 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
   let arrancado: Promise<void> | null = null;
   const respuestasAntes: ((args: unknown[]) => void)[] = [];
   const idasAntes: (() => void)[] = [];
+  let oculto: NavegadorOcultoChromium | null = null;
 
   const srv = () => {
     if (!servidor) throw new Error('La plataforma aún no está lista');
@@ -301,6 +303,18 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
     abrirCarpeta: (ruta) => abrirCarpeta(ruta),
     almacenProtegido: crearAlmacenProtegidoSistema(),
     crearBandeja: (opciones) => crearBandejaSistema(opciones),
+    abrirSesionOculta(op) {
+      if (!oculto) {
+        const n = crearNavegadorOcultoChromium({
+          carpetaUsuario: o.carpetaUsuario,
+          navegador: o.navegador,
+          sinCabeza: o.sinCabeza,
+        });
+        oculto = n;
+        ciclo.alTerminar(() => n.cerrar());
+      }
+      return oculto.abrir(op);
+    },
   };
   return plataforma;
 }

@@ -6,6 +6,7 @@ import { crearCiclo, VentanaBase } from '../ciclo';
 import type { AreaTrabajo, ManejadorImagenes, OpcionesVentana, Plataforma } from '../index';
 import { type AlmacenProtegidoMemoria, crearAlmacenProtegidoMemoria } from './almacenProtegido';
 import { type BandejaMemoria, crearBandejaMemoria } from './bandeja';
+import { crearNavegadorOcultoMemoria, type NavegadorOcultoMemoria } from './navegadorOculto';
 
 export interface LlamadaVentana {
   op: string;
@@ -91,6 +92,8 @@ export interface PlataformaMemoria extends Plataforma {
   bandejas: BandejaMemoria[];
   /** The first tray icon, once made. */
   bandeja(): BandejaMemoria;
+  /** The hidden browser's sessions and windows. */
+  navegadorOculto: NavegadorOcultoMemoria;
 }
 
 export function crearPlataformaMemoria(
@@ -107,6 +110,7 @@ export function crearPlataformaMemoria(
   const idas: (() => void)[] = [];
   let despacho: Despacho | null = null;
   let acabado = false;
+  const navegadorOculto = crearNavegadorOcultoMemoria();
   void ciclo.terminado.then(() => {
     acabado = true;
   });
@@ -195,6 +199,8 @@ export function crearPlataformaMemoria(
       p.bandejas.push(b);
       return b;
     },
+    navegadorOculto,
+    abrirSesionOculta: (o) => navegadorOculto.abrir(o),
   };
   return p;
 }
