@@ -16,7 +16,7 @@ import {
   pedirEnlaceDescarga,
   pedirEnlacesDescargaR2,
 } from '../../servicioHost';
-import { codigoHttp, dormir, esSaturacion, esSinRed, type Regulador } from '../descargas';
+import { codigoHttp, esSaturacion, esSinRed, RELOJ_REAL, type Regulador, type Reloj } from '../descargas';
 import { tam } from './ficherosInstalacion';
 import { type ParteBase, versionConCopias } from './manifiestoBase';
 import { ErrorInstalacion, mensajeDe, traducir } from './registrosInstalacion';
@@ -86,6 +86,8 @@ export interface ContextoPartes {
   /** Sends progress, throttled. */
   enviar(): void;
   sha256(fichero: string, senal: AbortSignal): Promise<string>;
+  /** Clock and sleep of the waits; tests give one whose sleeps pass at once. */
+  reloj?: Reloj;
 }
 
 export interface Partes {
@@ -122,8 +124,11 @@ export function segundosRetryAfter(valor: string, fechaRespuesta = '', ahora = D
   return Math.max(0, Math.ceil((cuando - (Number.isFinite(base) ? base : ahora)) / 1000));
 }
 
-function retryAfterDe(r: { cabeceras: Record<string, string | string[] | undefined> }): number {
-  return segundosRetryAfter(cabecera(r.cabeceras, 'retry-after'), cabecera(r.cabeceras, 'date'));
+function retryAfterDe(
+  r: { cabeceras: Record<string, string | string[] | undefined> },
+  ahora: number,
+): number {
+  return segundosRetryAfter(cabecera(r.cabeceras, 'retry-after'), cabecera(r.cabeceras, 'date'), ahora);
 }
 
 /** Host and port of an address, for log lines. */
@@ -175,6 +180,8 @@ export function crearPartes(ctx: ContextoPartes): Partes {
   const log = ctx.log;
   const base = ctx.esperaBase;
   const sinDatosMs = ctx.sinDatosMs ?? SIN_DATOS_MS;
+  const reloj = ctx.reloj ?? RELOJ_REAL;
+  const ahora = () => reloj.ahora();
   const r2: EstadoR2Base = {
     apagado: !ctx.apiR2,
     pausaHasta: 0,
@@ -196,10 +203,10 @@ export function crearPartes(ctx: ContextoPartes): Partes {
     }
   };
 
-  const r2Disponible = () => !r2.apagado && Date.now() >= r2.pausaHasta;
+  const r2Disponible = () => !r2.apagado && ahora() >= r2.pausaHasta;
 
   function r2Pausa(ms: number, motivo: string): void {
-    const hasta = Date.now() + ms;
+    const hasta = ahora() + ms;
     if (hasta <= r2.pausaHasta) return;
     r2.pausaHasta = hasta;
     log.warn(`R2 en pausa ${Math.round(ms / 1000)} s (${motivo}); mientras, la reserva`);
@@ -223,7 +230,7 @@ export function crearPartes(ctx: ContextoPartes): Partes {
 
   function urlR2Valida(nombre: string, margen: number): string | undefined {
     const e = r2.cache.get(nombre);
-    return e && e.hasta > Date.now() + margen ? e.url : undefined;
+    return e && e.hasta > ahora() + margen ? e.url : undefined;
   }
 
   function encolar(nombre: string): void {
@@ -262,14 +269,14 @@ export function crearPartes(ctx: ContextoPartes): Partes {
         return;
       }
       if (r.status === 429) ctx.regulador.mal('429 al pedir URLs de R2');
-      const ra = retryAfterDe(r);
+      const ra = retryAfterDe(r, ahora());
       if (r.status === 503 && ra >= 600) r2Apagar(motivo);
       else if (r.status === 404 || r.status === 400 || r.status === 405) r2Apagar(`${motivo} (VPS sin R2)`);
       else r2Pausa(Math.min(600, Math.max(30, ra > 0 ? ra : 60)) * 1000, motivo);
       return;
     }
     const fecha = Date.parse(cabecera(r.cabeceras, 'date'));
-    const desfase = Number.isFinite(fecha) ? Date.now() - fecha : 0;
+    const desfase = Number.isFinite(fecha) ? ahora() - fecha : 0;
     const pedidos = new Set(nombres);
     const items = Array.isArray(datos.ficheros) ? (datos.ficheros as unknown[]) : [datos];
     for (const item of items) {
@@ -290,7 +297,7 @@ export function crearPartes(ctx: ContextoPartes): Partes {
       const hasta =
         typeof item.caduca === 'number' && Number.isFinite(item.caduca)
           ? item.caduca * 1000 + desfase
-          : Date.now() + VIDA_POR_DEFECTO_MS;
+          : ahora() + VIDA_POR_DEFECTO_MS;
       r2.cache.set(nombre, { url: item.url, hasta });
     }
   }
@@ -363,7 +370,7 @@ export function crearPartes(ctx: ContextoPartes): Partes {
         esObjeto(datos) && typeof datos.error === 'string' && datos.error
           ? datos.error.slice(0, 200)
           : `el servidor respondió ${r.status}`;
-      const ra = retryAfterDe(r);
+      const ra = retryAfterDe(r, ahora());
       if (r.status === 404 || r.status === 400) {
         throw new ErrorInstalacion('API', `El servidor no encuentra ${p.name}: ${msg}`);
       }
@@ -445,7 +452,7 @@ export function crearPartes(ctx: ContextoPartes): Partes {
 
   async function bajarParte(p: ParteBase, fichero: string, senal: AbortSignal, fija?: string): Promise<void> {
     const nombre = p.name;
-    const esperar = (ms: number) => dormir(ms, senal);
+    const esperar = (ms: number) => reloj.dormir(ms, senal);
     let fallos = 0;
     let esperas = 0;
     let fresco = false;
@@ -479,8 +486,9 @@ export function crearPartes(ctx: ContextoPartes): Partes {
           probadoR2 = true;
           ultimaDeR2 = true;
           try {
+            // The run of parts that the store failed ends only with a part proved right (below):
+            // a store that sends damaged bytes must still reach its pause.
             await descargarRango(enlace, fichero, p.size, senal);
-            r2.malSeguidos = 0;
           } catch (e) {
             if (senal.aborted || esCancelado(e)) throw errorCancelado();
             if (esFalloDeDisco(e)) throw e;
@@ -525,8 +533,8 @@ export function crearPartes(ctx: ContextoPartes): Partes {
           const crecio = Math.max(0, tam(fichero)) > t0;
           if (crecio) sinRedDesde = 0;
           else if (esSinRed(e)) {
-            if (!sinRedDesde) sinRedDesde = Date.now();
-            if (Date.now() - sinRedDesde > ctx.sinRedMaxMs) {
+            if (!sinRedDesde) sinRedDesde = ahora();
+            if (ahora() - sinRedDesde > ctx.sinRedMaxMs) {
               throw new ErrorInstalacion(
                 'DESCARGA',
                 `Sin conexión a Internet: no se pudo descargar ${nombre} (${traducir(e)}). Vuelve a intentarlo: lo ya bajado se conserva.`,
@@ -588,8 +596,10 @@ export function crearPartes(ctx: ContextoPartes): Partes {
       const hash = await ctx.sha256(fichero, senal);
       if (senal.aborted) throw errorCancelado();
       if (hash === p.sha256) {
-        if (ultimaDeR2) r2.trozos++;
-        else if (r2Pendiente) r2Mal(r2Pendiente);
+        if (ultimaDeR2) {
+          r2.trozos++;
+          r2.malSeguidos = 0;
+        } else if (r2Pendiente) r2Mal(r2Pendiente);
         ctx.regulador.bien();
         return;
       }
