@@ -9,7 +9,7 @@ import { crearSesion, type ModuloSesion } from './account/sesion';
 import { type Almacen, crearAlmacen, registrarAjustes } from './ajustes';
 import { type Bandeja, crearBandeja, crearRecurso } from './bandeja';
 import { carpetaUsuario, DISCORD_URL, EXE, LAPI, MANIFIESTO_URL, NOMBRE, VERSION, WEB } from './constantes';
-import { crearEnlaceDiscord, type EnlaceDiscord } from './discord';
+import { crearEnlaceDiscord, crearPresenciaDiscord, type EnlaceDiscord, leerAppId } from './discord';
 import { abrirFuera, registrarEnlaces } from './enlaces';
 import { registrarAddons } from './game-client/addons/servicio';
 import { createGameService, registrarJuego, validarCarpeta } from './game-client/juego';
@@ -96,9 +96,15 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     trayConAviso: false,
   };
 
+  const presencia = crearPresenciaDiscord({ web: WEB, discordUrl: DISCORD_URL });
+  // The game folder that the game service keeps, once it exists (step 6).
+  let carpetaJuego: () => string = () => '';
   function aplicarDiscord(): void {
-    // The presence (configurarDiscord) joins here with the setting `discord`, the game folder's
-    // application id and `estado.discordWeb`.
+    presencia.configurarDiscord({
+      activado: store.get('discord') !== false,
+      appId: leerAppId(carpetaJuego()),
+      discord: estado.discordWeb.actual(),
+    });
   }
 
   let cuentaBandeja: ModuloSesion | null = null;
@@ -123,7 +129,7 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     estado.isQuitting = true;
   });
   plataforma.alTodasCerradas(() => {
-    // The Discord presence is cleared here once it exists.
+    presencia.clearDiscordPresence();
     bandeja.destroyTray();
     if (plataforma.sistema !== 'darwin') plataforma.pedirSalir();
   });
@@ -170,12 +176,14 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     },
     abrirCarpeta: (ruta) => plataforma.abrirCarpeta(ruta),
     elegirCarpeta: carpetas.elegirCarpeta,
+    setInGame: (j) => presencia.setInGame(j),
     alJugando: (j) => {
       estado.jugandoAhora = j;
     },
     parcheOcupado: () => parches.estaOcupado(),
     aMedias: () => parches.aMedias(),
   });
+  carpetaJuego = () => juego.getGamePath();
   // 7. Patch service; its questions are message boxes that the page draws.
   const preguntas = crearPreguntasPagina(plataforma.pagina);
   const parches = createPatchService(
@@ -222,7 +230,11 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   plataforma.alSalir(() => sondeo.parar());
   // 18. Realm status and news, settings, external link and links (with the two log requests of step 24).
   registrarReino(registro, { discord: estado.discordWeb });
-  registrarAjustes(registro, { store, discordAppId: () => false, aplicarDiscord });
+  registrarAjustes(registro, {
+    store,
+    discordAppId: () => leerAppId(juego.getGamePath()) !== '',
+    aplicarDiscord,
+  });
   registrarEnlaces(registro, {
     discordWeb: () => estado.discordWeb.actual(),
     abrirEnSistema: (url) => plataforma.abrirExterno(url),
