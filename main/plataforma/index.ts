@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Despacho } from '../puente';
 import type { AlmacenProtegido } from './almacenProtegido';
 import type { IconoBandeja, OpcionesBandeja } from './bandeja';
+import type { Escritorio } from './escritorio';
 import type { AbrirSesionOculta } from './navegadorOculto';
 
 export interface AreaTrabajo {
@@ -122,4 +123,6 @@ export interface Plataforma {
   crearBandeja(opciones: OpcionesBandeja): IconoBandeja;
   /** Hidden browser windows over a persistent partition (a file host's pages). */
   abrirSesionOculta: AbrirSesionOculta;
+  /** Desktop notifications, taskbar overlay, frame flash, focus and idle time. */
+  readonly escritorio: Escritorio;
 }

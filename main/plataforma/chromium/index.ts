@@ -9,6 +9,7 @@ import { crearCiclo, type EstadoVentana, VentanaBase } from '../ciclo';
 import type { AreaTrabajo, OpcionesVentana, Plataforma, Ventana } from '../index';
 import { crearAlmacenProtegidoSistema } from './almacenProtegido';
 import { crearBandejaSistema } from './bandeja';
+import { crearEscritorioSistema } from './escritorio';
 import { bloquearInstancia as tomarBloqueo } from './instancia';
 import { buscarNavegador } from './navegador';
 import { crearNavegadorOcultoChromium, type NavegadorOcultoChromium } from './navegadorOculto';
@@ -48,6 +49,8 @@ export interface PlataformaChromium extends Plataforma {
 
 export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium {
   const ciclo = crearCiclo();
+  const escritorio = crearEscritorioSistema({ pagina: () => pagina });
+  ciclo.alTerminar(() => escritorio.cerrar());
   const segundas: (() => void)[] = [];
   const clave = crearClave();
   let servidor: Servidor | null = null;
@@ -315,6 +318,7 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
       }
       return oculto.abrir(op);
     },
+    escritorio,
   };
   return plataforma;
 }

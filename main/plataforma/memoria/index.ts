@@ -6,6 +6,7 @@ import { crearCiclo, VentanaBase } from '../ciclo';
 import type { AreaTrabajo, ManejadorImagenes, OpcionesVentana, Plataforma } from '../index';
 import { type AlmacenProtegidoMemoria, crearAlmacenProtegidoMemoria } from './almacenProtegido';
 import { type BandejaMemoria, crearBandejaMemoria } from './bandeja';
+import { crearEscritorioMemoria, type EscritorioMemoria } from './escritorio';
 import { crearNavegadorOcultoMemoria, type NavegadorOcultoMemoria } from './navegadorOculto';
 
 export interface LlamadaVentana {
@@ -94,6 +95,7 @@ export interface PlataformaMemoria extends Plataforma {
   bandeja(): BandejaMemoria;
   /** The hidden browser's sessions and windows. */
   navegadorOculto: NavegadorOcultoMemoria;
+  readonly escritorio: EscritorioMemoria;
 }
 
 export function crearPlataformaMemoria(
@@ -127,6 +129,7 @@ export function crearPlataformaMemoria(
     paginaConectada: true,
     privados: [],
     almacenProtegido: crearAlmacenProtegidoMemoria(),
+    escritorio: crearEscritorioMemoria(),
     pagina: {
       conectada: () => p.paginaConectada,
       enviar: (canal, datos) => void p.privados.push({ canal, datos }),
