@@ -154,10 +154,22 @@ describe('avisos por evento', () => {
       1,
       0,
     ],
-    ['visible sin foco: cuenta como detrás', (m) => (m.win.visible = true), privado(), YO, 1, 1],
+    [
+      'visible sin foco: cuenta como detrás',
+      (m) => {
+        m.win.visible = true;
+      },
+      privado(),
+      YO,
+      1,
+      1,
+    ],
     [
       'con foco pero minimizada: detrás',
-      (m) => (m.delante(), (m.win.minimizada = true)),
+      (m) => {
+        m.delante();
+        m.win.minimizada = true;
+      },
       privado(),
       YO,
       1,
@@ -221,7 +233,9 @@ describe('avisos por evento', () => {
     ],
     [
       'sin notificaciones en el escritorio: solo el sonido',
-      (m) => (m.esc.disponibles = false),
+      (m) => {
+        m.esc.disponibles = false;
+      },
       privado(),
       YO,
       1,
