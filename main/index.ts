@@ -16,7 +16,7 @@ import { createGameService, registrarJuego, validarCarpeta } from './game-client
 import { createPatchService, registrarParches } from './game-client/servicioParches';
 import { crearSondeo, periodoSondeo } from './game-client/sondeo';
 import { registerImageProtocol } from './imagenes';
-import { configurarLog, logger } from './logger';
+import { configurarLog, logger, sinConsultas } from './logger';
 import { registrarPeticionesSesion } from './peticionesSesion';
 import type { Plataforma, Ventana } from './plataforma';
 import type { IconoBandeja } from './plataforma/bandeja';
@@ -280,9 +280,6 @@ export function direccionDesarrollo(v: string | undefined): string | undefined {
   return undefined;
 }
 
-// An address in an error text loses its query and fragment: signed links carry signatures there.
-const CONSULTA = /([a-z][a-z0-9+.-]*:\/\/[^\s?#]*)[?#]\S*/gi;
-
 function mensajeDe(e: unknown): string {
   let m: string;
   if (typeof e === 'string') m = e;
@@ -290,7 +287,8 @@ function mensajeDe(e: unknown): string {
     m = (e as { message: string }).message;
   // Any other value may carry anything (a record with a token): only its kind is logged.
   else m = e === null || e === undefined ? String(e) : `(${typeof e})`;
-  return m.replace(CONSULTA, '$1');
+  // An address in an error text loses its query and fragment: signed links carry signatures there.
+  return sinConsultas(m);
 }
 
 /**

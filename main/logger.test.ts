@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configurarLog, formatearLinea, LOG_MAX_BYTES, logger } from './logger';
+import { configurarLog, formatearLinea, LOG_MAX_BYTES, logger, sinConsultas } from './logger';
 
 let dir: string;
 let salida: string[];
@@ -166,5 +166,22 @@ const t = setInterval(() => {
       throw new Error('EPIPE');
     });
     expect(() => logger.info('sin salida')).not.toThrow();
+  });
+});
+
+describe('sinConsultas', () => {
+  it.each(
+    [
+      ['GET https://h.test/a?firma=X&t=1 falló', 'GET https://h.test/a falló'],
+      ['fragmento', 'x://h/p#frag y', 'x://h/p y'],
+      ['dos direcciones', 'https://a/?x https://b#y', 'https://a/ https://b'],
+      ['esquema tras una cifra', '1ftp+x://h/?q', '1ftp+x://h/'],
+      ['sin esquema no es dirección', '://h?x', '://h?x'],
+      ['un blanco antes de la consulta', 'a://b c?d', 'a://b c?d'],
+      ['dos separadores en una', 'a://b://c?d e', 'a://b://c e'],
+      ['sin direcciones', 'nada que ver?', 'nada que ver?'],
+    ].map((c) => (c.length === 2 ? [c[0], c[0], c[1]] : c)),
+  )('%s', (_, texto, esperado) => {
+    expect(sinConsultas(texto)).toBe(esperado);
   });
 });

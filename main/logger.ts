@@ -21,6 +21,41 @@ function escapar(texto: string): string {
   return texto.replace(RARO, (c) => ESCAPES[c] ?? '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
 }
 
+function esEsquema(u: number): boolean {
+  return esLetra(u) || (u >= 0x30 && u <= 0x39) || u === 0x2b || u === 0x2d || u === 0x2e;
+}
+function esLetra(u: number): boolean {
+  return (u >= 0x61 && u <= 0x7a) || (u >= 0x41 && u <= 0x5a);
+}
+const BLANCO = /\s/;
+
+/**
+ * Every address ("<scheme>://…") in `texto` loses its query and fragment, up to the next blank:
+ * signed links carry their signatures there. One pass: each "://" is looked at once and the
+ * scans around it never go back over text already passed.
+ */
+export function sinConsultas(texto: string): string {
+  let salida = '';
+  let desde = 0;
+  let i = texto.indexOf('://');
+  while (i !== -1) {
+    let inicio = i;
+    while (inicio > desde && esEsquema(texto.charCodeAt(inicio - 1))) inicio--;
+    while (inicio < i && !esLetra(texto.charCodeAt(inicio))) inicio++;
+    let fin = i + 3;
+    if (inicio < i) {
+      while (fin < texto.length && !BLANCO.test(texto[fin]) && texto[fin] !== '?' && texto[fin] !== '#') fin++;
+      if (fin < texto.length && (texto[fin] === '?' || texto[fin] === '#')) {
+        salida += texto.slice(desde, fin);
+        while (fin < texto.length && !BLANCO.test(texto[fin])) fin++;
+        desde = fin;
+      }
+    }
+    i = texto.indexOf('://', fin);
+  }
+  return desde === 0 ? texto : salida + texto.slice(desde);
+}
+
 function comoTexto(v: unknown): string {
   if (v instanceof Error) return String(v.message);
   if (typeof v === 'object') {

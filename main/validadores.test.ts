@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { entero, esGm, esObj, fecha, idMsg, linea, uid } from './validadores';
+import { mensaje, textoMensaje, usuario } from './chat/protocolo';
+import { sinConsultas } from './logger';
+import { datosReino, entradaRanking, listaNoticias } from './reino';
+import { CONTROL, entero, esGm, esObj, fecha, INVISIBLES, idMsg, linea, uid, ZALGO } from './validadores';
 
 const acento = '\u0301';
 
@@ -45,6 +48,114 @@ describe('linea', () => {
     ['solo blancos y control', ' \t\r\n\u200b ', 100, ''],
   ])('%s', (_, v, max, esperado) => {
     expect(linea(v, max)).toBe(esperado);
+  });
+
+  // The steps in their plain order, for short texts only (the end trim retries each position).
+  const BL = '\\u0009-\\u000d\\u0020\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000';
+  const BORDES = new RegExp(`^[${BL}]+|[${BL}]+$`, 'g');
+  // Runs of more than 32 marks are cut to 32 before the normalisation, which reorders a run in
+  // quadratic time.
+  function pasoAPaso(v: string, max: number): string {
+    const s = v
+      .replace(/(\p{M}{32})\p{M}+/gu, '$1')
+      .normalize('NFC')
+      .replace(/[\r\n]+/g, ' ')
+      .replace(CONTROL, '')
+      .replace(INVISIBLES, '')
+      .replace(ZALGO, '$1')
+      .replace(BORDES, '');
+    if (s.length <= max) return s;
+    const par = max > 0 && /[\ud800-\udbff]/.test(s[max - 1]) && /[\udc00-\udfff]/.test(s[max]);
+    return s.slice(0, par ? max - 1 : max);
+  }
+
+  it('un texto largo da lo mismo que los pasos en orden, corte a corte', () => {
+    // Pieces that meet across every possible cut: blanks, line breaks, marks of several classes,
+    // invisibles, pairs, letters that compose, Hangul and CJK (no ASCII to cut before).
+    const piezas = [
+      ' ',
+      '\u3000',
+      '\r',
+      '\n',
+      'a',
+      'e',
+      '\u0301',
+      '\u0316',
+      '\u0300',
+      '\u200b',
+      '😀',
+      '\u1100',
+      '\u1161',
+      '字',
+      '\t',
+      'Z',
+    ];
+    let semilla = 7;
+    const azar = (n: number) => {
+      semilla = (semilla * 1103515245 + 12345) % 2 ** 31;
+      return semilla % n;
+    };
+    for (let caso = 0; caso < 300; caso++) {
+      const max = [0, 1, 3, 40, 200][caso % 5];
+      const partes: string[] = [];
+      // Runs of one piece, so long blank or mark runs reach past the prefix sizes.
+      const largo = 1000 + azar(4000);
+      while (partes.length < largo) {
+        const p = piezas[azar(piezas.length)];
+        for (let n = azar(caso % 3 === 0 ? 600 : 4) + 1; n > 0; n--) partes.push(p);
+      }
+      const v = partes.join('');
+      expect(linea(v, max), `caso ${caso}`).toBe(pasoAPaso(v, max));
+    }
+  });
+});
+
+describe('textos de fuera de varios MiB', () => {
+  const MIB = 1024 * 1024;
+  // Each of these once made a cleaning backtrack over its whole length for every position.
+  const grandes: [string, string][] = [
+    ['una palabra sin fin', 'a'.repeat(4 * MIB)],
+    ['separadores de dirección sin consulta', '://'.repeat(MIB)],
+    ['una tanda de blancos dentro', `a${' '.repeat(4 * MIB)}b`],
+    ['solo blancos', ' '.repeat(4 * MIB)],
+    ['blancos anchos, sin ASCII donde cortar', `${'\u3000'.repeat(2 * MIB)}b${'\u3000'.repeat(2 * MIB)}`],
+    ['marcas', `x${'\u0301'.repeat(4 * MIB)}`],
+    ['marcas de dos clases alternas', `x${'\u0301\u0316'.repeat(MIB)}y`],
+    ['saltos', `a${'\r\n'.repeat(2 * MIB)}b`],
+  ];
+
+  it.each(grandes)('%s: cada camino de texto de fuera termina', (_, v) => {
+    const r = entradaRanking({ nombre: v, clase: v, raza: v });
+    expect([r.nombre.length, r.clase.length, r.raza.length].every((n) => n <= 40)).toBe(true);
+    const d = datosReino({ reino: v, realmlist: v, version: v }, [r], '', 'logon.ejemplo');
+    expect(d.reino.length + d.realmlist.length + d.version.length).toBeLessThanOrEqual(160);
+    const [n] = listaNoticias(
+      { noticias: [{ id: v, titulo: v, categoria: v, url: v, resumen: v, imagen: v, contenido: v }] },
+      'https://sitio.ejemplo',
+    );
+    expect(n.titulo.length).toBeLessThanOrEqual(120);
+    expect(n.contenido.length).toBeLessThanOrEqual(20_000);
+    expect(textoMensaje(v).length).toBeLessThanOrEqual(500);
+    const m = mensaje({
+      id: 1,
+      canal: 'general',
+      de: { uid: 1, nombre: `n${v}` },
+      fecha: '2026-01-01T00:00:00Z',
+      texto: `t${v}`,
+    });
+    expect(m?.de.nombre.startsWith('n')).toBe(true);
+    expect(
+      usuario({ uid: 2, nombre: `u${v}`, personaje: { nombre: `p${v}` } })?.personaje?.nombre.length,
+    ).toBeLessThanOrEqual(24);
+    expect(sinConsultas(v)).toBe(v);
+  });
+
+  it('linea: lo de fuera de varios MiB da lo esperado', () => {
+    expect(linea(`a${' '.repeat(4 * MIB)}b`, 5)).toBe('a    ');
+    expect(linea(`a${' '.repeat(4 * MIB)}`, 5)).toBe('a');
+    expect(linea(' '.repeat(4 * MIB), 5)).toBe('');
+    expect(linea(`${'\u3000'.repeat(2 * MIB)}b${'\u3000'.repeat(2 * MIB)}`, 5)).toBe('b');
+    expect(linea(`a${'\r\n'.repeat(2 * MIB)}b`, 5)).toBe('a b');
   });
 });
 

@@ -17,6 +17,7 @@ import type {
 } from '../../bridge/tipos/chat';
 import {
   CONTROL,
+  cortarMarcas,
   entero,
   esGm,
   esObj,
@@ -24,9 +25,9 @@ import {
   INVISIBLES,
   idMsg,
   linea,
+  nfc,
   UID_MAX,
   uid,
-  ZALGO,
 } from '../validadores';
 
 export const ESTADOS = ['en_linea', 'ausente', 'jugando', 'desconectado'] as const;
@@ -85,13 +86,10 @@ const VACIAS = /\n{3,}/g;
 /** Multi-line cleaning of a message text, cut to `max` code points and `lineas` lines. */
 export function textoMensaje(v: unknown, max = 500, lineas = 6): string {
   if (typeof v !== 'string') return '';
-  let s = v
-    .normalize('NFC')
-    .replace(FINES, '\n')
-    .replace(CONTROL, '')
-    .replace(INVISIBLES, '')
-    .replace(ZALGO, '$1')
-    .replace(VACIAS, '\n\n');
+  let s = cortarMarcas(nfc(v).replace(FINES, '\n').replace(CONTROL, '').replace(INVISIBLES, '')).replace(
+    VACIAS,
+    '\n\n',
+  );
   const partes = s.split('\n');
   if (partes.length > lineas) {
     const cola = partes.slice(lineas - 1).filter((l) => l !== '');
