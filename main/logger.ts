@@ -44,7 +44,8 @@ export function sinConsultas(texto: string): string {
     while (inicio < i && !esLetra(texto.charCodeAt(inicio))) inicio++;
     let fin = i + 3;
     if (inicio < i) {
-      while (fin < texto.length && !BLANCO.test(texto[fin]) && texto[fin] !== '?' && texto[fin] !== '#') fin++;
+      while (fin < texto.length && !BLANCO.test(texto[fin]) && texto[fin] !== '?' && texto[fin] !== '#')
+        fin++;
       if (fin < texto.length && (texto[fin] === '?' || texto[fin] === '#')) {
         salida += texto.slice(desde, fin);
         while (fin < texto.length && !BLANCO.test(texto[fin])) fin++;
