@@ -82,6 +82,32 @@ describe('instalarBase', () => {
     }
   });
 
+  it('con los enlaces firmados fallando de muchas maneras acaba igual, byte a byte', async () => {
+    // One fault per part, each of another kind; the rest of the parts arrive well.
+    const tipos = [
+      { t: 'cortar', tras: 50_000 },
+      { t: 'bytesMalos' },
+      { t: 'estado', codigo: 500 },
+      { t: 'estado', codigo: 403 },
+      { t: 'soltar' },
+      { t: 'atascar' },
+      { t: 'ignorarRango' },
+    ] as const;
+    [...banco.cliente.partes.keys()].slice(0, tipos.length).forEach((n, i) => {
+      banco.servidor.fallar({ ruta: `/r2-base/${n}`, veces: i === 0 ? 3 : 1, tipo: tipos[i] });
+    });
+    const destino = await banco.carpeta('r2-roto');
+    const op = opcionesDePrueba(banco, destino, { sinDatosMs: 300 });
+    const r = await instalarBase(op);
+    expect(await diferencias(banco.cliente, destino)).toEqual([]);
+    expect(restos(destino)).toEqual([]);
+    expect(r.descargados).toBe(banco.cliente.ficheros.length);
+    // Some parts still came through signed links, the others from the other sources.
+    expect(r.trozosR2).toBeGreaterThan(0);
+    expect(r.trozosR2).toBeLessThan(banco.cliente.partes.size);
+    expect(op.log.lineas.join('\n')).not.toMatch(/firma=|caduca=/);
+  });
+
   it('con todo en su sitio solo mira: verificando y comprobando, sin bajar nada ni pedir espacio', async () => {
     const destino = await banco.carpeta('repetida');
     await instalarBase(opcionesDePrueba(banco, destino));
