@@ -8,7 +8,19 @@ import { crearPermisoJuego } from './account/permisoJuego';
 import { crearSesion, type ModuloSesion } from './account/sesion';
 import { type Almacen, crearAlmacen, registrarAjustes } from './ajustes';
 import { type Bandeja, crearBandeja, crearRecurso } from './bandeja';
-import { carpetaUsuario, DISCORD_URL, EXE, LAPI, MANIFIESTO_URL, NOMBRE, VERSION, WEB } from './constantes';
+import { crearAvisos } from './chat/avisos';
+import { crearChat, type ServicioChat } from './chat/conexion';
+import {
+  CHAT_WS,
+  carpetaUsuario,
+  DISCORD_URL,
+  EXE,
+  LAPI,
+  MANIFIESTO_URL,
+  NOMBRE,
+  VERSION,
+  WEB,
+} from './constantes';
 import { crearEnlaceDiscord, crearPresenciaDiscord, type EnlaceDiscord, leerAppId } from './discord';
 import { abrirFuera, registrarEnlaces } from './enlaces';
 import { registrarAddons } from './game-client/addons/servicio';
@@ -17,7 +29,7 @@ import { createPatchService, registrarParches } from './game-client/servicioParc
 import { crearSondeo, periodoSondeo } from './game-client/sondeo';
 import { registerImageProtocol } from './imagenes';
 import { configurarLog, logger, sinConsultas } from './logger';
-import { registrarPeticionesSesion } from './peticionesSesion';
+import { registrarPeticionesChat, registrarPeticionesSesion } from './peticionesSesion';
 import type { Plataforma, Ventana } from './plataforma';
 import type { IconoBandeja } from './plataforma/bandeja';
 import { crearCarpetas } from './plataforma/carpetas';
@@ -108,16 +120,18 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   }
 
   let cuentaBandeja: ModuloSesion | null = null;
+  let chatBandeja: ServicioChat | null = null;
+  const recurso = crearRecurso(
+    entorno.recursos ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'resources'),
+  );
   const bandeja = crearBandeja({
     plataforma,
     estado,
-    recurso: crearRecurso(
-      entorno.recursos ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'resources'),
-    ),
+    recurso,
     // The session joins at step 11; the chat service fills `chat` in when it joins (step 20).
     sesionActual: () => cuentaBandeja?.sesionActual() ?? null,
     cerrarSesion: async (todas) => cuentaBandeja?.cerrarSesion(todas),
-    chat: () => null,
+    chat: () => chatBandeja,
     abrirFuera: (url) => abrirFuera(url, plataforma.abrirExterno),
     web: WEB,
     discordWeb: () => estado.discordWeb.actual(),
@@ -240,11 +254,42 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     abrirEnSistema: (url) => plataforma.abrirExterno(url),
     abrirCarpeta: (ruta) => plataforma.abrirCarpeta(ruta),
   });
-  // 19.–20. Chat notices and chat connection (with crearAlAvisoCuenta) join here.
-  // 21. Quit listener 4: the chat's `apagar`.
+  // 19. Chat notices.
+  const avisosChat = crearAvisos({
+    win,
+    store,
+    jugando: () => estado.jugandoAhora,
+    recurso,
+    mostrarVentana: () => bandeja.showMainWindow(),
+    iconoBandeja: (conAviso) => bandeja.avisoTray(conAviso),
+    enviar: (canal, datos) => enviarVentana(canal, datos),
+    escritorio: plataforma.escritorio,
+  });
+  // 20. Chat connection. Its account notices wait for the account records' normaliser
+  // (crearAlAvisoCuenta): until then none reaches the page unread.
+  const chat = crearChat({
+    enviar: (canal, datos) => enviarVentana(canal, datos),
+    store,
+    avisos: avisosChat,
+    alCambiar: () => bandeja.menuTray(),
+    alAvisoCuenta: (t) => logger.debug(`Chat: aviso de cuenta «${String(t.t)}» sin quien lo lea todavía`),
+    sesion: {
+      leerToken: () => sesion.leerToken(),
+      validarSesion: () => sesion.validarSesion(),
+      borrarToken: (siEs) => sesion.borrarToken(siEs),
+    },
+    url: CHAT_WS,
+    version,
+    inactivo: () => plataforma.escritorio.inactivo(),
+  });
+  estado.chat = chat;
+  chatBandeja = chat;
+  // 21. Quit listener 4.
+  plataforma.alSalir(() => chat.apagar());
   // 22. The session-change listener (crearAlCambiarSesion) joins here.
   // 23. Session and chat requests (those of the account and the chat join with their services).
   registrarPeticionesSesion(registro, { store });
+  registrarPeticionesChat(registro, { chat, avisos: avisosChat });
   // 25. macOS activation: the layer has no dock activation; the window is built once.
   // Quit listener 5, after those of the start-up: the game watch and the window-reaction timer
   // would otherwise outlive the services. The game itself keeps running.

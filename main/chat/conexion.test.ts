@@ -85,7 +85,11 @@ async function montar(extra: Partial<OpcionesChat> & { token?: string | null; va
   const enviados: { canal: string; datos: unknown }[] = [];
   const cuenta: Record<string, unknown>[] = [];
   const avisos: EventoChat[] = [];
-  const sesion = { token: extra.token === undefined ? TOKEN_PRUEBA : extra.token, borrados: 0 };
+  const sesion = {
+    token: extra.token === undefined ? TOKEN_PRUEBA : extra.token,
+    borrados: 0,
+    siEs: [] as (string | undefined)[],
+  };
   let inactivo: number | null = 0;
   const chat = crearChat({
     enviar: (canal, datos) => enviados.push({ canal, datos }),
@@ -94,9 +98,10 @@ async function montar(extra: Partial<OpcionesChat> & { token?: string | null; va
     alCambiar: () => {},
     alAvisoCuenta: (t) => cuenta.push(t),
     sesion: {
-      leerToken: () => sesion.token,
+      leerToken: async () => sesion.token,
       validarSesion: async () => ('validar' in extra ? extra.validar : { uid: 100 }),
-      borrarToken: () => {
+      borrarToken: (siEs) => {
+        sesion.siEs.push(siEs);
         sesion.token = null;
         sesion.borrados++;
       },
@@ -281,7 +286,7 @@ describe('códigos de cierre', () => {
       detalle,
       reintento: reintento === null ? null : INICIO + reintento,
     });
-    expect(m.sesion.borrados).toBe(borrada ? 1 : 0);
+    expect(m.sesion.siEs).toEqual(borrada ? [TOKEN_PRUEBA] : []);
     // Stopped states stay put; the others open a new socket when their timer fires.
     m.reloj.avanzar(400_000);
     if (reintento === null) expect(m.chat.conexion().estado).toBe(estado);
@@ -366,7 +371,7 @@ describe('reconexión', () => {
     m.prueba.callar = true;
     const p = m.chat.pedir('bloquear', { uid: 5 });
     await esperar(() => m.control.de('bloquear').length === 1);
-    expect(m.chat.arrancar().estado).toBe('conectando');
+    expect((await m.chat.arrancar()).estado).toBe('conectando');
     expect(await p).toEqual({ ok: false, codigo: 'sin_conexion', error: 'Sin conexión con el chat.' });
     await esperar(() => m.chat.conexion().estado === 'conectado');
     expect(m.control.de('hola')).toHaveLength(2);
@@ -380,7 +385,7 @@ describe('arranque y parada', () => {
     ['sin red: se conecta igual', TOKEN_PRUEBA, 'red', 'conectado', 0],
   ])('%s', async (_n, token, validar, estado, borrados) => {
     const m = await montar({ token, validar });
-    const c = m.chat.arrancar();
+    const c = await m.chat.arrancar();
     expect(c.estado).toBe(token ? 'comprobando' : 'sin_sesion');
     await esperar(() => m.chat.conexion().estado === estado);
     expect(m.sesion.borrados).toBe(borrados);

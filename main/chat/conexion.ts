@@ -70,10 +70,11 @@ export const RELOJ_REAL: RelojChat = {
 
 /** What the chat needs of the session: the token, the check at start and the erasure. */
 export interface SesionChat {
-  leerToken(): string | null;
+  leerToken(): Promise<string | null> | string | null;
   /** The session, null (no token or refused) or "red" (no usable answer). */
   validarSesion(): Promise<unknown>;
-  borrarToken(): void;
+  /** With `siEs`, only while the token held is that one: a newer session stays. */
+  borrarToken(siEs?: string): void;
 }
 
 export interface AvisosDeChat {
@@ -102,7 +103,7 @@ export interface OpcionesChat {
 }
 
 export interface ServicioChat {
-  arrancar(): ConexionChat;
+  arrancar(): Promise<ConexionChat>;
   conectar(): void;
   parar(): void;
   apagar(): void;
@@ -222,10 +223,10 @@ export function crearChat(o: OpcionesChat): ServicioChat {
     mandar({ t: 'estado', id: nuevoId(), estado });
   }
 
-  function sinSesion(detalle: string): void {
+  function sinSesion(detalle: string, token?: string): void {
     parado = true;
     pararTemporizadores();
-    avisar(o.sesion.borrarToken, 'el borrado de la sesión');
+    avisar(() => o.sesion.borrarToken(token), 'el borrado de la sesión');
     perfil = null;
     ponerConexion('sin_sesion', detalle);
   }
@@ -255,14 +256,15 @@ export function crearChat(o: OpcionesChat): ServicioChat {
     pararTemporizadores();
   }
 
-  function alCerrar(codigo: number, motivo: string): void {
+  /** `token`: the one this socket said hello with. */
+  function alCerrar(codigo: number, motivo: string, token: string): void {
     if (parado) return;
     switch (codigo) {
       case 4001:
-        sinSesion('Tu sesión ha caducado. Vuelve a iniciar sesión.');
+        sinSesion('Tu sesión ha caducado. Vuelve a iniciar sesión.', token);
         return;
       case 4002:
-        sinSesion('La sesión se cerró (cambio de contraseña o «cerrar sesión en todos los equipos»).');
+        sinSesion('La sesión se cerró (cambio de contraseña o «cerrar sesión en todos los equipos»).', token);
         return;
       case 4004:
         detener();
@@ -376,23 +378,23 @@ export function crearChat(o: OpcionesChat): ServicioChat {
     recibir(v);
   }
 
-  function leerToken(): string | null {
+  async function leerToken(): Promise<string | null> {
     try {
-      return o.sesion.leerToken();
+      const t = await o.sesion.leerToken();
+      return typeof t === 'string' && t !== '' ? t : null;
     } catch (e) {
       logger.warn('Chat: no se pudo leer la sesión:', e);
       return null;
     }
   }
 
+  /** Counts the openings, so that a token read that finishes late opens nothing. */
+  let aperturas = 0;
+
   function abrir(): void {
     pararTemporizadores();
     if (parado) return;
-    const token = leerToken();
-    if (!token) {
-      sinSesion('');
-      return;
-    }
+    const mia = ++aperturas;
     if (socket) {
       const viejo = socket;
       socket = null;
@@ -402,6 +404,14 @@ export function crearChat(o: OpcionesChat): ServicioChat {
     }
     if (fallidos > 0) ponerConexion('reconectando', 'Reconectando…');
     else ponerConexion('conectando', 'Conectando…');
+    void leerToken().then((token) => {
+      if (parado || mia !== aperturas) return;
+      if (!token) sinSesion('');
+      else abrirSocket(token);
+    });
+  }
+
+  function abrirSocket(token: string): void {
     let ws: WebSocket;
     try {
       ws = new WebSocket(o.url, {
@@ -465,7 +475,7 @@ export function crearChat(o: OpcionesChat): ServicioChat {
       fallarPendientes();
       const motivo = linea(razon.toString('utf8'), 120);
       logger.info(`Chat: conexión cerrada (${codigo}${motivo ? ` ${motivo}` : ''}).`);
-      alCerrar(codigo, motivo);
+      alCerrar(codigo, motivo, token);
     });
   }
 
@@ -528,7 +538,7 @@ export function crearChat(o: OpcionesChat): ServicioChat {
   }
 
   return {
-    arrancar() {
+    async arrancar() {
       if (conexion.estado === 'conectado') {
         fallidos = 0;
         parado = false;
@@ -536,7 +546,11 @@ export function crearChat(o: OpcionesChat): ServicioChat {
         return { ...conexion };
       }
       if (QUIETOS.has(conexion.estado)) return { ...conexion };
-      if (!leerToken()) {
+      const antes = conexion;
+      const token = await leerToken();
+      // A log-in or another start while the token was read decided already.
+      if (conexion !== antes) return { ...conexion };
+      if (!token) {
         ponerConexion('sin_sesion', '');
         return { ...conexion };
       }
