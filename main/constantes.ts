@@ -15,6 +15,13 @@ export const EXE = 'Ralvo Quenlar.exe';
 export const APP_ID = 'zer.ezazuvoredid.ezozuzir';
 export const VERSION: string = paquete.version;
 
+// The release feed of the launcher itself, and the Ed25519 public key (raw, base64) that signs its
+// installers: a build setting in package.json (`actualizacion.clavePublica`). A build without a
+// key installs nothing.
+export const FEED_ACTUALIZACION = SITIO + '/launcher/actualizaciones.yml';
+const ajusteClave = (paquete as { actualizacion?: { clavePublica?: unknown } }).actualizacion?.clavePublica;
+export const CLAVE_ACTUALIZACION: string = typeof ajusteClave === 'string' ? ajusteClave : '';
+
 export const API_RUTA = '/lapi/v1';
 export const WS_RUTA = '/lapi/ws';
 

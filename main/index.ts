@@ -6,15 +6,18 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { crearPermisoJuego } from './account/permisoJuego';
 import { crearSesion, type ModuloSesion } from './account/sesion';
+import { crearLibre, createUpdateService, type ServicioAuto } from './actualizador/servicio';
 import { type Almacen, crearAlmacen, registrarAjustes } from './ajustes';
 import { type Bandeja, crearBandeja, crearRecurso } from './bandeja';
 import { crearAvisos } from './chat/avisos';
 import { crearChat, type ServicioChat } from './chat/conexion';
 import {
   CHAT_WS,
+  CLAVE_ACTUALIZACION,
   carpetaUsuario,
   DISCORD_URL,
   EXE,
+  FEED_ACTUALIZACION,
   LAPI,
   MANIFIESTO_URL,
   NOMBRE,
@@ -175,6 +178,8 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   // 4.
   bandeja.createTray();
   // 5. `win` is the one window every service keeps.
+  // The self-update service is built at step 9; the game and patch services reach it through this.
+  let actualizador: ServicioAuto | null = null;
   // 6. Game service. The account's play permission is filled by the account service (step 11).
   const carpetas = crearCarpetas(plataforma.pagina);
   const permisoJuego = crearPermisoJuego();
@@ -196,6 +201,9 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     },
     parcheOcupado: () => parches.estaOcupado(),
     aMedias: () => parches.aMedias(),
+    cerrandoParaActualizar: () => actualizador?.cerrandose() ?? false,
+    pararCuentaAtras: () => actualizador?.pararCuentaAtras(),
+    avisarCambio: () => actualizador?.avisarCambio(),
   });
   carpetaJuego = () => juego.getGamePath();
   // 7. Patch service; its questions are message boxes that the page draws.
@@ -207,7 +215,30 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     { carpetaUsuario: carpeta },
   );
   // 8. Install service (given `juego`) joins here.
-  // 9. Self-update service (its four requests and quit listener 2) joins here.
+  // 9. Self-update service: its four requests and quit listener 2. The install service's busy
+  // test joins the free test with that service.
+  const desarrollo = typeof DESARROLLO === 'boolean' && DESARROLLO;
+  actualizador = createUpdateService({
+    win,
+    store,
+    libre: crearLibre({
+      parcheOcupado: () => parches.estaOcupado(),
+      instalacionOcupada: () => false,
+      jugando: () => juego.jugandoAhora(),
+      juegoAbierto: () => juego.juegoAbierto(),
+    }),
+    updater: plataforma.actualizador,
+    registro,
+    alSalir: (fn) => plataforma.alSalir(fn),
+    argv: entorno.argv,
+    version,
+    release: typeof DESARROLLO === 'boolean' && !DESARROLLO,
+    feed: FEED_ACTUALIZACION,
+    clavePublica: CLAVE_ACTUALIZACION,
+    archivoPrueba: desarrollo ? (process.env.RALVO_UPDATE_PRUEBA_YML ?? '') : '',
+    ahora,
+  });
+  const auto = actualizador;
   // 10.
   const enviarVentana = crearEnviarVentana(win);
   // 11. The session module (token and record, read lazily from sesion.bin), then the account
@@ -227,12 +258,13 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   }
   // 13.
   aplicarDiscord();
-  // 14. The self-update schedule starts here.
+  // 14. The self-update schedule.
+  auto.arrancar();
   // 15.
   registrarVentana(registro, win);
   // 16. Game and launch requests; patch, add-on and install requests join here.
   registrarJuego(registro, { juego, aplicarDiscord });
-  registrarParches(registro, { parches });
+  registrarParches(registro, { parches, actualizador: auto });
   registrarAddons(registro, { parches, juego, store });
   // 17. The manifest poll: at once, then every 5 minutes; quit listener 3 stops it.
   const sondeo = crearSondeo({
@@ -248,6 +280,9 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     store,
     discordAppId: () => leerAppId(juego.getGamePath()) !== '',
     aplicarDiscord,
+    cambioAjuste: (clave) => {
+      if (clave === 'actualizarAuto') auto.cambioAjuste();
+    },
   });
   registrarEnlaces(registro, {
     discordWeb: () => estado.discordWeb.actual(),

@@ -34,16 +34,24 @@ export interface EstadoVentana {
 export class VentanaBase implements Ventana {
   readonly estado: EstadoVentana = { visible: false, minimizada: false, maximizada: false };
   private destruida = false;
+  private enfocada = false;
   private lista = false;
   private readonly cierre: ((e: EventoCierre) => void)[] = [];
   private readonly maximizada: ((m: boolean) => void)[] = [];
   private readonly listaParaMostrar: (() => void)[] = [];
   private readonly destruccion: (() => void)[] = [];
+  private readonly ocultacion: (() => void)[] = [];
 
   constructor(private readonly efectos: Efectos) {}
 
   private cambiar(foco: boolean): void {
-    if (!this.destruida) this.efectos.aplicar({ ...this.estado }, foco);
+    if (this.destruida) return;
+    this.enfocada = foco && this.estado.visible && !this.estado.minimizada;
+    this.efectos.aplicar({ ...this.estado }, foco);
+  }
+
+  private ocultada(): void {
+    correr(this.ocultacion, 'el aviso de ventana oculta');
   }
 
   mostrar(): void {
@@ -60,12 +68,14 @@ export class VentanaBase implements Ventana {
     if (this.destruida) return;
     this.estado.visible = false;
     this.cambiar(false);
+    this.ocultada();
   }
   minimizar(): void {
     if (this.destruida) return;
     // A minimized window sits on the taskbar: a hidden one comes out minimized, not hidden.
     Object.assign(this.estado, { visible: true, minimizada: true });
     this.cambiar(false);
+    this.ocultada();
   }
   maximizar(): void {
     if (this.destruida || this.estado.maximizada) return;
@@ -92,7 +102,12 @@ export class VentanaBase implements Ventana {
     );
   }
   enfocar(): void {
-    if (!this.destruida) this.efectos.enfocar();
+    if (this.destruida) return;
+    if (this.estado.visible && !this.estado.minimizada) this.enfocada = true;
+    this.efectos.enfocar();
+  }
+  estaEnfocada(): boolean {
+    return !this.destruida && this.enfocada;
   }
   estaVisible(): boolean {
     return !this.destruida && this.estado.visible;
@@ -160,6 +175,9 @@ export class VentanaBase implements Ventana {
   }
   alDestruir(fn: () => void): void {
     this.destruccion.push(fn);
+  }
+  alOcultarse(fn: () => void): void {
+    this.ocultacion.push(fn);
   }
 }
 

@@ -4,6 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Despacho } from '../puente';
+import type { Actualizador } from './actualizacion';
 import type { AlmacenProtegido } from './almacenProtegido';
 import type { IconoBandeja, OpcionesBandeja } from './bandeja';
 import type { Escritorio } from './escritorio';
@@ -59,6 +60,8 @@ export interface Ventana {
   estaMinimizada(): boolean;
   estaMaximizada(): boolean;
   estaDestruida(): boolean;
+  /** The window has the focus, as far as the layer knows. */
+  estaEnfocada(): boolean;
   /** Asks the window to close: close listeners may cancel; otherwise it is destroyed. */
   cerrar(): void;
   /** Sends an event to the page; dropped once the window is destroyed. */
@@ -69,6 +72,8 @@ export interface Ventana {
   /** Once, when the page is ready to be shown. */
   alListaParaMostrar(fn: () => void): void;
   alDestruir(fn: () => void): void;
+  /** The window was hidden or minimized. */
+  alOcultarse(fn: () => void): void;
 }
 
 /** Serves `/ralvoimg/…` requests of the page. */
@@ -125,4 +130,6 @@ export interface Plataforma {
   abrirSesionOculta: AbrirSesionOculta;
   /** Desktop notifications, taskbar overlay, frame flash, focus and idle time. */
   readonly escritorio: Escritorio;
+  /** The launcher's own update: release feed, download, install on quit. */
+  readonly actualizador: Actualizador;
 }

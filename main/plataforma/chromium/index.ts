@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { logger } from '../../logger';
+import { crearActualizadorReal } from '../actualizador';
 import { crearCiclo, type EstadoVentana, VentanaBase } from '../ciclo';
 import type { AreaTrabajo, OpcionesVentana, Plataforma, Ventana } from '../index';
 import { crearAlmacenProtegidoSistema } from './almacenProtegido';
@@ -59,6 +60,12 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
   let area: AreaTrabajo = { ...AREA_SIN_PANTALLA };
   let arrancado: Promise<void> | null = null;
   const respuestasAntes: ((args: unknown[]) => void)[] = [];
+  // Registered first, so its helper starts last, once every other resource is released.
+  const actualizador = crearActualizadorReal({
+    carpetaUsuario: o.carpetaUsuario,
+    pedirSalir: () => ciclo.pedirSalir(),
+  });
+  ciclo.alTerminar(() => actualizador.terminar());
   const idasAntes: (() => void)[] = [];
   let oculto: NavegadorOcultoChromium | null = null;
 
@@ -249,6 +256,7 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
 
   const plataforma: PlataformaChromium = {
     paginaNavegador: () => pagina,
+    actualizador,
     sistema: process.platform,
     terminado: ciclo.terminado,
     async bloquearInstancia(carpeta) {

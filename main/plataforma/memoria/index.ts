@@ -4,6 +4,7 @@
 import type { Despacho } from '../../puente';
 import { crearCiclo, VentanaBase } from '../ciclo';
 import type { AreaTrabajo, ManejadorImagenes, OpcionesVentana, Plataforma } from '../index';
+import { type ActualizadorMemoria, crearActualizadorMemoria } from './actualizacion';
 import { type AlmacenProtegidoMemoria, crearAlmacenProtegidoMemoria } from './almacenProtegido';
 import { type BandejaMemoria, crearBandejaMemoria } from './bandeja';
 import { crearEscritorioMemoria, type EscritorioMemoria } from './escritorio';
@@ -62,6 +63,7 @@ export class VentanaMemoria extends VentanaBase {
 }
 
 export interface PlataformaMemoria extends Plataforma {
+  readonly actualizador: ActualizadorMemoria;
   ventanas: VentanaMemoria[];
   /** The first window, once made. */
   ventana(): VentanaMemoria;
@@ -116,9 +118,12 @@ export function crearPlataformaMemoria(
   void ciclo.terminado.then(() => {
     acabado = true;
   });
+  const actualizador = crearActualizadorMemoria({ pedirSalir: () => ciclo.pedirSalir() });
+  ciclo.alTerminar(() => actualizador.terminar());
 
   const p: PlataformaMemoria = {
     sistema: o.sistema ?? 'linux',
+    actualizador,
     ventanas: [],
     externos: [],
     carpetasAbiertas: [],
