@@ -1,5 +1,5 @@
 // The roles of the test service host, tried in order. Each issue adds its own.
-
+import { rolActualizaciones } from './roles/actualizaciones';
 import { rolArchivos } from './roles/archivos';
 import { rolBase } from './roles/base';
 import { rolChat } from './roles/chat';
@@ -18,5 +18,6 @@ export const ROLES: Rol[] = [
   rolChat,
   rolBase,
   rolDescarga,
+  rolActualizaciones,
   rolArchivos,
 ];

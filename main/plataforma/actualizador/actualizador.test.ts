@@ -1,0 +1,269 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type ClavesPrueba,
+  crearClavesPrueba,
+  INSTALADOR_SIMULADO,
+  type Lanzamiento,
+  publicarActualizaciones,
+  RUTA_CANAL,
+  VARIABLE_INSTALADOR,
+} from '../../../tools/servidor-pruebas/roles/actualizaciones';
+import { crearServidorPruebas, type ServidorPruebas } from '../../../tools/servidor-pruebas/servidor';
+import { AYUDANTE, type DatosAyudante } from './ayudante';
+import { leerCanal } from './canal';
+import { type ActualizadorReal, crearActualizadorReal, LIMITES } from './index';
+
+let servidor: ServidorPruebas;
+let claves: ClavesPrueba;
+let dir: string;
+const INSTALADOR = Buffer.from(INSTALADOR_SIMULADO);
+
+beforeAll(async () => {
+  servidor = await crearServidorPruebas();
+  claves = crearClavesPrueba();
+});
+afterAll(() => servidor.cerrar());
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'ralvo-upd-'));
+  servidor.limpiarFallos();
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+interface Banco {
+  a: ActualizadorReal;
+  reportes: string[];
+  avisos: string[];
+  ayudantes: DatosAyudante[];
+  salidas: number;
+}
+
+function montar(o: { clave?: string; version?: string } = {}): Banco {
+  const b: Banco = { reportes: [], avisos: [], ayudantes: [], salidas: 0 } as unknown as Banco;
+  b.a = crearActualizadorReal({
+    carpetaUsuario: dir,
+    pedirSalir: () => {
+      b.salidas++;
+    },
+    relanzar: { exe: '/bin/true', args: [], cwd: dir },
+    lanzarAyudante: (d) => b.ayudantes.push(d),
+  });
+  b.a.configurar({
+    versionActual: o.version ?? '1.0.0',
+    feed: servidor.origen + RUTA_CANAL,
+    clavePublica: o.clave ?? claves.publica,
+    log: { info: () => {}, warn: (m) => b.avisos.push(m) },
+  });
+  b.a.escuchar({
+    buscando: () => b.reportes.push('buscando'),
+    disponible: (v) => b.reportes.push(`disponible ${v}`),
+    sinNovedad: () => b.reportes.push('sinNovedad'),
+    progreso: () => {
+      if (b.reportes[b.reportes.length - 1] !== 'progreso') b.reportes.push('progreso');
+    },
+    bajada: (v) => b.reportes.push(`bajada ${v}`),
+    error: (e) => b.reportes.push(`error ${(e as Error).message}`),
+  });
+  return b;
+}
+
+const carpetaDescargas = () => path.join(dir, 'actualizacion');
+const ficheros = () => (existsSync(carpetaDescargas()) ? readdirSync(carpetaDescargas()) : []);
+
+describe('canal de actualizaciones', () => {
+  it('ofrece la mayor versión válida por encima de la actual e ignora el resto', () => {
+    publicarActualizaciones(
+      servidor.estado,
+      claves,
+      [
+        { version: '1.1.0', cuerpo: INSTALADOR },
+        { version: '1.0.0', cuerpo: INSTALADOR },
+        { version: '0.9.0', cuerpo: INSTALADOR },
+        { version: '1.3.0', cuerpo: INSTALADOR, nombre: '../fuera.exe' },
+      ],
+      [
+        { version: '2.0.0-beta.1' },
+        { version: 'dos' },
+        { version: '1.2.0', instalador: 'x.exe', tamano: -1 },
+      ],
+    );
+    const yml = (servidor.estado.actualizaciones as { yml: string }).yml;
+    const l = leerCanal(yml, servidor.origen + RUTA_CANAL, '1.0.0');
+    expect(l.elegida).toMatchObject({
+      version: '1.1.0',
+      url: `${servidor.origen}/launcher/ralvo-quenlar-1.1.0.exe`,
+    });
+    expect(l.descartes).toEqual([
+      'versión no válida en el canal: 2.0.0-beta.1',
+      'versión no válida en el canal: dos',
+      'la 1.2.0 no da un tamaño válido',
+      'la 1.3.0 no nombra un instalador válido',
+    ]);
+    expect(leerCanal(yml, servidor.origen + RUTA_CANAL, '1.1.0').elegida).toBeNull();
+    expect(() => leerCanal('versiones: [', 'http://127.0.0.1/x.yml', '1.0.0')).toThrow('no es YAML válido');
+  });
+
+  it('nada más nuevo: sin novedad, nada que bajar', async () => {
+    publicarActualizaciones(servidor.estado, claves, [{ version: '1.0.0', cuerpo: INSTALADOR }]);
+    const b = montar();
+    await b.a.comprobar();
+    expect(b.reportes).toEqual(['buscando', 'sinNovedad']);
+    await expect(b.a.descargar()).rejects.toThrow('No hay ninguna versión nueva que bajar');
+  });
+
+  it('sin clave pública no busca ni instala nada, y lo dice', async () => {
+    const b = montar({ clave: '' });
+    expect(b.avisos).toContain(
+      'Esta versión del launcher no tiene clave para verificar actualizaciones: no se instala ninguna',
+    );
+    await expect(b.a.comprobar()).rejects.toThrow('no tiene clave');
+    expect(() => b.a.salirEInstalar({ silencioso: true, reabrir: true })).toThrow('no tiene clave');
+  });
+});
+
+describe('descarga verificada', () => {
+  it('baja con progreso, deja el instalador ejecutable y al salir lo entrega al ayudante', async () => {
+    const cuerpo = Buffer.concat([INSTALADOR, Buffer.alloc(1536 * 1024, 0x23)]);
+    publicarActualizaciones(servidor.estado, claves, [{ version: '1.1.0', cuerpo }]);
+    const b = montar();
+    b.a.bajarSola = true;
+    servidor.fallar({
+      ruta: '/launcher/ralvo-quenlar-1.1.0.exe',
+      tipo: { t: 'lento', bytesPorSegundo: 6 * 1024 * 1024 },
+    });
+    await b.a.comprobar();
+    await b.a.descargar();
+    expect(b.reportes).toEqual(['buscando', 'disponible 1.1.0', 'progreso', 'bajada 1.1.0']);
+    expect(ficheros()).toEqual(['1.1.0-ralvo-quenlar-1.1.0.exe']);
+    const ruta = path.join(carpetaDescargas(), '1.1.0-ralvo-quenlar-1.1.0.exe');
+    expect(statSync(ruta).mode & 0o111).not.toBe(0);
+
+    // Quitting with install-on-quit on: the helper gets the silent flag and the relaunch.
+    b.a.instalarAlSalir = true;
+    await b.a.terminar();
+    expect(b.ayudantes).toEqual([
+      expect.objectContaining({
+        pid: process.pid,
+        instalador: ruta,
+        args: ['/S'],
+        relanzar: { exe: '/bin/true', args: [], cwd: dir },
+        bandera: '--updated',
+      }),
+    ]);
+  });
+
+  it('salirEInstalar pide salir y el ayudante lleva el instalador a la vista', async () => {
+    publicarActualizaciones(servidor.estado, claves, [{ version: '1.1.0', cuerpo: INSTALADOR }]);
+    const b = montar();
+    expect(() => b.a.salirEInstalar({ silencioso: false, reabrir: true })).toThrow(
+      'No hay ninguna actualización bajada',
+    );
+    await b.a.comprobar();
+    await b.a.descargar();
+    b.a.salirEInstalar({ silencioso: false, reabrir: true });
+    expect(b.salidas).toBe(1);
+    await b.a.terminar();
+    expect(b.ayudantes.map((d) => d.args)).toEqual([[]]);
+  });
+
+  const otra = crearClavesPrueba();
+  it.each<{
+    caso: string;
+    l: Partial<Lanzamiento>;
+    fallo?: Parameters<ServidorPruebas['fallar']>[0]['tipo'];
+    error: RegExp;
+  }>([
+    {
+      caso: 'SHA-512 distinto',
+      l: {},
+      fallo: { t: 'bytesMalos' },
+      error: /no coincide con su SHA-512: se ha borrado sin ejecutarlo$/,
+    },
+    {
+      caso: 'firma de otra clave',
+      l: { firmadoCon: otra.privada },
+      error: /La firma del instalador de .* no es válida/,
+    },
+    { caso: 'cortado a mitad', l: {}, fallo: { t: 'cortar', tras: 100 }, error: /conexión cortada/ },
+    { caso: 'más largo que lo anunciado', l: { extra: { tamano: 10 } }, error: /demasiado grande/ },
+  ])('$caso: se borra, no se ejecuta nunca y el error no lleva la consulta', async ({ l, fallo, error }) => {
+    publicarActualizaciones(servidor.estado, claves, [{ version: '1.1.0', cuerpo: INSTALADOR, ...l }]);
+    const b = montar();
+    if (fallo) servidor.fallar({ ruta: '/launcher/ralvo-quenlar-1.1.0.exe', tipo: fallo });
+    await b.a.comprobar();
+    await expect(b.a.descargar()).rejects.toThrow(error);
+    const ultimo = b.reportes[b.reportes.length - 1];
+    expect(ultimo).toMatch(/^error /);
+    expect(ultimo).not.toContain('?');
+    expect(ficheros()).toEqual([]);
+    b.a.instalarAlSalir = true;
+    await b.a.terminar();
+    expect(b.ayudantes).toEqual([]);
+  });
+
+  it('una descarga parada acaba en error por el vigía de atasco', async () => {
+    publicarActualizaciones(servidor.estado, claves, [{ version: '1.1.0', cuerpo: INSTALADOR }]);
+    const b = montar();
+    servidor.fallar({ ruta: '/launcher/ralvo-quenlar-1.1.0.exe', tipo: { t: 'atascar' } });
+    const antes = LIMITES.instalador.atascoMs;
+    LIMITES.instalador.atascoMs = 300;
+    try {
+      await b.a.comprobar();
+      await expect(b.a.descargar()).rejects.toThrow('la conexión se ha quedado parada');
+    } finally {
+      LIMITES.instalador.atascoMs = antes;
+    }
+    expect(ficheros()).toEqual([]);
+  });
+
+  it('un instalador cambiado en disco después de verificarlo no se entrega', async () => {
+    publicarActualizaciones(servidor.estado, claves, [{ version: '1.1.0', cuerpo: INSTALADOR }]);
+    const b = montar();
+    await b.a.comprobar();
+    await b.a.descargar();
+    writeFileSync(path.join(carpetaDescargas(), '1.1.0-ralvo-quenlar-1.1.0.exe'), '#!/bin/sh\necho otro\n');
+    b.a.instalarAlSalir = true;
+    await b.a.terminar();
+    expect(b.ayudantes).toEqual([]);
+    expect(b.avisos).toContain('El instalador de la 1.1.0 cambió desde que se bajó: se borra sin ejecutarlo');
+    expect(ficheros()).toEqual([]);
+  });
+});
+
+describe('ayudante de instalación', () => {
+  it('espera a que acabe el launcher, corre el instalador con sus argumentos y lo vuelve a abrir con la bandera', async () => {
+    const instalador = path.join(dir, 'instalador.sh');
+    writeFileSync(instalador, INSTALADOR_SIMULADO, { mode: 0o755 });
+    const reabierto = path.join(dir, 'reabierto');
+    const relanzar = path.join(dir, 'relanzar.sh');
+    writeFileSync(relanzar, `#!/bin/sh\nprintf '%s\\n' "$@" > "${reabierto}"\n`, { mode: 0o755 });
+    // A stand-in for the launcher: a process that ends a moment later.
+    const launcher = spawn('sleep', ['0.5'], { stdio: 'ignore' });
+    const datos: DatosAyudante = {
+      pid: launcher.pid as number,
+      instalador,
+      args: ['/S', 'con espacio; y $(nada)'],
+      silencioso: true,
+      relanzar: { exe: relanzar, args: ['main.js'], cwd: dir },
+      bandera: '--updated',
+      registro: path.join(dir, 'ayudante.log'),
+      esperaMs: 10_000,
+    };
+    const registroInstalador = path.join(dir, 'instalado');
+    const ayudante = spawn(process.execPath, ['-e', AYUDANTE, JSON.stringify(datos)], {
+      stdio: 'ignore',
+      env: { ...process.env, [VARIABLE_INSTALADOR]: registroInstalador },
+    });
+    await new Promise((r) => ayudante.once('exit', r));
+    const hasta = Date.now() + 5000;
+    while (!existsSync(reabierto) && Date.now() < hasta) await new Promise((r) => setTimeout(r, 50));
+    expect(launcher.exitCode).toBe(0);
+    const hecho = readFileSync(registroInstalador, 'utf8').split('\n');
+    expect(hecho.slice(1, 3)).toEqual(['arg /S', 'arg con espacio; y $(nada)']);
+    expect(readFileSync(reabierto, 'utf8')).toBe('main.js\n--updated\n');
+    expect(readFileSync(datos.registro, 'utf8')).toMatch(/instalador terminado/);
+  });
+});
