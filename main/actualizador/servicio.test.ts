@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -90,6 +90,11 @@ describe('la actualización propia en el núcleo', () => {
 
   it('instala a mano con la ventana sin foco y la siguiente arranca sin foco, «actualizado»', async () => {
     vi.stubEnv('RALVO_UPDATE_PRUEBA_YML', path.join(carpeta, 'prueba.yml'));
+    // A game folder of its own: a stand-in game of another test must not count as this one's.
+    writeFileSync(
+      path.join(carpeta, 'launcher-config.json'),
+      JSON.stringify({ gamePath: path.join(carpeta, 'juego') }),
+    );
     const n = await arrancar(p, { argv: [], carpetaUsuario: carpeta, version: '1.0.0', ahora: () => 5000 });
     if (!n) throw new Error('sin núcleo');
     p.ventana().marcarLista();
