@@ -58,6 +58,9 @@ vi.mock('./BarraLateral', () => ({
         <button type="button" onClick={() => irA('noticias')}>
           Noticias
         </button>
+        <button type="button" onClick={() => irA('ajustes')}>
+          Ajustes
+        </button>
       </nav>
     );
   },
@@ -66,7 +69,7 @@ vi.mock('./noticias/Noticias', () => ({ Noticias: () => <section aria-label="not
 vi.mock('./pantallas', () => {
   const marca = (nombre: string) => () => <section aria-label={nombre} />;
   const ausentes =
-    'Jugar Addons InstalarModal Donar Carrito PinModal Moderacion PanelAmigos AccionesProvider Ajustes SelfUpdateBanner';
+    'Jugar Addons InstalarModal Donar Carrito PinModal Moderacion PanelAmigos AccionesProvider SelfUpdateBanner';
   return {
     ...Object.fromEntries(ausentes.split(' ').map((n) => [n, null])),
     get Asistente() {
@@ -76,6 +79,11 @@ vi.mock('./pantallas', () => {
       <section aria-label={'acceso-' + modoInicial} />
     ),
     VisorNoticia: marca('visor'),
+    Ajustes: ({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }) => (
+      <button type="button" onClick={onCarpetaCambiada}>
+        carpeta cambiada
+      </button>
+    ),
     Comunidad() {
       const { abrirNoticia } = useApp();
       return (
@@ -250,6 +258,34 @@ describe('decisión de arranque', () => {
     await asentar();
     expect(f.de('patch:check')).toEqual([[false]]);
     expect(salida('vc-falta')).toBe('false');
+  });
+});
+
+describe('cambio de carpeta en los ajustes', () => {
+  it('con una comprobación de la carpeta vieja en marcha, otra corre en cuanto acaba', async () => {
+    const primera = diferido();
+    f.responder('patch:check', () => primera.promesa);
+    render(<App />);
+    await asentar();
+    fireEvent.click(screen.getByRole('button', { name: 'Ajustes' }));
+    fireEvent.click(screen.getByRole('button', { name: 'carpeta cambiada' }));
+    await asentar();
+    expect(f.de('patch:check')).toHaveLength(1);
+    f.responder('patch:check', { estado: 'al-dia', versionLocal: '3.3.5', versionServidor: '3.3.5' });
+    primera.resolver({ estado: 'actualizar', versionLocal: '3.3.4', versionServidor: '3.3.5' });
+    await asentar();
+    await asentar();
+    expect(f.de('patch:check')).toHaveLength(2);
+  });
+
+  it('sin comprobación en marcha, el cambio comprueba una vez', async () => {
+    render(<App />);
+    await asentar();
+    fireEvent.click(screen.getByRole('button', { name: 'Ajustes' }));
+    fireEvent.click(screen.getByRole('button', { name: 'carpeta cambiada' }));
+    await asentar();
+    await asentar();
+    expect(f.de('patch:check')).toHaveLength(2);
   });
 });
 

@@ -165,6 +165,21 @@ export function Armazon() {
     void clienteRef.current.comprobar(false);
   }, []);
 
+  // A folder changed while a check of the old one runs: the controller drops the new check, so
+  // it runs once the old one ends, and its result replaces the old folder's.
+  const recomprobar = useRef(false);
+  const carpetaCambiada = useCallback(() => {
+    void clienteRef.current.comprobar(false).then((c) => {
+      const e = clienteRef.current.estado;
+      if (c === null && (e === 'checking' || e === 'verifying')) recomprobar.current = true;
+    });
+  }, []);
+  useEffect(() => {
+    if (!recomprobar.current || cliente.estado === 'checking' || cliente.estado === 'verifying') return;
+    recomprobar.current = false;
+    void clienteRef.current.comprobar(false);
+  }, [cliente.estado]);
+
   useEffect(() => {
     vivo.current = true;
     return () => {
@@ -351,7 +366,7 @@ export function Armazon() {
               <Seguro clave={seccion}>
                 {pantalla(seccion, esGm, {
                   onCarrito: () => setCarrito(true),
-                  onCarpetaCambiada: () => void clienteRef.current.comprobar(false),
+                  onCarpetaCambiada: carpetaCambiada,
                 })}
                 {noticia && VisorNoticia && (
                   <VisorNoticia noticia={noticia} onCerrar={() => setNoticia(null)} />
