@@ -31,10 +31,10 @@ export const OPCIONES_JUGAR: readonly [string, string][] = [
   ['nada', 'No hacer nada'],
   ['cerrar', 'Cerrar el launcher'],
 ];
-export const OPCIONES_DESCARGAS: readonly [number, string][] = Array.from({ length: 8 }, (_, i) => {
+export const OPCIONES_DESCARGAS: readonly [string, string][] = Array.from({ length: 8 }, (_, i) => {
   const n = i + 1;
   const texto = n === 1 ? '1 archivo a la vez' : `${n} archivos a la vez`;
-  return [n, n === 8 ? `${texto} (recomendado)` : texto];
+  return [String(n), n === 8 ? `${texto} (recomendado)` : texto];
 });
 
 const OCUPADO = new Set(['downloading', 'verifying', 'instalando']);
@@ -230,32 +230,18 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
       <section className="tarjeta ajustes-tarjeta" aria-labelledby="aj-ventana">
         <h2 id="aj-ventana">Ventana</h2>
         <div className="ajustes-pareja">
-          <label className="ajustes-campo">
-            <span>Al cerrar la ventana</span>
-            <select
-              value={texto(a.alCerrar) || 'bandeja'}
-              onChange={(ev) => void guardar({ alCerrar: ev.target.value as AjustesParciales['alCerrar'] })}
-            >
-              {OPCIONES_CERRAR.map(([v, t]) => (
-                <option key={v} value={v}>
-                  {t}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label className="ajustes-campo">
-            <span>Al pulsar JUGAR</span>
-            <select
-              value={texto(a.alJugar) || 'minimizar'}
-              onChange={(ev) => void guardar({ alJugar: ev.target.value as AjustesParciales['alJugar'] })}
-            >
-              {OPCIONES_JUGAR.map(([v, t]) => (
-                <option key={v} value={v}>
-                  {t}
-                </option>
-              ))}
-            </select>
-          </label>
+          <Lista
+            etiqueta="Al cerrar la ventana"
+            valor={texto(a.alCerrar) || 'bandeja'}
+            opciones={OPCIONES_CERRAR}
+            alCambiar={(v) => void guardar({ alCerrar: v as AjustesParciales['alCerrar'] })}
+          />
+          <Lista
+            etiqueta="Al pulsar JUGAR"
+            valor={texto(a.alJugar) || 'minimizar'}
+            opciones={OPCIONES_JUGAR}
+            alCambiar={(v) => void guardar({ alJugar: v as AjustesParciales['alJugar'] })}
+          />
         </div>
         <p className="ajustes-nota">
           Si el launcher sigue en la bandeja, los amigos te ven en línea y te llegan los avisos.
@@ -285,19 +271,12 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
 
       <section className="tarjeta ajustes-tarjeta" aria-labelledby="aj-descargas">
         <h2 id="aj-descargas">Descargas</h2>
-        <label className="ajustes-campo">
-          <span>Descargas simultáneas</span>
-          <select
-            value={descargas}
-            onChange={(ev) => void guardar({ descargasSimultaneas: Number(ev.target.value) })}
-          >
-            {OPCIONES_DESCARGAS.map(([v, t]) => (
-              <option key={v} value={v}>
-                {t}
-              </option>
-            ))}
-          </select>
-        </label>
+        <Lista
+          etiqueta="Descargas simultáneas"
+          valor={String(descargas)}
+          opciones={OPCIONES_DESCARGAS}
+          alCambiar={(v) => void guardar({ descargasSimultaneas: Number(v) })}
+        />
         <p className="ajustes-nota">
           Para las actualizaciones y la instalación del juego. Con más a la vez va mucho más rápido; si el
           servidor se satura, el launcher baja solo el número un rato. Baja este valor si tu conexión es muy
@@ -364,5 +343,25 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
         {mensaje}
       </p>
     </div>
+  );
+}
+
+function Lista(p: {
+  etiqueta: string;
+  valor: string;
+  opciones: readonly [string, string][];
+  alCambiar: (valor: string) => void;
+}) {
+  return (
+    <label className="ajustes-campo">
+      <span>{p.etiqueta}</span>
+      <select value={p.valor} onChange={(ev) => p.alCambiar(ev.target.value)}>
+        {p.opciones.map(([v, t]) => (
+          <option key={v} value={v}>
+            {t}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
