@@ -8,7 +8,7 @@ export const TOKEN_PRUEBA = 'token-de-prueba-del-chat';
 export const YO_PRUEBA = { uid: 100, nombre: 'Probador', gm: false };
 
 export interface PruebaChat {
-  /** Tokens the hello may carry; others get close 4001. */
+  /** Tokens the hello may carry besides those the web API gave; others get close 4001. */
   tokens?: string[];
   /** Answer this status in place of the upgrade. */
   rechazar?: number;
@@ -114,7 +114,26 @@ function respuestaDe(p: PruebaChat, trama: Record<string, unknown>): Record<stri
   return { t: 'ok', id: trama.id };
 }
 
-function atender(ws: WebSocket, p: PruebaChat): void {
+interface LapiVista {
+  tokens?: Map<string, number>;
+  cuentas?: Array<{ uid: number; usuario: string; nombre?: string }>;
+}
+
+/** The own profile of a hello's token: a web API account's, or the test one. */
+function perfilDe(
+  token: string,
+  p: PruebaChat,
+  estado: Record<string, unknown>,
+): Record<string, unknown> | null {
+  if ((p.tokens ?? [TOKEN_PRUEBA]).includes(token)) return YO_PRUEBA;
+  const lapi = estado.lapi as LapiVista | undefined;
+  const uid = lapi?.tokens?.get(token);
+  if (uid === undefined) return null;
+  const c = lapi?.cuentas?.find((x) => x.uid === uid);
+  return { uid, nombre: c?.nombre ?? c?.usuario ?? `u${uid}`, gm: false };
+}
+
+function atender(ws: WebSocket, p: PruebaChat, estado: Record<string, unknown>): void {
   p.conexiones.push(ws);
   ws.on('close', () => {
     const i = p.conexiones.indexOf(ws);
@@ -138,11 +157,12 @@ function atender(ws: WebSocket, p: PruebaChat): void {
         ws.close(p.cerrarAlSaludo.codigo, p.cerrarAlSaludo.motivo);
         return;
       }
-      if (!(p.tokens ?? [TOKEN_PRUEBA]).includes(String(f.token))) {
+      const yo = perfilDe(String(f.token), p, estado);
+      if (!yo) {
         ws.close(4001, 'token');
         return;
       }
-      const b = p.bienvenida ?? bienvenidaPrueba();
+      const b = p.bienvenida ?? bienvenidaPrueba({ yo });
       ws.send(typeof b === 'string' ? b : JSON.stringify(b));
       return;
     }
@@ -168,6 +188,6 @@ rolChat.subida = (req, socket, cabeza, url, ctx) => {
     return true;
   }
   p.saludos.push(req.headers);
-  wss.handleUpgrade(req, socket, cabeza, (ws) => atender(ws, p));
+  wss.handleUpgrade(req, socket, cabeza, (ws) => atender(ws, p, ctx.estado));
   return true;
 };
