@@ -1,10 +1,11 @@
 // A placement killed (SIGKILL) at many points, then run again: whatever it replaced stays
 // reachable by the undo, the second run finishes the list, and a partial file is continued.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deshacer } from '../main/game-client/deshacer';
 import { cadenaDeshacer } from '../main/game-client/respaldo';
 import { type Almacen, contenido, crearAlmacen, sha256 } from '../tools/servidor-pruebas/pruebasDescarga';
 import type { DatosConductor } from './conductorColocacion';
@@ -163,5 +164,58 @@ describe('colocación matada con SIGKILL', () => {
     const f = base.lista[0];
     const pedidas = almacen.servidor.peticiones.filter((p) => p.ruta.endsWith(f.sha256));
     expect(pedidas.map((p) => p.cabeceras.range)).toEqual([`bytes=${f.tamano}-`]);
+  });
+});
+
+describe('deshacer matado con SIGKILL y repetido', () => {
+  // An update cut after moving patch-1's original aside (so the next run creates it), then run
+  // again whole: the chain's newer member has a "creado" for a path its older member restores.
+  // Built once; every point undoes a copy of it.
+  let plantilla: ReturnType<typeof cliente>;
+  beforeAll(async () => {
+    plantilla = cliente();
+    const { lista, datos, game } = plantilla;
+    const cortada = await conducir({
+      ...datos(lista.filter((f) => f.ruta === 'Data/patch-1.MPQ')),
+      pararEnRenombrado: { n: 3, antes: false },
+    });
+    expect(cortada.parado).toBe(true);
+    await conducir(datos());
+    expect(sinTerminar(game, lista)).toEqual([]);
+    expect(cadenaDeshacer(game)).toHaveLength(2);
+    // a download killed later leaves its resume file
+    writeFileSync(path.join(game, 'Data', 'patch-9.MPQ.0123456789ab.ralvo-parcial'), 'a medias');
+  });
+
+  // The undo's renames: set aside and put back per file (8 for the newer member, 2 for the
+  // older), then the cache and the two records.
+  const puntos = [{ n: 1, antes: true }, ...[2, 4, 6, 8, 9, 10, 11, 12].map((n) => ({ n, antes: false }))];
+
+  it.concurrent.for(puntos)('parado en el renombrado $n (antes: $antes)', async (punto, { expect }) => {
+    const game = mkdtempSync(path.join(tmpdir(), 'deshacer-cortado-'));
+    carpetas.push(game);
+    cpSync(plantilla.game, game, { recursive: true, verbatimSymlinks: true });
+    const base = { ...plantilla.datos(), gamePath: game, dirCache: `${game}-cache` };
+    carpetas.push(base.dirCache);
+
+    const r = await conducir({ ...base, deshacer: true, pararEnRenombrado: punto });
+    expect(r.parado).toBe(true);
+    const nada = () => {};
+    const informe = await deshacer({
+      gamePath: game,
+      dirCache: base.dirCache,
+      log: { info: nada, warn: nada, error: nada },
+      preguntar: async () => 0,
+    });
+    expect(informe.mensaje).not.toMatch(/No se pudieron deshacer/);
+    // the exact original client: the old files back, the created ones gone, no resume file
+    for (const [ruta, viejo] of plantilla.viejos) {
+      expect(readFileSync(path.join(game, ...ruta.split('/')))).toEqual(viejo);
+    }
+    for (const f of plantilla.lista.filter((x) => !plantilla.viejos.has(x.ruta))) {
+      expect(existsSync(path.join(game, ...f.ruta.split('/')))).toBe(false);
+    }
+    expect(existsSync(path.join(game, 'Data', 'patch-9.MPQ.0123456789ab.ralvo-parcial'))).toBe(false);
+    expect(cadenaDeshacer(game)).toEqual([]);
   });
 });

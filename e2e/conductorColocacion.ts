@@ -1,6 +1,7 @@
 // Child process of the placement kill test: places a file list into a game folder from the
-// test host. With `pararEnRenombrado` it freezes at that rename of the process (before or after
-// it runs) and says so on stdout, so the parent can SIGKILL it at exactly that point.
+// test host (or, with `deshacer`, undoes the folder's last update). With `pararEnRenombrado` it
+// freezes at that rename of the process (before or after it runs) and says so on stdout, so the
+// parent can SIGKILL it at exactly that point.
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import path from 'node:path';
@@ -14,6 +15,8 @@ export interface DatosConductor {
   pararEnRenombrado?: { n: number; antes: boolean };
   /** Freeze once the partial of this path holds at least this many bytes. */
   pararConParcial?: { ruta: string; bytes: number };
+  /** Undo the last update instead of placing (the question answered yes). */
+  deshacer?: true;
 }
 
 const datos = JSON.parse(process.env.RALVO_PRUEBA_CONDUCTOR ?? '{}') as DatosConductor;
@@ -35,6 +38,18 @@ if (datos.pararEnRenombrado) {
     if (cuenta === n && !antes) parar();
   };
   syncBuiltinESMExports();
+}
+
+if (datos.deshacer) {
+  const { deshacer } = await import('../main/game-client/deshacer');
+  const nada = () => {};
+  await deshacer({
+    gamePath: datos.gamePath,
+    dirCache: datos.dirCache,
+    log: { info: nada, warn: nada, error: nada },
+    preguntar: async () => 0,
+  });
+  process.exit(0);
 }
 
 const { crearColocacion } = await import('../main/game-client/colocar');

@@ -2,7 +2,8 @@
 // (the version file, then the client manifest) go back first, so an undo cut halfway leaves a
 // client that reads as the older version and the next check offers to update it again.
 import { createHash } from 'node:crypto';
-import { createReadStream, lstatSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, type Dirent, lstatSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { cargarCache, guardarCache } from './cacheVerificacion';
 import { CARPETA_RESPALDO, FICHERO_VERSION, modoDesarrollo, rutaSegura, SHA } from './manifiesto';
@@ -91,6 +92,7 @@ function hayAlgo(p: string): boolean {
 }
 
 /** SHA-256 of a regular file, or "" when it cannot be read. */
+/** SHA-256 of a regular file; '' for anything else (a link is never followed). */
 async function shaDe(fichero: string): Promise<string> {
   try {
     if (!lstatSync(fichero).isFile()) return '';
@@ -146,19 +148,24 @@ export async function deshacer(motor: MotorDeshacer): Promise<InformeDeshacer> {
 
   // Newest backup first and, within one, the last change first, so each path ends with the
   // content it had before the oldest attempt. The client manifest goes first of all.
-  const pasos: { respaldo: ItemRespaldo; ruta: string; accion: string; antes: string }[] = [];
+  const pasos: { respaldo: ItemRespaldo; ruta: string; accion: string; antes: string; despues: string }[] =
+    [];
   for (const respaldo of cadena) {
     const entradas = respaldo.registro.entradas;
     for (let i = entradas.length - 1; i >= 0; i--) {
       const e = entradas[i] as { ruta?: unknown; accion?: unknown } | null;
       const ruta = rutaSegura(e?.ruta);
       if (!ruta) continue;
-      const antes = (e as { sha_antes?: unknown } | null)?.sha_antes;
+      const { sha_antes: antes, sha_despues: despues } = (e ?? {}) as {
+        sha_antes?: unknown;
+        sha_despues?: unknown;
+      };
       pasos.push({
         respaldo,
         ruta,
         accion: String(e?.accion ?? ''),
         antes: typeof antes === 'string' ? antes : '',
+        despues: typeof despues === 'string' ? despues : '',
       });
     }
   }
@@ -166,18 +173,27 @@ export async function deshacer(motor: MotorDeshacer): Promise<InformeDeshacer> {
   const orden = pasos
     .map((p, i) => ({ p, i }))
     .sort((x, y) => primero(x.p.ruta) - primero(y.p.ruta) || x.i - y.i);
+  // Paths that a later step puts back from a copy: that step sets aside whatever lies there, so a
+  // "creado" before it must not take away a file that an earlier, cut undo already put back.
+  const repuestosDespues = new Map<string, number>();
+  orden.forEach(({ p }, i) => {
+    if (p.accion !== 'creado') repuestosDespues.set(p.ruta.toLowerCase(), i);
+  });
 
   const cache = cargarCache(motor.dirCache, gamePath) as Record<string, unknown>;
   let restaurados = 0;
   let apartados = 0;
   const fallos: string[] = [];
-  for (const { p } of orden) {
-    const { respaldo, ruta, accion, antes } = p;
+  for (const [i, { p }] of orden.entries()) {
+    const { respaldo, ruta, accion, antes, despues } = p;
     delete cache[ruta.toLowerCase()];
     const destino = absoluta(gamePath, ruta);
     try {
       if (accion === 'creado') {
-        if (hayAlgo(destino)) {
+        if ((repuestosDespues.get(ruta.toLowerCase()) ?? -1) > i) continue;
+        // Only what the launcher put there goes aside: a file that holds anything else was put
+        // back by an earlier undo, or is the player's own.
+        if (hayAlgo(destino) && (!SHA.test(despues) || (await shaDe(destino)) === despues)) {
           apartarADeshecho(respaldo.carpeta, ruta, destino);
           apartados++;
         }
@@ -202,6 +218,7 @@ export async function deshacer(motor: MotorDeshacer): Promise<InformeDeshacer> {
     }
   }
   guardarCache(motor.dirCache, gamePath, cache);
+  await borrarParciales(gamePath, log);
 
   const cuando = new Date((motor.ahora ?? Date.now)()).toISOString();
   for (const r of cadena) {
@@ -218,6 +235,36 @@ export async function deshacer(motor: MotorDeshacer): Promise<InformeDeshacer> {
   });
   log.info(mensaje);
   return { hecho: true, mensaje, restaurados, apartados, carpeta: cabeza.carpeta };
+}
+
+const PARCIAL = /\.[0-9a-f]{12}\.ralvo-parcial$/i;
+
+/** Removes the resume files that a cut download left: after an undo nothing will continue them.
+ *  The walk never follows a link and skips the backups. */
+async function borrarParciales(gamePath: string, log: Log): Promise<void> {
+  const pendientes = [gamePath];
+  let borrados = 0;
+  while (pendientes.length > 0) {
+    const dir = pendientes.pop() as string;
+    let entradas: Dirent[];
+    try {
+      entradas = await readdir(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const d of entradas) {
+      const p = path.join(dir, d.name);
+      if (d.isDirectory()) {
+        if (dir !== gamePath || d.name.toLowerCase() !== CARPETA_RESPALDO.toLowerCase()) pendientes.push(p);
+      } else if (d.isFile() && PARCIAL.test(d.name)) {
+        await rm(p, { force: true }).then(
+          () => borrados++,
+          (e: unknown) => log.warn(`No se pudo borrar ${d.name}: ${mensajeDe(e)}`),
+        );
+      }
+    }
+  }
+  if (borrados) log.info(`Deshacer: ${borrados} descargas a medias borradas`);
 }
 
 /** Puts back the version file as it was before the oldest backup of the chain. */

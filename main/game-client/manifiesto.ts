@@ -50,6 +50,11 @@ const PARTE_MALA = /(?:^|\/)\.{0,2}(?:\/|$)/;
 const PARTE_WINDOWS = /[<>:"|?*\x00-\x1f\x7f]|[. ](?:\/|$)/;
 /** A reserved device name, with or without an extension, in any case. */
 const DISPOSITIVO = /(?:^|\/)(?:con|prn|aux|nul|com[1-9]|lpt[1-9]) *(?:\.[^/]*)?(?:\/|$)/i;
+/**
+ * A short 8.3 alias, which NTFS resolves to a long name (RESPAL~1 → Respaldo del launcher): a base
+ * of at most 8 characters ending in "~" and digits, and an extension of at most 3.
+ */
+const ALIAS_CORTO = /(?:^|\/)(?=[^./]{1,8}(?:[./]|$))[^./~]*~\d+(?:\.[^./]{1,3})?(?:\/|$)/;
 // The prefixes hold only letters, blanks and "/".
 const RE_PROHIBIDO = new RegExp(`^(?:${PROHIBIDO.join('|')})`);
 
@@ -60,7 +65,7 @@ export function rutaSegura(ruta: unknown): string | undefined {
   if (r.startsWith('./')) r = r.slice(2);
   if (r.startsWith('/') || UNIDAD.test(r) || r.includes('\0') || PARTE_MALA.test(r)) return undefined;
   // Refused on every system: the manifest is the same for every player.
-  if (PARTE_WINDOWS.test(r) || DISPOSITIVO.test(r)) return undefined;
+  if (PARTE_WINDOWS.test(r) || DISPOSITIVO.test(r) || ALIAS_CORTO.test(r)) return undefined;
   const bajo = r.toLowerCase();
   if (RE_PROHIBIDO.test(bajo) || PROPIOS.includes(bajo)) return undefined;
   if (bajo.includes('.antes_') || bajo.endsWith('.ralvo-parcial')) return undefined;
