@@ -1,5 +1,15 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -303,6 +313,30 @@ describe('deshacer', () => {
     expect(cadenaDeshacer(game)).toHaveLength(1);
     await deshacer(motor(0).m);
     expect([leer('Data/a.MPQ'), leer('Data/b.MPQ')]).toEqual(['a1', 'b1']);
+  });
+
+  it('un enlace en una ruta del manifiesto se guarda como enlace, sin seguirlo, y el deshacer lo devuelve', async () => {
+    cliente10();
+    const otra = path.join(raiz, 'carpeta del jugador');
+    mkdirSync(otra);
+    writeFileSync(path.join(otra, 'suyo.txt'), 'suyo');
+    symlinkSync(otra, abs('Data/c.MPQ'));
+    symlinkSync(path.join(raiz, 'no-existe'), abs('Data/d.MPQ'));
+    const r = intento({
+      poner: [
+        ['Data/c.MPQ', 'c2'],
+        ['Data/d.MPQ', 'd2'],
+      ],
+    });
+    expect(r.registro.entradas.map((e) => e.accion)).toEqual(['reemplazado', 'reemplazado']);
+    expect(readlinkSync(r.copiaDe('Data/c.MPQ'))).toBe(otra);
+    expect(readdirSync(otra)).toEqual(['suyo.txt']);
+    expect(leer('Data/c.MPQ')).toBe('c2');
+
+    expect((await deshacer(motor().m)).hecho).toBe(true);
+    expect(readlinkSync(abs('Data/c.MPQ'))).toBe(otra);
+    expect(readlinkSync(abs('Data/d.MPQ'))).toBe(path.join(raiz, 'no-existe'));
+    expect(readFileSync(path.join(otra, 'suyo.txt'), 'utf8')).toBe('suyo');
   });
 
   it('fechaLegible deja tal cual un texto que no es una fecha', () => {

@@ -4,12 +4,15 @@
 import {
   chmodSync,
   copyFileSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -112,7 +115,10 @@ export function mover(origen: string, destino: string): boolean {
   }
   const tmp = `${destino}.${process.pid}.copiando`;
   try {
-    copyFileSync(origen, tmp);
+    // A link is copied as a link: what it points at is not the game's.
+    const enlace = lstatSync(origen).isSymbolicLink();
+    if (enlace) symlinkSync(readlinkSync(origen), tmp, tipoEnlace(origen));
+    else copyFileSync(origen, tmp);
     renameSync(tmp, destino);
   } catch (e) {
     rmSync(tmp, { force: true });
@@ -121,9 +127,22 @@ export function mover(origen: string, destino: string): boolean {
   return false;
 }
 
-function esFichero(p: string): boolean {
+/** On Windows a link to a folder must be made as one. */
+function tipoEnlace(p: string): 'dir' | 'file' | undefined {
+  if (process.platform !== 'win32') return undefined;
   try {
-    return statSync(p).isFile();
+    return statSync(p).isDirectory() ? 'dir' : 'file';
+  } catch {
+    return 'file';
+  }
+}
+
+/** A file of the game folder at a path: a regular file, or a link of any kind, which counts as a
+ *  file of its own (it is moved into the backup as it is, never followed). */
+function esFicheroOEnlace(p: string): boolean {
+  try {
+    const st = lstatSync(p);
+    return st.isFile() || st.isSymbolicLink();
   } catch {
     return false;
   }
@@ -147,7 +166,9 @@ export interface OpcionesRespaldo {
 function heredarPermisos(viejo: string, nuevo: string): void {
   if (process.platform === 'win32') return;
   try {
-    chmodSync(nuevo, statSync(viejo).mode & 0o7777);
+    const st = lstatSync(viejo);
+    if (!st.isFile()) return;
+    chmodSync(nuevo, st.mode & 0o7777);
   } catch {
     // the bits are a courtesy: the file itself is what matters
   }
@@ -224,7 +245,7 @@ export class Respaldo {
    */
   colocar(ruta: string, nuevo: string, shaAntes: string, shaDespues: string): void {
     const destino = absoluta(this.gamePath, ruta);
-    if (!esFichero(destino)) {
+    if (!esFicheroOEnlace(destino)) {
       const entrada: EntradaRespaldo = { ruta, accion: 'creado', sha_antes: '', sha_despues: shaDespues };
       this.anotar(entrada);
       try {

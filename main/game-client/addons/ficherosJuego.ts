@@ -128,6 +128,11 @@ export function rutaCarpetaAddon(gamePath: string, carpetaReal: string): string 
   return esCarpetaReal(p) ? p : null;
 }
 
+/** Interface/AddOns is there but reached through a link or junction: nothing may be put into it. */
+export function addonsEnlazados(gamePath: string): boolean {
+  return esCarpeta(absoluta(gamePath, RUTA_ADDONS)) && carpetaAddonsReal(gamePath) === null;
+}
+
 /** SHA-256 of the folder's "<folder>.toc" (any case), or null. */
 export function shaTocEnDisco(gamePath: string, carpetaReal: string): string | null {
   const dir = path.join(absoluta(gamePath, RUTA_ADDONS), carpetaReal);

@@ -324,18 +324,49 @@ describe('aplicar y asegurar', () => {
     expect(existsSync(abs('Interface/AddOns/RalvoUI'))).toBe(false);
   });
 
-  it('una carpeta enlazada fuera del juego nunca se aparta ni se cuenta como apartada', async () => {
+  it('una carpeta enlazada fuera del juego nunca se aparta ni se cuenta como quitable; se dice por su nombre', async () => {
     for (const [r, c] of Object.entries(OBLIGATORIOS)) escribir(r, c);
     for (const [r, c] of Object.entries(OPCIONALES.libreria))
       escribir(r.replace('Interface/AddOns/', ''), c, fuera);
     mkdirSync(abs('Interface/AddOns'), { recursive: true });
     symlinkSync(path.join(fuera, 'LibRalvo'), abs('Interface/AddOns/LibRalvo'), 'dir');
-    const { motor, log } = motorDe(publicar());
+    const estado = await addonsEstado(motorDe(publicar()).motor, []);
+    expect(estado.opcionales.find((o) => o.id === 'libreria')).toMatchObject({
+      quitable: false,
+      pendientes: 0,
+    });
+    expect(estado.aviso).toBe('No se toca LIBRERIA: su carpeta es un enlace a otro sitio.');
+    const { motor } = motorDe(publicar());
     const r = await addonsAplicar(motor, 'aplicar', []);
     expect(readFileSync(path.join(fuera, 'LibRalvo', 'Lib.lua'), 'utf8')).toBe('lib');
     expect(existsSync(abs('Interface/AddOns/LibRalvo/Lib.lua'))).toBe(true);
-    expect(r).toMatchObject({ hecho: false, apartados: [], mensaje: 'Addons: no se cambió nada.' });
-    expect(log.some((l) => l.includes('LibRalvo es un enlace'))).toBe(true);
+    expect(r).toMatchObject({
+      hecho: false,
+      apartados: [],
+      mensaje:
+        'Addons al día: los de Ralvo Quenlar están bien y tus opcionales, como los elegiste. No se toca LIBRERIA: su carpeta es un enlace a otro sitio.',
+    });
+  });
+
+  it('nada se pone a través de un enlace: ni en una carpeta de addon enlazada ni con AddOns enlazada', async () => {
+    for (const [r, c] of Object.entries(OBLIGATORIOS)) if (!r.includes('VelsorinMapa')) escribir(r, c);
+    escribir('VelsorinMapa/Mapa.lua', 'el mapa del jugador', fuera);
+    mkdirSync(abs('Interface/AddOns'), { recursive: true });
+    symlinkSync(path.join(fuera, 'VelsorinMapa'), abs('Interface/AddOns/VelsorinMapa'), 'dir');
+    const r = await addonsAplicar(motorDe(publicar()).motor, 'asegurar', null);
+    expect(readdirSync(path.join(fuera, 'VelsorinMapa'))).toEqual(['Mapa.lua']);
+    expect(readFileSync(path.join(fuera, 'VelsorinMapa', 'Mapa.lua'), 'utf8')).toBe('el mapa del jugador');
+    expect(r.mensaje).toMatch(/No se toca Ralvo Quenlar Mapa: su carpeta es un enlace a otro sitio\.$/);
+    expect(listarRespaldos(juego)).toEqual([]);
+
+    // the whole AddOns folder reached through a link: nothing is put, set aside or counted
+    rmSync(abs('Interface/AddOns'), { recursive: true });
+    mkdirSync(path.join(fuera, 'AddOns'));
+    symlinkSync(path.join(fuera, 'AddOns'), abs('Interface/AddOns'), 'dir');
+    const estado = await addonsEstado(motorDe(publicar()).motor, null);
+    expect(estado.obligatorios.every((o) => o.pendientes === 0)).toBe(true);
+    await addonsAplicar(motorDe(publicar()).motor, 'asegurar', null);
+    expect(readdirSync(path.join(fuera, 'AddOns'))).toEqual([]);
   });
 
   describe('con interfaz en el catálogo', () => {

@@ -31,6 +31,7 @@ import {
 } from './catalogo';
 import {
   activarEnTexto,
+  addonsEnlazados,
   buscarAddonsTxt,
   carpetaEnDisco,
   ficherosDeCarpeta,
@@ -76,6 +77,8 @@ export interface RevisionAddons {
   shaLocal: Record<string, string>;
   interfaz: string;
   config: LecturaConfig;
+  /** Shown names of the add-ons (or folders) left alone because a link leads outside the game folder. */
+  enlaces: string[];
 }
 
 export const TEXTOS_ADDONS = {
@@ -87,7 +90,15 @@ export const TEXTOS_ADDONS = {
   planDesarrollo: (m: string, plan: string) =>
     `Modo desarrollador (${m}): no se cambia nada. Haría falta ${plan}.`,
   nadaCambiado: 'Addons: no se cambió nada.',
+  enlaces: (nombres: readonly string[]) =>
+    nombres.length === 1
+      ? `No se toca ${nombres[0]}: su carpeta es un enlace a otro sitio.`
+      : `No se tocan ${listaNombres(nombres)}: sus carpetas son enlaces a otro sitio.`,
 };
+
+/** A message with the note of the add-ons left alone, when there are any. */
+const conEnlaces = (texto: string, enlaces: readonly string[]) =>
+  enlaces.length ? `${texto}${texto ? ' ' : ''}${TEXTOS_ADDONS.enlaces(enlaces)}` : texto;
 
 const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -159,13 +170,29 @@ export async function revisarAddons(
   const shaLocal: Record<string, string> = {};
   const oblig: RevisionAddons['oblig'] = [];
   const opc: RevisionAddons['opc'] = [];
+  // Placement and removal never pass through a link: such an add-on is the player's own business.
+  const todoEnlazado = addonsEnlazados(gamePath);
+  const enlazada = (real: string | null) =>
+    todoEnlazado || (real !== null && rutaCarpetaAddon(gamePath, real) === null);
+  const enlaces: string[] = [];
   try {
     for (const addon of cat.obligatorios) {
+      const real = enDisco(addon.carpeta);
+      if (enlazada(real)) {
+        enlaces.push(addon.nombre);
+        oblig.push({ addon, pend: [], presente: real !== null });
+        continue;
+      }
       const pend = await pendientesDe(motor, addon.ficheros, cache, shaLocal);
-      oblig.push({ addon, pend, presente: enDisco(addon.carpeta) !== null });
+      oblig.push({ addon, pend, presente: real !== null });
     }
     for (const addon of cat.opcionales) {
       const presentes = addon.carpetas.map(enDisco).filter((c): c is string => c !== null);
+      if (todoEnlazado || presentes.some((c) => enlazada(c))) {
+        if (presentes.length || todoEnlazado) enlaces.push(addon.nombre);
+        opc.push({ addon, pend: [], presentes, nuestras: [] });
+        continue;
+      }
       const pend = presentes.length
         ? await pendientesDe(motor, addon.ficheros, cache, shaLocal)
         : [...addon.ficheros];
@@ -192,7 +219,11 @@ export async function revisarAddons(
   }
 
   const retirar = cat.retirar.map((r) => {
-    const real = enDisco(r.carpeta);
+    let real = enDisco(r.carpeta);
+    if (real !== null && enlazada(real)) {
+      enlaces.push(real);
+      real = null;
+    }
     const sha = real ? shaTocEnDisco(gamePath, real) : null;
     return { carpeta: r.carpeta, motivo: r.motivo, real: sha && r.toc.includes(sha) ? real : null };
   });
@@ -209,7 +240,8 @@ export async function revisarAddons(
     if (r.cambiados.length) txt.push({ ruta, texto, nuevo: r.texto, cambiados: r.cambiados });
   }
 
-  return { manifiesto, cat, eleccion, oblig, opc, retirar, txt, shaLocal, interfaz, config };
+  if (enlaces.length) log.warn(`Addons: ${TEXTOS_ADDONS.enlaces(enlaces)}`);
+  return { manifiesto, cat, eleccion, oblig, opc, retirar, txt, shaLocal, interfaz, config, enlaces };
 }
 
 /** The state record with nothing reviewed. */
@@ -342,7 +374,7 @@ export async function addonsEstado(
     retirar: rev.retirar.map((r) => ({ carpeta: r.carpeta, motivo: r.motivo, presente: r.real !== null })),
     eleccionGuardada: guardada,
     desactivados: { personajes: rev.txt.length, addons: apagados },
-    aviso: d.activo ? TEXTOS_ADDONS.avisoDesarrollo(d.motivo) : '',
+    aviso: conEnlaces(d.activo ? TEXTOS_ADDONS.avisoDesarrollo(d.motivo) : '', rev.enlaces),
     interfaz,
   };
 }
@@ -484,10 +516,10 @@ export async function addonsAplicar(
 
   if (plan.length === 0) {
     log.info(`Addons (${modo}): nada que hacer`);
-    return conInterfaz({ ...base, mensaje: TEXTOS_ADDONS.alDia });
+    return conInterfaz({ ...base, mensaje: conEnlaces(TEXTOS_ADDONS.alDia, rev.enlaces) });
   }
   if (d.activo) {
-    const mensaje = TEXTOS_ADDONS.planDesarrollo(d.motivo, plan.join('; '));
+    const mensaje = conEnlaces(TEXTOS_ADDONS.planDesarrollo(d.motivo, plan.join('; ')), rev.enlaces);
     log.info(`Addons (${modo}): ${mensaje}`);
     return conInterfaz({ ...base, mensaje });
   }
@@ -576,12 +608,12 @@ export async function addonsAplicar(
   const hecho = respaldo as Respaldo | null;
   if (!partes.length) {
     log.info(`Addons (${modo}): ${TEXTOS_ADDONS.nadaCambiado}`);
-    return conInterfaz({ ...base, mensaje: TEXTOS_ADDONS.nadaCambiado });
+    return conInterfaz({ ...base, mensaje: conEnlaces(TEXTOS_ADDONS.nadaCambiado, rev.enlaces) });
   }
   const copia = hecho
     ? `. Copia de lo anterior en «${CARPETA_RESPALDO}\\${path.basename(hecho.carpeta)}».`
     : '.';
-  const mensaje = `Addons: ${partes.join(', ')}${copia}`;
+  const mensaje = conEnlaces(`Addons: ${partes.join(', ')}${copia}`, rev.enlaces);
   log.info(mensaje);
   return conInterfaz({
     ...base,
