@@ -83,6 +83,27 @@ describe('abrirFuera', () => {
   });
 });
 
+describe('abrirFuera entrega la dirección leída, no el texto', () => {
+  it.each([
+    [
+      'barra invertida antes de @',
+      'https://ralvoquenlar.com\\@evil.example/',
+      'https://ralvoquenlar.com/@evil.example/',
+    ],
+    [
+      'blancos y tabuladores alrededor',
+      ' \thttps://ralvoquenlar.com/a b\n',
+      'https://ralvoquenlar.com/a%20b',
+    ],
+    ['mayúsculas y puerto por defecto', 'HTTPS://RalvoQuenlar.com:443/x', 'https://ralvoquenlar.com/x'],
+    ['barras invertidas como ruta', 'https:\\\\ralvoquenlar.com\\x', 'https://ralvoquenlar.com/x'],
+  ])('%s', (_, url, entregada) => {
+    const abrir = vi.fn();
+    abrirFuera(url, abrir);
+    expect(abrir.mock.calls).toEqual([[entregada]]);
+  });
+});
+
 describe('registrarEnlaces', () => {
   function montar(abrirCarpeta: (ruta: string) => Promise<string> = async () => '') {
     const r = crearRegistro();

@@ -6,18 +6,27 @@ import { CUENTA_URL, HOSTS_PERMITIDOS, MEGA_URL, VCREDIST_URL, WEB } from './con
 import { logger } from './logger';
 import type { Registro } from './puente';
 
-/** An absolute HTTPS address whose host is an allowed domain or a subdomain of one. */
-export function urlPermitida(url: unknown): boolean {
-  if (typeof url !== 'string') return false;
+/**
+ * The serialized form of an absolute HTTPS address whose host is an allowed domain or a
+ * subdomain of one; null for any other. Only this form goes further: a system handler that read
+ * the raw text otherwise (a backslash, blanks, odd escapes) would open what the rule never saw.
+ */
+export function direccionPermitida(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
   let u: URL;
   try {
     u = new URL(url);
   } catch {
-    return false;
+    return null;
   }
-  if (u.protocol !== 'https:') return false;
+  if (u.protocol !== 'https:') return null;
   const host = u.hostname.toLowerCase();
-  return HOSTS_PERMITIDOS.some((d) => host === d || host.endsWith('.' + d));
+  return HOSTS_PERMITIDOS.some((d) => host === d || host.endsWith('.' + d)) ? u.href : null;
+}
+
+/** An absolute HTTPS address whose host is an allowed domain or a subdomain of one. */
+export function urlPermitida(url: unknown): boolean {
+  return direccionPermitida(url) !== null;
 }
 
 /** The address as it may stand in the log: no user information, query or fragment. */
@@ -37,16 +46,17 @@ export function direccionParaLog(url: string): string {
 export type AbrirEnSistema = (url: string) => unknown;
 
 /**
- * Hands an allowed address to the system's browser without waiting and without reporting
+ * Hands an allowed address, as parsed and serialized, to the system's browser without waiting and without reporting
  * a failure; any other address is logged and left alone.
  */
 export function abrirFuera(url: string, abrirEnSistema: AbrirEnSistema): void {
-  if (!urlPermitida(url)) {
+  const permitida = direccionPermitida(url);
+  if (permitida === null) {
     logger.warn('Enlace externo bloqueado: ' + direccionParaLog(url));
     return;
   }
   try {
-    const r = abrirEnSistema(url);
+    const r = abrirEnSistema(permitida);
     if (r instanceof Promise) r.catch(() => {});
   } catch {
     // the opening is not reported

@@ -93,8 +93,10 @@ describe('image scheme', () => {
       '/static/img/justa.png': cincoMiB,
       '/lapi/imagenes/largo.webm': seisMiB,
     };
+    const aviso = vi.spyOn(logger, 'warn');
     const grande = await ver('/static/img/grande.png');
-    expect([grande.status, await grande.text()]).toEqual([413, 'demasiado grande']);
+    expect([grande.status, await grande.text()]).toEqual([502, 'error']);
+    expect(aviso).toHaveBeenCalledWith(expect.stringMatching(/^ralvoimg: /));
     expect((await ver('/static/img/justa.png')).status).toBe(200);
     const v = await ver('/lapi/imagenes/largo.webm');
     expect(v.status).toBe(200);

@@ -157,16 +157,8 @@ export function crearImagenes(op: OpcionesImagenes): { carpeta: string; manejar:
       trayendo = traer(r, origenes[cual], fichero).finally(() => enCurso.delete(r));
       enCurso.set(r, trayendo);
     }
-    let datos: Buffer;
-    try {
-      datos = await trayendo;
-    } catch (e) {
-      // Too large, whether announced or counted: the page learns it, the log needn't.
-      if ((e as { code?: unknown }).code === 'ERR_DEMASIADO_GRANDE') {
-        return responder(res, 413, 'demasiado grande');
-      }
-      throw e;
-    }
+    // A body refused for its size is one more failure on the way: 502 and its WARN line.
+    const datos = await trayendo;
     res.writeHead(200, { 'Content-Type': tipo, 'Content-Length': datos.length }).end(datos);
   }
 

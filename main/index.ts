@@ -407,6 +407,7 @@ async function principal(): Promise<void> {
     navegador: DESARROLLO ? env.RALVO_NAVEGADOR : undefined,
     origenesExtra: direccion ? [new URL(direccion).origin] : [],
     devtools: DESARROLLO && env.RALVO_DEVTOOLS === '1',
+    icono: path.join(aqui, '..', 'resources', 'icon.png'),
   });
   for (const senal of ['SIGINT', 'SIGTERM'] as const) process.on(senal, () => plataforma.pedirSalir());
   let nucleo: NucleoEnMarcha | null;

@@ -41,6 +41,8 @@ export interface OpcionesChromium {
   devtools?: boolean;
   /** Headless browser (tests of the real layer on a machine without a display). */
   sinCabeza?: boolean;
+  /** The program's icon (PNG), served as the page's /favicon.ico. */
+  icono?: string;
 }
 
 export interface PlataformaChromium extends Plataforma {
@@ -276,7 +278,12 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
     alSegundaInstancia: (fn) => void segundas.push(fn),
     listo() {
       arrancado ??= (async () => {
-        servidor = await crearServidor({ carpeta: o.carpetaInterfaz, clave, origenesExtra: o.origenesExtra });
+        servidor = await crearServidor({
+          carpeta: o.carpetaInterfaz,
+          clave,
+          origenesExtra: o.origenesExtra,
+          icono: o.icono,
+        });
         const s = servidor;
         ciclo.alTerminar(() => s.cerrar());
         for (const fn of respuestasAntes) s.alRespuestaPlataforma(fn);

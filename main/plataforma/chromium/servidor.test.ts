@@ -8,7 +8,8 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -37,13 +38,18 @@ afterAll(() => rmSync(carpeta, { recursive: true, force: true }));
 function get(
   puerto: number,
   ruta: string,
+  o: { method?: string; host?: string; agent?: Agent } = {},
 ): Promise<{ status: number; cabeceras: Record<string, unknown>; cuerpo: string }> {
   return new Promise((resolver, rechazar) => {
-    const req = request({ host: '127.0.0.1', port: puerto, path: ruta }, (res) => {
-      let cuerpo = '';
-      res.on('data', (b) => (cuerpo += b));
-      res.on('end', () => resolver({ status: res.statusCode ?? 0, cabeceras: res.headers, cuerpo }));
-    });
+    const cabeceras = o.host ? { Host: o.host } : undefined;
+    const req = request(
+      { host: '127.0.0.1', port: puerto, path: ruta, method: o.method, headers: cabeceras, agent: o.agent },
+      (res) => {
+        let cuerpo = '';
+        res.on('data', (b) => (cuerpo += b));
+        res.on('end', () => resolver({ status: res.statusCode ?? 0, cabeceras: res.headers, cuerpo }));
+      },
+    );
     req.on('error', rechazar);
     req.end();
   });
@@ -113,6 +119,58 @@ describe('servidor local', () => {
       rmSync(grande);
     },
   );
+
+  it.each([
+    ['otro nombre del mismo puerto', 'GET', '/', (p: number) => `localhost:${p}`, 403],
+    ['un nombre de fuera', 'GET', '/', () => 'evil.example', 403],
+    ['otro puerto', 'GET', '/', () => '127.0.0.1:1', 403],
+    ['POST a la página', 'POST', '/', undefined, 405],
+    ['POST a las imágenes', 'POST', '/ralvoimg/img/?r=x', undefined, 405],
+    ['DELETE', 'DELETE', '/assets/a.js', undefined, 405],
+    ['otro Host a las imágenes', 'GET', '/ralvoimg/img/?r=x', () => 'evil.example', 403],
+  ])('rechaza %s en cualquier ruta', async (_, method, ruta, host, estado) => {
+    let vistas = 0;
+    s.ponerManejadorImagenes((_req, res) => {
+      vistas++;
+      res.end('imagen');
+    });
+    const r = await get(s.puerto, ruta, { method, host: host?.(s.puerto) });
+    expect([r.status, r.cuerpo]).toEqual([estado, '']);
+    expect(vistas).toBe(0);
+  });
+
+  it('una avalancha de conexiones a medias no deja fuera a la página', async () => {
+    await s.cerrar();
+    s = await crearServidor({ carpeta: web, clave: CLAVE, maxConexiones: 8, tiempoCabecerasMs: 200 });
+    // A keep-alive connection of the page, opened before the flood.
+    const agente = new Agent({ keepAlive: true, maxSockets: 1 });
+    expect((await get(s.puerto, '/', { agent: agente })).status).toBe(200);
+    const colgadas: Socket[] = [];
+    const cerradas: Promise<void>[] = [];
+    for (let i = 0; i < 60; i++) {
+      const c = connect(s.puerto, '127.0.0.1');
+      c.on('error', () => {});
+      // a request that never finishes its headers
+      c.write('GET / HTTP/1.1\r\nHost: 127.0.0.1');
+      cerradas.push(new Promise((r) => c.once('close', () => r())));
+      colgadas.push(c);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await get(s.puerto, '/')).status).toBe(200);
+    expect((await get(s.puerto, '/assets/a.js', { agent: agente })).status).toBe(200);
+    // Those past the cap went at once; the rest when their time for headers ran out.
+    await Promise.all(cerradas);
+    agente.destroy();
+  });
+
+  it('sirve el icono del programa como /favicon.ico', async () => {
+    await s.cerrar();
+    const icono = path.join(carpeta, 'icon.png');
+    writeFileSync(icono, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    s = await crearServidor({ carpeta: web, clave: CLAVE, icono });
+    const r = await get(s.puerto, '/favicon.ico');
+    expect([r.status, r.cabeceras['content-type'], r.cuerpo.length]).toEqual([200, 'image/png', 4]);
+  });
 
   it('entrega /ralvoimg/ al manejador de imágenes, y 404 mientras no lo hay', async () => {
     expect((await get(s.puerto, '/ralvoimg/img/?r=x')).status).toBe(404);

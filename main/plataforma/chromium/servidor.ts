@@ -19,6 +19,11 @@ export const RUTA_PUENTE = '/puente';
 export const RUTA_IMAGENES = '/ralvoimg/';
 export const PROTOCOLO = 'ralvo.1';
 export const MAX_TRAMA = 1024 * 1024;
+/** Open connections at once; the page needs a handful. */
+export const MAX_CONEXIONES = 128;
+/** Time a request may take to send its headers, and the whole request. */
+export const TIEMPO_CABECERAS_MS = 5000;
+const TIEMPO_PETICION_MS = 10_000;
 
 export const POLITICA = [
   "default-src 'self'",
@@ -75,6 +80,10 @@ export interface OpcionesServidor {
   /** Further page origins allowed to open the bridge (a development server). */
   origenesExtra?: string[];
   maxTrama?: number;
+  /** The program's icon (a PNG), served as /favicon.ico. */
+  icono?: string;
+  maxConexiones?: number;
+  tiempoCabecerasMs?: number;
 }
 
 export interface Servidor {
@@ -143,12 +152,35 @@ export async function crearServidor(o: OpcionesServidor): Promise<Servidor> {
   let puerto = 0;
   let origen = '';
 
+  // Connections in the order they came, and which of them have sent a request of the page (right
+  // Host). Past the cap the oldest that never did goes first: a flood of half-open connections
+  // never pushes out the page's own.
+  const abiertas = new Set<Socket>();
+  const dePagina = new WeakSet<Socket>();
+  const maxConexiones = o.maxConexiones ?? MAX_CONEXIONES;
+  const hostPropio = (req: IncomingMessage) => req.headers.host === `127.0.0.1:${puerto}`;
+
   const servir = (req: IncomingMessage, res: ServerResponse) => {
+    // Another Host is another name for this address (a page elsewhere rebinding a name of its own
+    // to loopback); the method rule holds for every path.
+    if (!hostPropio(req)) {
+      res.writeHead(403, { Connection: 'close' }).end();
+      return;
+    }
+    dePagina.add(req.socket);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://127.0.0.1');
     } catch {
       res.writeHead(400).end();
+      return;
+    }
+    if (url.pathname === '/favicon.ico' && o.icono) {
+      servirFichero(req, res, o.icono, '.png');
       return;
     }
     if (url.pathname.startsWith(RUTA_IMAGENES)) {
@@ -163,10 +195,6 @@ export async function crearServidor(o: OpcionesServidor): Promise<Servidor> {
         if (!res.headersSent) res.writeHead(500);
         res.end();
       }
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
     let relativa: string;
@@ -186,6 +214,10 @@ export async function crearServidor(o: OpcionesServidor): Promise<Servidor> {
       res.writeHead(404).end();
       return;
     }
+    servirFichero(req, res, archivo, path.extname(archivo).toLowerCase());
+  };
+
+  function servirFichero(req: IncomingMessage, res: ServerResponse, archivo: string, ext: string): void {
     let tamano: number;
     try {
       const st = statSync(archivo);
@@ -195,7 +227,6 @@ export async function crearServidor(o: OpcionesServidor): Promise<Servidor> {
       res.writeHead(404, { 'Content-Security-Policy': POLITICA }).end();
       return;
     }
-    const ext = path.extname(archivo).toLowerCase();
     res.writeHead(200, {
       'Content-Type': TIPOS[ext] ?? 'application/octet-stream',
       'Content-Length': tamano,
@@ -209,9 +240,39 @@ export async function crearServidor(o: OpcionesServidor): Promise<Servidor> {
     }
     // A page that goes away mid-answer must not leave the file open: pipeline closes both ends.
     pipeline(createReadStream(archivo), res).catch(() => res.destroy());
-  };
+  }
 
-  const servidor: Server = createServer(servir);
+  const servidor: Server = createServer(
+    {
+      headersTimeout: o.tiempoCabecerasMs ?? TIEMPO_CABECERAS_MS,
+      requestTimeout: Math.max(TIEMPO_PETICION_MS, o.tiempoCabecerasMs ?? 0),
+      // how often the two time-outs above are looked at
+      connectionsCheckingInterval: Math.min(1000, o.tiempoCabecerasMs ?? 1000),
+    },
+    servir,
+  );
+  servidor.on('connection', (socket: Socket) => {
+    abiertas.add(socket);
+    // The server's own header time-out misses some connections under a flood: one that has sent
+    // no whole request of the page in time goes.
+    const plazo = setTimeout(() => {
+      if (!dePagina.has(socket)) socket.destroy();
+    }, o.tiempoCabecerasMs ?? TIEMPO_CABECERAS_MS);
+    plazo.unref();
+    socket.once('close', () => {
+      clearTimeout(plazo);
+      abiertas.delete(socket);
+    });
+    if (abiertas.size <= maxConexiones) return;
+    for (const otra of abiertas) {
+      if (otra !== socket && !dePagina.has(otra)) {
+        otra.destroy();
+        return;
+      }
+    }
+    // Every other one is the page's: the newcomer waits for none of them.
+    socket.destroy();
+  });
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: o.maxTrama ?? MAX_TRAMA,
@@ -234,7 +295,7 @@ export async function crearServidor(o: OpcionesServidor): Promise<Servidor> {
     const clave = prots.find((p) => p.startsWith('k.'))?.slice(2) ?? '';
     let motivo = '';
     if (ruta !== RUTA_PUENTE) motivo = 'ruta';
-    else if (req.headers.host !== `127.0.0.1:${puerto}`) motivo = 'Host';
+    else if (!hostPropio(req)) motivo = 'Host';
     else if (typeof req.headers.origin !== 'string' || !origenesValidos().has(req.headers.origin))
       motivo = 'Origin';
     else if (!prots.includes(PROTOCOLO)) motivo = 'protocolo';
@@ -244,6 +305,7 @@ export async function crearServidor(o: OpcionesServidor): Promise<Servidor> {
       rechazar(socket, motivo === 'ruta' ? 404 : 403, motivo === 'ruta' ? 'Not Found' : 'Forbidden');
       return;
     }
+    dePagina.add(socket);
     wss.handleUpgrade(req, socket, cabeza, (ws) => aceptar(ws));
   });
 
