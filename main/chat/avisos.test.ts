@@ -121,6 +121,12 @@ describe('ajustes del chat', () => {
   });
 });
 
+type Montaje = ReturnType<typeof montar>;
+const delanteEn = (vista: string) => (m: Montaje) => {
+  m.delante();
+  m.avisos.ponerVista(vista);
+};
+
 describe('avisos por evento', () => {
   it('ventana oculta: un privado suena y da una notificación; su clic abre la conversación', () => {
     const m = montar();
@@ -138,22 +144,8 @@ describe('avisos por evento', () => {
   });
 
   it.each<[string, (m: ReturnType<typeof montar>) => void, EventoChat, PerfilChat | null, number, number]>([
-    [
-      'delante y en esa conversación: nada',
-      (m) => (m.delante(), m.avisos.ponerVista('privado:9')),
-      privado(),
-      YO,
-      0,
-      0,
-    ],
-    [
-      'delante en otra conversación: solo el sonido',
-      (m) => (m.delante(), m.avisos.ponerVista('privado:8')),
-      privado(),
-      YO,
-      1,
-      0,
-    ],
+    ['delante y en esa conversación: nada', delanteEn('privado:9'), privado(), YO, 0, 0],
+    ['delante en otra conversación: solo el sonido', delanteEn('privado:8'), privado(), YO, 1, 0],
     [
       'visible sin foco: cuenta como detrás',
       (m) => {
@@ -197,7 +189,7 @@ describe('avisos por evento', () => {
     ['general con mención: ambos', () => {}, general('hola @yO!'), YO, 1, 1],
     [
       'solicitud: ambos aunque se vea "general"',
-      (m) => (m.delante(), m.avisos.ponerVista('general')),
+      delanteEn('general'),
       {
         t: 'solicitud',
         de: {

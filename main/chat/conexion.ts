@@ -364,9 +364,11 @@ export function crearChat(o: OpcionesChat): ServicioChat {
 
   function leerTrama(datos: RawData, binario: boolean): void {
     if (binario) return;
-    const texto = Array.isArray(datos)
-      ? Buffer.concat(datos).toString('utf8')
-      : Buffer.from(datos as Buffer).toString('utf8');
+    const texto = Buffer.isBuffer(datos)
+      ? datos.toString('utf8')
+      : Array.isArray(datos)
+        ? Buffer.concat(datos).toString('utf8')
+        : Buffer.from(datos).toString('utf8');
     if (texto.length > MAX_TRAMA) return;
     let v: unknown;
     try {
