@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { crearPermisoJuego } from './account/permisoJuego';
+import { avisoCuenta } from './account/registros';
 import { crearSesion, type ModuloSesion } from './account/sesion';
 import { crearLibre, createUpdateService, type ServicioAuto } from './actualizador/servicio';
 import { type Almacen, crearAlmacen, registrarAjustes } from './ajustes';
@@ -41,7 +42,13 @@ import { crearPreguntasPagina } from './plataforma/preguntas';
 import { crearProcesos } from './plataforma/procesos';
 import { crearRegistro, type Despacho } from './puente';
 import { registrarReino } from './reino';
-import { crearEnviarVentana, createWindow, type EnviarVentana, registrarVentana } from './ventana';
+import {
+  crearAlAvisoCuenta,
+  crearEnviarVentana,
+  createWindow,
+  type EnviarVentana,
+  registrarVentana,
+} from './ventana';
 
 export interface Entorno {
   argv: readonly string[];
@@ -300,14 +307,14 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     enviar: (canal, datos) => enviarVentana(canal, datos),
     escritorio: plataforma.escritorio,
   });
-  // 20. Chat connection. Its account notices wait for the account records' normaliser
-  // (crearAlAvisoCuenta): until then none reaches the page unread.
+  // 20. Chat connection; its account notices are rebuilt by the account records before the page
+  // sees them.
   const chat = crearChat({
     enviar: (canal, datos) => enviarVentana(canal, datos),
     store,
     avisos: avisosChat,
     alCambiar: () => bandeja.menuTray(),
-    alAvisoCuenta: (t) => logger.debug(`Chat: aviso de cuenta «${String(t.t)}» sin quien lo lea todavía`),
+    alAvisoCuenta: crearAlAvisoCuenta({ avisoCuenta, enviar: (canal, datos) => enviarVentana(canal, datos) }),
     sesion: {
       leerToken: () => sesion.leerToken(),
       validarSesion: () => sesion.validarSesion(),
