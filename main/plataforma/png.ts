@@ -1,7 +1,8 @@
 // A small PNG reader for the program's own icons (8-bit RGB or RGBA, not interlaced), so the tray
-// can hand raw pixels to hosts that take no file. Anything else is refused with a clear error.
+// can hand raw pixels to hosts that take no file, and a writer for hosts that take only a file's
+// bytes. Anything else is refused with a clear error.
 
-import { inflateSync } from 'node:zlib';
+import { crc32, deflateSync, inflateSync } from 'node:zlib';
 import type { ImagenBandeja } from './bandeja';
 
 const FIRMA = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -107,4 +108,31 @@ export function escalar(img: ImagenBandeja, lado: number): ImagenBandeja {
     }
   }
   return { nombre: img.nombre, ancho: lado, alto: lado, rgba };
+}
+
+function trozo(tipo: string, datos: Buffer): Buffer {
+  const cab = Buffer.alloc(8);
+  cab.writeUInt32BE(datos.length, 0);
+  cab.write(tipo, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([cab.subarray(4), datos])) >>> 0, 0);
+  return Buffer.concat([cab, datos, crc]);
+}
+
+/** An 8-bit RGBA PNG of the picture (rows unfiltered). */
+export function escribirPng(img: ImagenBandeja): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(img.ancho, 0);
+  ihdr.writeUInt32BE(img.alto, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  const fila = img.ancho * 4;
+  const crudo = Buffer.alloc((fila + 1) * img.alto);
+  for (let y = 0; y < img.alto; y++) img.rgba.copy(crudo, y * (fila + 1) + 1, y * fila, (y + 1) * fila);
+  return Buffer.concat([
+    FIRMA,
+    trozo('IHDR', ihdr),
+    trozo('IDAT', deflateSync(crudo)),
+    trozo('IEND', Buffer.alloc(0)),
+  ]);
 }

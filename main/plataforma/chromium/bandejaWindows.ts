@@ -1,0 +1,239 @@
+// The tray icon on Windows: a small helper of our own, a PowerShell script (always there on
+// Windows) that holds a WinForms NotifyIcon with its context menu. It speaks JSON lines: the core
+// sends the icon (PNG bytes), the tooltip and the menu on its standard input; the helper answers
+// "listo" once its message loop runs, and "pulsar" or "elegir" with an entry's id. The script
+// travels encoded on the command line, so no file is written and no execution policy applies;
+// labels and ids travel only inside the JSON.
+
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import path from 'node:path';
+import { logger } from '../../logger';
+import type { EntradaMenu, IconoBandeja, OpcionesBandeja } from '../bandeja';
+import { escribirPng } from '../png';
+
+/** WinForms reads "&" as the mnemonic mark: a name with one must show it as it is. */
+export function etiquetaWindows(texto: string): string {
+  return texto.replace(/&/g, '&&');
+}
+
+/** NotifyIcon's tooltip holds at most 63 characters. */
+const TOOLTIP_MAX = 63;
+const LINEA_MAX = 64 * 1024;
+
+export const GUION_BANDEJA = String.raw`
+$ErrorActionPreference = 'Stop'
+Add-Type -AssemblyName System.Windows.Forms
+Add-Type -AssemblyName System.Drawing
+# Raw streams: Console.In's ReadLineAsync would block the message loop, and the console's own
+# encodings would not be UTF-8.
+$utf8 = New-Object System.Text.UTF8Encoding $false
+$script:entrada = New-Object System.IO.StreamReader ([Console]::OpenStandardInput(), $utf8)
+$script:salida = New-Object System.IO.StreamWriter ([Console]::OpenStandardOutput(), $utf8)
+$script:salida.AutoFlush = $true
+$script:icono = New-Object System.Windows.Forms.NotifyIcon
+$script:menu = New-Object System.Windows.Forms.ContextMenuStrip
+$script:icono.ContextMenuStrip = $script:menu
+function Enviar($o) { $script:salida.WriteLine(($o | ConvertTo-Json -Compress)) }
+function Poner-Entradas($lista, $destino) {
+  if ($null -eq $lista) { return }
+  foreach ($e in @($lista)) {
+    if ($e.tipo -eq 'separador') { [void]$destino.Add((New-Object System.Windows.Forms.ToolStripSeparator)); continue }
+    $item = New-Object System.Windows.Forms.ToolStripMenuItem ([string]$e.texto)
+    if ($e.tipo -eq 'submenu') { Poner-Entradas $e.entradas $item.DropDownItems }
+    else {
+      if ($e.tipo -eq 'radio') { $item.Checked = [bool]$e.marcada }
+      $item.Tag = [string]$e.id
+      $item.add_Click({ param($s, $a) Enviar @{ t = 'elegir'; id = [string]$s.Tag } })
+    }
+    [void]$destino.Add($item)
+  }
+}
+function Terminar {
+  $script:reloj.Stop()
+  $script:icono.Visible = $false
+  $script:icono.Dispose()
+  [System.Windows.Forms.Application]::Exit()
+}
+$script:icono.add_MouseClick({ param($s, $a) if ($a.Button -eq [System.Windows.Forms.MouseButtons]::Left) { Enviar @{ t = 'pulsar' } } })
+$script:icono.add_DoubleClick({ Enviar @{ t = 'pulsar' } })
+$script:lectura = $script:entrada.ReadLineAsync()
+$script:reloj = New-Object System.Windows.Forms.Timer
+$script:reloj.Interval = 50
+$script:reloj.add_Tick({
+  while ($script:lectura.IsCompleted) {
+    $linea = $script:lectura.Result
+    if ($null -eq $linea) { Terminar; return }
+    $script:lectura = $script:entrada.ReadLineAsync()
+    try {
+      $m = $linea | ConvertFrom-Json
+      if ($m.t -eq 'icono') {
+        $bytes = [Convert]::FromBase64String([string]$m.png)
+        $bmp = New-Object System.Drawing.Bitmap (New-Object System.IO.MemoryStream (,$bytes))
+        $script:icono.Icon = [System.Drawing.Icon]::FromHandle($bmp.GetHicon())
+        $script:icono.Visible = $true
+      } elseif ($m.t -eq 'tooltip') { $script:icono.Text = [string]$m.texto }
+      elseif ($m.t -eq 'menu') { $script:menu.Items.Clear(); Poner-Entradas $m.entradas $script:menu.Items }
+      elseif ($m.t -eq 'fin') { Terminar; return }
+    } catch { Enviar @{ t = 'error'; mensaje = [string]$_.Exception.Message } }
+  }
+})
+$script:reloj.Start()
+Enviar @{ t = 'listo' }
+[System.Windows.Forms.Application]::Run()
+`;
+
+/** The helper's command line: Windows PowerShell by its full path, the script encoded. */
+export function ordenPowershell(env: Record<string, string | undefined> = process.env): {
+  programa: string;
+  args: string[];
+} {
+  const raiz = env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows';
+  return {
+    programa: path.win32.join(raiz, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
+    args: [
+      '-NoLogo',
+      '-NoProfile',
+      '-NonInteractive',
+      '-STA',
+      '-WindowStyle',
+      'Hidden',
+      '-EncodedCommand',
+      Buffer.from(GUION_BANDEJA, 'utf16le').toString('base64'),
+    ],
+  };
+}
+
+function escapar(entradas: readonly EntradaMenu[]): unknown[] {
+  return entradas.map((e) => {
+    if (e.tipo === 'separador') return e;
+    if (e.tipo === 'submenu') return { ...e, texto: etiquetaWindows(e.texto), entradas: escapar(e.entradas) };
+    return { ...e, texto: etiquetaWindows(e.texto) };
+  });
+}
+
+function ids(entradas: readonly EntradaMenu[], a = new Set<string>()): Set<string> {
+  for (const e of entradas) {
+    if (e.tipo === 'submenu') ids(e.entradas, a);
+    else if (e.tipo !== 'separador') a.add(e.id);
+  }
+  return a;
+}
+
+export interface OpcionesWindows {
+  /** Starts the helper (tests give a stand-in that speaks the same lines). */
+  lanzar?: () => ChildProcessWithoutNullStreams;
+}
+
+export function crearBandejaWindows(o: OpcionesBandeja, d: OpcionesWindows = {}): IconoBandeja {
+  const oyentes: ((v: boolean) => void)[] = [];
+  let visible = false;
+  let destruida = false;
+  let validos = new Set<string>();
+
+  const ponerVisible = (v: boolean) => {
+    if (v === visible) return;
+    visible = v;
+    for (const fn of oyentes) {
+      try {
+        fn(v);
+      } catch (e) {
+        logger.error('Bandeja: fallo al avisar del cambio de visibilidad:', e);
+      }
+    }
+  };
+
+  let hijo: ChildProcessWithoutNullStreams | null = null;
+  try {
+    if (d.lanzar) hijo = d.lanzar();
+    else {
+      const { programa, args } = ordenPowershell();
+      hijo = spawn(programa, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+    }
+  } catch (e) {
+    logger.info(`Bandeja: no se pudo abrir el ayudante de la bandeja (${(e as Error).message})`);
+  }
+
+  const enviar = (m: unknown) => {
+    if (!hijo || destruida || !hijo.stdin.writable) return;
+    hijo.stdin.write(JSON.stringify(m) + '\n');
+  };
+
+  if (hijo) {
+    const h = hijo;
+    let resto = '';
+    h.stdout.setEncoding('utf8');
+    h.stdout.on('data', (trozo: string) => {
+      resto += trozo;
+      let i = resto.indexOf('\n');
+      while (i >= 0) {
+        const linea = resto.slice(0, i).trim();
+        resto = resto.slice(i + 1);
+        if (linea) recibir(linea);
+        i = resto.indexOf('\n');
+      }
+      if (resto.length > LINEA_MAX) resto = '';
+    });
+    let errores = '';
+    h.stderr.setEncoding('utf8');
+    h.stderr.on('data', (t: string) => {
+      if (errores.length < 2000) errores += t;
+    });
+    h.stdin.on('error', () => {});
+    h.on('error', (e) => {
+      logger.info(`Bandeja: el ayudante de la bandeja no arrancó (${e.message})`);
+      ponerVisible(false);
+    });
+    h.on('exit', (codigo) => {
+      if (!destruida) {
+        const detalle = errores.trim().split(/\r?\n/)[0] ?? '';
+        logger.warn(`Bandeja: el ayudante de la bandeja terminó (${codigo})${detalle ? `: ${detalle}` : ''}`);
+      }
+      hijo = null;
+      ponerVisible(false);
+    });
+  }
+
+  function recibir(linea: string): void {
+    let m: { t?: unknown; id?: unknown; mensaje?: unknown };
+    try {
+      m = JSON.parse(linea);
+    } catch {
+      return;
+    }
+    if (!m || typeof m !== 'object') return;
+    if (m.t === 'listo') ponerVisible(true);
+    else if (m.t === 'pulsar') o.alPulsar();
+    else if (m.t === 'elegir' && typeof m.id === 'string' && validos.has(m.id)) o.alElegir(m.id);
+    else if (m.t === 'error')
+      logger.warn(`Bandeja: el ayudante de la bandeja avisó: ${String(m.mensaje).slice(0, 200)}`);
+  }
+
+  const ponerImagen = (img: OpcionesBandeja['imagen']) =>
+    enviar({ t: 'icono', png: escribirPng(img).toString('base64') });
+  ponerImagen(o.imagen);
+  enviar({ t: 'tooltip', texto: o.tooltip.slice(0, TOOLTIP_MAX) });
+
+  return {
+    ponerImagen,
+    ponerTooltip: (texto) => enviar({ t: 'tooltip', texto: texto.slice(0, TOOLTIP_MAX) }),
+    ponerMenu(entradas) {
+      validos = ids(entradas);
+      enviar({ t: 'menu', entradas: escapar(entradas) });
+    },
+    visible: () => visible && !destruida,
+    alCambiarVisible: (fn) => void oyentes.push(fn),
+    destruir() {
+      if (destruida) return;
+      enviar({ t: 'fin' });
+      ponerVisible(false);
+      destruida = true;
+      const h = hijo;
+      if (!h) return;
+      h.stdin.end();
+      // A helper that does not leave on its own is ended after a moment.
+      setTimeout(() => {
+        if (h.exitCode === null && h.signalCode === null) h.kill();
+      }, 2000).unref();
+    },
+  };
+}
