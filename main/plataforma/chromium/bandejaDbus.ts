@@ -13,6 +13,7 @@ import {
 } from '@jellybrick/dbus-next';
 import { logger } from '../../logger';
 import type { EntradaMenu, IconoBandeja, ImagenBandeja, OpcionesBandeja } from '../bandeja';
+import { crearVisibilidad } from './visibilidad';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const RUTA_WATCHER = '/StatusNotifierWatcher';
@@ -299,22 +300,12 @@ export interface OpcionesDbus {
 
 export function crearBandejaDbus(o: OpcionesBandeja, d: OpcionesDbus = {}): IconoBandeja {
   const datos = { titulo: o.titulo, tooltip: o.tooltip, imagen: o.imagen };
-  const oyentes: ((v: boolean) => void)[] = [];
-  let visible = false;
+  const vis = crearVisibilidad();
   let destruida = false;
   let registrada = false;
   const nombre = `org.kde.StatusNotifierItem-${process.pid}-1`;
-
   const ponerVisible = (v: boolean) => {
-    if (v === visible || (v && destruida)) return;
-    visible = v;
-    for (const fn of oyentes) {
-      try {
-        fn(v);
-      } catch (e) {
-        logger.error('Bandeja: fallo al avisar del cambio de visibilidad:', e);
-      }
-    }
+    if (!(v && destruida)) vis.poner(v);
   };
 
   const item = new Item(() => datos, o.alPulsar);
@@ -432,8 +423,8 @@ export function crearBandejaDbus(o: OpcionesBandeja, d: OpcionesDbus = {}): Icon
       menu.revision++;
       senal(() => menu.LayoutUpdated(menu.revision, 0));
     },
-    visible: () => visible && !destruida,
-    alCambiarVisible: (fn) => void oyentes.push(fn),
+    visible: () => vis.valor() && !destruida,
+    alCambiarVisible: vis.alCambiar,
     destruir() {
       if (destruida) return;
       ponerVisible(false);

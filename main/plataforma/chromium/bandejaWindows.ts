@@ -10,6 +10,7 @@ import path from 'node:path';
 import { logger } from '../../logger';
 import type { EntradaMenu, IconoBandeja, OpcionesBandeja } from '../bandeja';
 import { escribirPng } from '../png';
+import { crearVisibilidad } from './visibilidad';
 
 /** WinForms reads "&" as the mnemonic mark: a name with one must show it as it is. */
 export function etiquetaWindows(texto: string): string {
@@ -125,22 +126,10 @@ export interface OpcionesWindows {
 }
 
 export function crearBandejaWindows(o: OpcionesBandeja, d: OpcionesWindows = {}): IconoBandeja {
-  const oyentes: ((v: boolean) => void)[] = [];
-  let visible = false;
+  const vis = crearVisibilidad();
+  const ponerVisible = vis.poner;
   let destruida = false;
   let validos = new Set<string>();
-
-  const ponerVisible = (v: boolean) => {
-    if (v === visible) return;
-    visible = v;
-    for (const fn of oyentes) {
-      try {
-        fn(v);
-      } catch (e) {
-        logger.error('Bandeja: fallo al avisar del cambio de visibilidad:', e);
-      }
-    }
-  };
 
   let hijo: ChildProcessWithoutNullStreams | null = null;
   try {
@@ -220,8 +209,8 @@ export function crearBandejaWindows(o: OpcionesBandeja, d: OpcionesWindows = {})
       validos = ids(entradas);
       enviar({ t: 'menu', entradas: escapar(entradas) });
     },
-    visible: () => visible && !destruida,
-    alCambiarVisible: (fn) => void oyentes.push(fn),
+    visible: () => vis.valor() && !destruida,
+    alCambiarVisible: vis.alCambiar,
     destruir() {
       if (destruida) return;
       enviar({ t: 'fin' });
