@@ -481,7 +481,9 @@ export function BotonJugar() {
         >
           <span className="bj-icono">{p.icono ? <Icono nombre={p.icono} tam={22} /> : <Girador />}</span>
           <span className="bj-textos">
-            <span className="bj-etiqueta">{p.etiqueta}</span>
+            <span className={p.accion === 'launcher' ? 'bj-etiqueta bj-etiqueta-larga' : 'bj-etiqueta'}>
+              {p.etiqueta}
+            </span>
             <span className="bj-sub">{p.sub}</span>
           </span>
         </button>

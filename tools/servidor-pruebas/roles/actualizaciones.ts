@@ -24,6 +24,14 @@ fi
 exit 0
 `;
 
+/** The stand-in installer grown to about `bytes` with comment lines (the shell stops at `exit`). */
+export function instaladorSimulado(bytes = 0): Buffer {
+  const base = Buffer.from(INSTALADOR_SIMULADO);
+  const linea = `# ${'relleno '.repeat(15)}\n`;
+  const n = Math.max(0, Math.ceil((bytes - base.length) / linea.length));
+  return Buffer.concat([base, Buffer.from(linea.repeat(n))]);
+}
+
 export interface ClavesPrueba {
   privada: KeyObject;
   /** The raw public key, base64, as the launcher takes it. */
