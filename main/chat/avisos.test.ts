@@ -285,6 +285,8 @@ describe('textos de la notificación y menciones', () => {
     ['¡@ÁLVARO!', 'álvaro', true],
     ['hola @a.b', 'a.b', true],
     ['hola @axb', 'a.b', false],
+    ['hola @jean-luc', 'Jean-Luc', true],
+    ['hola @(x)[y]{2}|z^$+?*\\/', '(x)[y]{2}|z^$+?*\\/', true],
   ])('%s / %s → %s', (texto, nombre, esperado) => expect(meMenciona(texto, nombre)).toBe(esperado));
 });
 

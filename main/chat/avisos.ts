@@ -68,7 +68,8 @@ export function cuerpoAviso(cuerpo: string): string {
   return cuerpo.length <= 140 ? cuerpo : `${cortar(cuerpo, 139)}…`;
 }
 
-const RESERVADOS = /[\\^$.*+?()[\]{}|/-]/g;
+// Outside a class a hyphen is literal, and escaping it is an error with the "u" flag.
+const RESERVADOS = /[\\^$.*+?()[\]{}|/]/g;
 
 /** An at sign and the user's own name, in any letter case, standing apart from letters, digits and "_". */
 export function meMenciona(texto: string, nombre: string): boolean {
