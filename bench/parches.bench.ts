@@ -8,15 +8,13 @@
 // the limit (one host process tops out below what curl takes in); the core runs in a child
 // process; dirty pages of the previous run are flushed before each timed run, so neither side
 // pays for the other's writes.
-import { spawn } from 'node:child_process';
-import cluster, { type Worker } from 'node:cluster';
-import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { generarCliente, VERSIONES } from '../tools/servidor-pruebas/clienteGenerado';
 import { construirManifiesto } from '../tools/servidor-pruebas/construirManifiesto';
 import { RUTA_PARCHES } from '../tools/servidor-pruebas/roles/parches';
+import { arrancarHostEnProcesos, ejecutar } from './hostEnProcesos';
 
 const CONCURRENCIA = 8;
 const PROCESOS_HOST = 4;
@@ -24,78 +22,16 @@ const RELLENO = { ficheros: 160, bytes: 640 * 1024 * 1024 };
 const RONDAS = 3;
 const raiz = path.join(import.meta.dirname, '..');
 
-function ejecutar(orden: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  return new Promise((ok, mal) => {
-    const hijo = spawn(orden, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let salida = '';
-    let err = '';
-    hijo.stdout.on('data', (b: Buffer) => {
-      salida += b.toString();
-    });
-    hijo.stderr.on('data', (b: Buffer) => {
-      err += b.toString();
-    });
-    hijo.on('error', mal);
-    hijo.on('exit', (codigo) =>
-      codigo === 0 ? ok(salida) : mal(new Error(`${orden} acabó con ${codigo}: ${err}`)),
-    );
-  });
-}
-
 const mbs = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
-
-interface Host {
-  origen: string;
-  publicar(manifiesto: unknown, objetos: Array<[string, string]>): Promise<void>;
-  cerrar(): Promise<void>;
-}
-
-/** The test host in PROCESOS_HOST processes sharing one port (`hostParches.ts`). */
-async function arrancarHost(): Promise<Host> {
-  cluster.setupPrimary({ exec: path.join(import.meta.dirname, 'hostParches.ts') });
-  const procesos: Worker[] = [];
-  const cerrar = async () => {
-    await Promise.all(
-      procesos.map(async (w) => {
-        if (w.isDead()) return;
-        const fin = once(w, 'exit');
-        w.kill();
-        await fin;
-      }),
-    );
-  };
-  try {
-    const puertos: number[] = [];
-    for (let i = 0; i < PROCESOS_HOST; i++) {
-      const w = cluster.fork();
-      procesos.push(w);
-      const [m] = (await Promise.race([once(w, 'message'), once(w, 'exit')])) as [{ puerto?: number }];
-      if (!m?.puerto) throw new Error('el host de pruebas no arrancó');
-      puertos.push(m.puerto);
-    }
-    if (new Set(puertos).size !== 1) throw new Error('los procesos del host no comparten puerto');
-    return {
-      origen: `http://127.0.0.1:${puertos[0]}`,
-      publicar: async (manifiesto, objetos) => {
-        await Promise.all(
-          procesos.map((w) => {
-            const listo = once(w, 'message');
-            w.send({ manifiesto, objetos });
-            return listo;
-          }),
-        );
-      },
-      cerrar,
-    };
-  } catch (e) {
-    await cerrar();
-    throw e;
-  }
-}
 
 export default async function benchParches(): Promise<void> {
   const tmp = mkdtempSync(path.join(tmpdir(), 'bench-parches-'));
-  const servidor = await arrancarHost();
+  const host = await arrancarHostEnProcesos(path.join(import.meta.dirname, 'hostParches.ts'), PROCESOS_HOST);
+  const servidor = {
+    ...host,
+    publicar: (manifiesto: unknown, objetos: Array<[string, string]>) =>
+      host.publicar({ manifiesto, objetos }),
+  };
   try {
     const servido = path.join(tmp, 'servido');
     const viejo = path.join(tmp, 'viejo');

@@ -126,10 +126,7 @@ export async function descargarObjetoParche(url: string, op: OpcionesObjeto): Pr
 }
 
 /** Streams one full-client part from `desde` on; `permitir` checks every hop. */
-export async function descargarParteCliente(
-  url: string,
-  op: OpcionesObjeto & Pick<OpcionesDescarga, 'permitir'>,
-): Promise<ResultadoDescarga> {
+export async function descargarParteCliente(url: string, op: OpcionesObjeto): Promise<ResultadoDescarga> {
   const { desde, ...resto } = op;
   return descargar(url, {
     ...opciones(LLAMADAS.parteCliente, url, op.senal),

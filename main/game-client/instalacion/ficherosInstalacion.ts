@@ -12,6 +12,16 @@ const MIB = 1024 * 1024;
 const TROZO_HASH = MIB;
 const TROZO_COPIA = 4 * MIB;
 
+// Chunk buffers are kept for the next file: a fresh 4 MiB buffer per copy or append, freed only
+// when the collector runs, made the peak memory of a large install.
+const libres = new Map<number, Buffer[]>();
+const tomar = (n: number) => libres.get(n)?.pop() ?? Buffer.allocUnsafe(n);
+function soltar(b: Buffer): void {
+  const l = libres.get(b.length) ?? [];
+  if (l.length < 8) l.push(b);
+  libres.set(b.length, l);
+}
+
 /** Size of a regular file; -1 when it is missing or something else. */
 export function tam(p: string): number {
   try {
@@ -51,8 +61,8 @@ export async function sha256(
   if (limite !== 0) {
     if (senal?.aborted) throw errorCancelado();
     const fh = await open(fichero, 'r');
+    const b = tomar(TROZO_HASH);
     try {
-      const b = Buffer.allocUnsafe(TROZO_HASH);
       let leidos = 0;
       for (;;) {
         if (senal?.aborted) throw errorCancelado();
@@ -65,6 +75,7 @@ export async function sha256(
         onBytes?.(bytesRead);
       }
     } finally {
+      soltar(b);
       await fh.close().catch(() => {});
     }
   }
@@ -83,9 +94,9 @@ export async function copiarConSha(
   const lector = await open(desde, 'r');
   let escritor: FileHandle | undefined;
   let completo = false;
+  const b = tomar(TROZO_COPIA);
   try {
     escritor = await open(hacia, 'w');
-    const b = Buffer.allocUnsafe(TROZO_COPIA);
     for (;;) {
       if (senal?.aborted) throw errorCancelado();
       const { bytesRead } = await lector.read(b, 0, b.length, null);
@@ -97,6 +108,7 @@ export async function copiarConSha(
     }
     completo = true;
   } finally {
+    soltar(b);
     await lector.close().catch(() => {});
     if (escritor) {
       const cierre = escritor.close();
@@ -125,10 +137,10 @@ export async function anadir(
 ): Promise<void> {
   if (senal?.aborted) throw errorCancelado();
   const lector = await open(parte, 'r');
+  const b = tomar(TROZO_COPIA);
   try {
     const escritor = await open(unido, 'a');
     try {
-      const b = Buffer.allocUnsafe(TROZO_COPIA);
       for (;;) {
         const { bytesRead } = await lector.read(b, 0, b.length, null);
         if (bytesRead === 0) break;
@@ -140,6 +152,7 @@ export async function anadir(
       await escritor.close();
     }
   } finally {
+    soltar(b);
     await lector.close().catch(() => {});
   }
 }

@@ -20,13 +20,7 @@ import { crearServidorPruebas, type ServidorPruebas } from '../../../tools/servi
 import type { Fallo } from '../../../tools/servidor-pruebas/tipos';
 import { Regulador, urlDescargaPermitida } from '../descargas';
 import type { ParteBase } from './manifiestoBase';
-import {
-  type ContextoPartes,
-  crearPartes,
-  politicaSaltos,
-  type ResolvedorLocal,
-  segundosRetryAfter,
-} from './partes';
+import { type ContextoPartes, crearPartes, type ResolvedorLocal, segundosRetryAfter } from './partes';
 import { ErrorInstalacion } from './registrosInstalacion';
 
 let banco: BancoInstalacion;
@@ -262,15 +256,6 @@ describe('descargarRango: respuestas que no son el trozo', () => {
       ruta === '/sobra' ? VPS().size : 0,
     );
     expect(banco.servidor.peticiones).toEqual([]);
-  });
-
-  it('una vez en https, ningún salto baja a http', () => {
-    const permitir = politicaSaltos(() => true);
-    expect([
-      permitir(new URL('http://a/')),
-      permitir(new URL('https://b/')),
-      permitir(new URL('http://c/')),
-    ]).toEqual([true, true, false]);
   });
 });
 

@@ -6,6 +6,7 @@
 // by the parts that run at once, and change only between awaits.
 //
 // Signed links are credentials for minutes: no log line or error text here ever carries one.
+import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -16,7 +17,15 @@ import {
   pedirEnlaceDescarga,
   pedirEnlacesDescargaR2,
 } from '../../servicioHost';
-import { codigoHttp, esSaturacion, esSinRed, RELOJ_REAL, type Regulador, type Reloj } from '../descargas';
+import {
+  codigoHttp,
+  esSaturacion,
+  esSinRed,
+  RELOJ_REAL,
+  type Regulador,
+  type Reloj,
+  saltosPermitidos,
+} from '../descargas';
 import { tam } from './ficherosInstalacion';
 import { type ParteBase, versionConCopias } from './manifiestoBase';
 import { ErrorInstalacion, mensajeDe, traducir } from './registrosInstalacion';
@@ -96,10 +105,22 @@ export interface Partes {
   enlaceR2(p: ParteBase, senal: AbortSignal, fresco: boolean): Promise<string | undefined>;
   pedirLoteR2(nombres: string[], senal: AbortSignal, fresco: boolean): Promise<void>;
   pedirEnlace(p: ParteBase, senal: AbortSignal, fresco: boolean, vpsCaido: boolean): Promise<string>;
-  descargarRango(url: string, fichero: string, esperado: number, senal: AbortSignal): Promise<void>;
+  descargarRango(
+    url: string,
+    fichero: string,
+    esperado: number,
+    senal: AbortSignal,
+    seguimiento?: Seguimiento,
+  ): Promise<void>;
   urlBaseVps(p: ParteBase): string | undefined;
   /** Appends a part to the batch queue (parts of at most 100 MiB, in download order). */
   encolar(nombre: string): void;
+}
+
+/** Watches the bytes of one download: where it starts in the file, and every chunk kept. */
+export interface Seguimiento {
+  alEmpezar(desde: number): void;
+  alTrozo(b: Buffer): void;
 }
 
 const esObjeto = (v: unknown): v is Record<string, unknown> =>
@@ -138,23 +159,6 @@ export function hostDe(url: string): string {
   } catch {
     return '?';
   }
-}
-
-/**
- * The address policy for every hop of one download: each address must pass `permitida`, and once
- * a hop was https no later hop may be plain http.
- */
-export function politicaSaltos(permitida: (url: string) => boolean): (u: URL) => boolean {
-  let seguro = false;
-  return (u) => {
-    if (u.protocol === 'https:') seguro = true;
-    else if (seguro) return false;
-    try {
-      return permitida(u.href) === true;
-    } catch {
-      return false;
-    }
-  };
 }
 
 class FalloEnlace extends Error {
@@ -399,6 +403,7 @@ export function crearPartes(ctx: ContextoPartes): Partes {
     fichero: string,
     esperado: number,
     senal: AbortSignal,
+    seguimiento?: Seguimiento,
   ): Promise<void> {
     const inicio = Math.max(0, tam(fichero));
     if (inicio >= esperado) return;
@@ -409,7 +414,7 @@ export function crearPartes(ctx: ContextoPartes): Partes {
         desde: inicio,
         atascoMs: sinDatosMs,
         senal,
-        permitir: politicaSaltos(permitida),
+        permitir: saltosPermitidos(permitida),
         aceptar: (s) => (s >= 200 && s <= 299) || s === 416,
         alRespuesta: (cab) => {
           if (cab.status === 416) throw RESUELTA;
@@ -431,6 +436,7 @@ export function crearPartes(ctx: ContextoPartes): Partes {
             log.warn(`${path.basename(fichero)}: sin reanudación (HTTP ${cab.status}), desde cero`);
             ctx.sumarBytes(-inicio);
           }
+          seguimiento?.alEmpezar(primero);
           const w = createWriteStream(fichero, { flags: sigue ? 'a' : 'w', highWaterMark: 1024 * 1024 });
           w.on('error', (e) => fallosDeDisco.add(e));
           return w;
@@ -439,6 +445,7 @@ export function crearPartes(ctx: ContextoPartes): Partes {
           if (primero + escritos + b.length > esperado)
             throw new Error('el servidor manda más datos de la cuenta');
           escritos += b.length;
+          seguimiento?.alTrozo(b);
           ctx.sumarBytes(b.length);
           ctx.enviar();
         },
@@ -467,6 +474,20 @@ export function crearPartes(ctx: ContextoPartes): Partes {
     let r2Pendiente = '';
     let sinRedDesde = 0;
     let esperasRed = 0;
+    // The part's hash follows the bytes as they arrive, so that a whole download is not read
+    // again; when what it covered is not exactly the file on disk, the file is hashed instead.
+    let enCurso: { h: Hash; n: number } | undefined;
+    const seguimiento: Seguimiento = {
+      alEmpezar: (desde) => {
+        if (desde === 0) enCurso = { h: createHash('sha256'), n: 0 };
+        else if (enCurso?.n !== desde) enCurso = undefined;
+      },
+      alTrozo: (b) => {
+        if (!enCurso) return;
+        enCurso.h.update(b);
+        enCurso.n += b.length;
+      },
+    };
 
     for (;;) {
       if (senal.aborted) throw errorCancelado();
@@ -488,7 +509,7 @@ export function crearPartes(ctx: ContextoPartes): Partes {
           try {
             // The run of parts that the store failed ends only with a part proved right (below):
             // a store that sends damaged bytes must still reach its pause.
-            await descargarRango(enlace, fichero, p.size, senal);
+            await descargarRango(enlace, fichero, p.size, senal, seguimiento);
           } catch (e) {
             if (senal.aborted || esCancelado(e)) throw errorCancelado();
             if (esFalloDeDisco(e)) throw e;
@@ -522,7 +543,7 @@ export function crearPartes(ctx: ContextoPartes): Partes {
             url = await pedirEnlace(p, senal, fresco || fallos > 0, vpsCaido);
             obtenida = true;
           }
-          await descargarRango(url, fichero, p.size, senal);
+          await descargarRango(url, fichero, p.size, senal, seguimiento);
         } catch (e) {
           if (senal.aborted || esCancelado(e)) throw errorCancelado();
           if ((e instanceof ErrorInstalacion && e.codigo === 'API') || esFalloDeDisco(e)) throw e;
@@ -593,7 +614,8 @@ export function crearPartes(ctx: ContextoPartes): Partes {
         continue;
       }
 
-      const hash = await ctx.sha256(fichero, senal);
+      const hash = enCurso?.n === n ? enCurso.h.digest('hex') : await ctx.sha256(fichero, senal);
+      enCurso = undefined;
       if (senal.aborted) throw errorCancelado();
       if (hash === p.sha256) {
         if (ultimaDeR2) {
