@@ -91,7 +91,7 @@ export function Ajustes({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
 export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }) {
   const { cliente } = useApp();
   const [a, setA] = useState<AjustesLauncher | null>(null);
-  const [mensaje, setMensaje] = useState('');
+  const [mensaje, setMensaje] = useState({ t: '', aviso: false });
   const vivo = useRef(true);
   const aRef = useRef(a);
   aRef.current = a;
@@ -117,10 +117,10 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
   }, [cargar]);
 
   // Each message empties the line 2 seconds after it showed; earlier timers are not cancelled.
-  const mostrar = useCallback((t: string) => {
-    setMensaje(t);
+  const mostrar = useCallback((t: string, aviso = false) => {
+    setMensaje({ t, aviso });
     setTimeout(() => {
-      if (vivo.current) setMensaje('');
+      if (vivo.current) setMensaje({ t: '', aviso: false });
     }, MENSAJE_MS);
   }, []);
 
@@ -147,7 +147,7 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
     }
     if (!vivo.current || !e || e.cancelado) return;
     if (!e.ruta) {
-      mostrar(`En «${texto(e.elegida)}» no está «${EXE}».`);
+      mostrar(`En «${texto(e.elegida)}» no está «${EXE}».`, true);
       return;
     }
     let aceptada: string | null;
@@ -155,13 +155,13 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
       aceptada = await puente().setGamePath(e.ruta);
     } catch (err) {
       if (vivo.current)
-        mostrar(`No se pudo guardar la carpeta: ${err instanceof Error ? err.message : String(err)}`);
+        mostrar(`No se pudo guardar la carpeta: ${err instanceof Error ? err.message : String(err)}`, true);
       return;
     }
     if (!vivo.current) return;
     // Only a folder the core kept counts as changed.
     if (typeof aceptada !== 'string' || !aceptada) {
-      mostrar(`No se guardó «${e.ruta}»: ya no tiene «${EXE}».`);
+      mostrar(`No se guardó «${e.ruta}»: ya no tiene «${EXE}».`, true);
       return;
     }
     await cargar();
@@ -339,8 +339,12 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
         </div>
       </section>
 
-      <p className="ajustes-mensaje" role="status" aria-live="polite">
-        {mensaje}
+      <p
+        className={mensaje.aviso ? 'ajustes-mensaje aviso' : 'ajustes-mensaje'}
+        role="status"
+        aria-live="polite"
+      >
+        {mensaje.t}
       </p>
     </div>
   );
