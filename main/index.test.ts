@@ -148,6 +148,18 @@ describe('arranque del núcleo', () => {
     expect(p.terminadoYa()).toBe(false);
   });
 
+  it('el chat está montado: sin sesión no conecta; los no leídos marcan la bandeja y el escritorio', async () => {
+    const n = await arrancado();
+    expect(await p.pedir('chat:arrancar')).toEqual({ estado: 'sin_sesion', detalle: '', reintento: null });
+    expect(n.estado.chat).not.toBeNull();
+    p.enviarDesdePagina('chat:pendientes', 2);
+    expect(p.bandeja().tooltip).toBe('Ralvo Quenlar · mensajes sin leer');
+    expect(p.escritorio.superpuestos.at(-1)).toMatchObject({ descripcion: '2 mensajes sin leer', cuenta: 2 });
+    expect(p.escritorio.parpadeos).toEqual([true]);
+    p.enviarDesdePagina('chat:pendientes', 0);
+    expect(p.bandeja().tooltip).toBe('Ralvo Quenlar');
+  });
+
   it('los enlaces externos pasan por la regla antes de llegar al sistema', async () => {
     await arrancado();
     await p.pedir('shell:openExternal', 'https://discord.gg/abc');
