@@ -106,7 +106,8 @@ export function crearAlmacen(carpetaUsuario: string): Almacen {
   function guardar(): boolean {
     if (soloMemoria) return false;
     try {
-      escribirAtomicoSync(archivo, JSON.stringify(Object.fromEntries(datos), null, 2));
+      // Only this user reads the settings (the last login name, the chat's choices).
+      escribirAtomicoSync(archivo, JSON.stringify(Object.fromEntries(datos), null, 2), { modo: 0o600 });
       return true;
     } catch (e) {
       // The value stays in memory for this run; the file keeps its last whole state.

@@ -128,7 +128,7 @@ export function crearImagenes(op: OpcionesImagenes): { carpeta: string; manejar:
 
   // A picture that could not be kept is still served; it is fetched again next time.
   async function guardar(fichero: string, datos: Buffer): Promise<void> {
-    await escribirAtomico(fichero, datos).catch((e: unknown) => {
+    await escribirAtomico(fichero, datos, { modo: 0o600 }).catch((e: unknown) => {
       logger.warn(`ralvoimg: no se pudo guardar en la caché: ${e instanceof Error ? e.message : String(e)}`);
     });
   }

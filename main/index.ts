@@ -10,6 +10,7 @@ import { crearSesion, type ModuloSesion } from './account/sesion';
 import { crearLibre, createUpdateService, type ServicioAuto } from './actualizador/servicio';
 import { type Almacen, crearAlmacen, registrarAjustes } from './ajustes';
 import { type Bandeja, crearBandeja, crearRecurso } from './bandeja';
+import { crearCarpetaPrivada } from './carpetaPrivada';
 import { crearAvisos } from './chat/avisos';
 import { crearChat, type ServicioChat } from './chat/conexion';
 import {
@@ -401,6 +402,11 @@ export function vigilarFallosSueltos(proceso: NodeJS.EventEmitter = process): ()
 
 async function principal(): Promise<void> {
   const carpeta = carpetaUsuario();
+  try {
+    crearCarpetaPrivada(carpeta);
+  } catch {
+    // the log and the store report what they cannot write
+  }
   configurarLog(carpeta);
   vigilarFallosSueltos();
   const env = process.env;

@@ -1,18 +1,18 @@
 import { spawn } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  truncateSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configurarLog, formatearLinea, LOG_MAX_BYTES, logger, sinConsultas } from './logger';
+import {
+  AGRUPAR_MS,
+  configurarLog,
+  formatearLinea,
+  LINEA_MAX,
+  LOG_MAX_BYTES,
+  logger,
+  sinConsultas,
+} from './logger';
 
 let dir: string;
 let salida: string[];
@@ -125,11 +125,57 @@ describe('archivo', () => {
     }
   });
 
-  it('no rota otra vez mientras corre, por mucho que crezca', () => {
+  it('rota también mientras corre, en cuanto lo escrito pasa de 5 MiB', () => {
     configurarLog(dir);
-    writeFileSync(logger.getLogPath(), Buffer.alloc(LOG_MAX_BYTES + 10));
-    logger.info('sigue');
-    expect(existsSync(logger.getLogPath() + '.1')).toBe(false);
+    const trozo = 'x'.repeat(4000);
+    const lineas = Math.ceil(LOG_MAX_BYTES / 4000) + 1;
+    for (let i = 0; i < lineas; i++) logger.info(trozo);
+    logger.info('tras rotar');
+    const anterior = statSync(logger.getLogPath() + '.1').size;
+    expect(anterior).toBeGreaterThan(LOG_MAX_BYTES);
+    expect(anterior).toBeLessThan(LOG_MAX_BYTES + 4100);
+    const actual = readFileSync(logger.getLogPath(), 'utf8');
+    expect(actual.length).toBeLessThan(20 * 4100);
+    expect(actual).toMatch(/\] \[INFO\] tras rotar\n$/);
+  });
+
+  it('una línea con texto enorme de fuera se corta', () => {
+    configurarLog(dir);
+    logger.warn('Enlace externo bloqueado:', 'https://a.test/' + 'a'.repeat(4 << 20), {
+      b: 'c'.repeat(1 << 20),
+    });
+    const texto = readFileSync(logger.getLogPath(), 'utf8');
+    expect(texto.length).toBeLessThan(LINEA_MAX + 100);
+    expect(texto).toMatch(
+      /^\[[^\]]+\] \[WARN\] Enlace externo bloqueado: https:\/\/a\.test\/a+… \(línea cortada\)\n$/,
+    );
+  });
+
+  it('las repeticiones de una línea agrupada dan una línea con la cuenta', () => {
+    vi.useFakeTimers();
+    try {
+      configurarLog(dir);
+      for (let i = 0; i < 5000; i++) logger.warnAgrupado('rechazo-Host', 'Puente: conexión rechazada (Host)');
+      logger.warnAgrupado('rechazo-clave', 'Puente: conexión rechazada (clave)');
+      logger.warnAgrupado('rechazo-clave', 'Puente: conexión rechazada (clave)');
+      vi.advanceTimersByTime(AGRUPAR_MS);
+      // A new minute starts a new group.
+      logger.warnAgrupado('rechazo-Host', 'Puente: conexión rechazada (Host)');
+      vi.advanceTimersByTime(AGRUPAR_MS);
+      const lineas = readFileSync(logger.getLogPath(), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => l.replace(/^\[[^\]]+\] /, ''));
+      expect(lineas).toEqual([
+        '[WARN] Puente: conexión rechazada (Host)',
+        '[WARN] Puente: conexión rechazada (clave)',
+        '[WARN] Puente: conexión rechazada (Host) (repetida 4999 veces más en 60 s)',
+        '[WARN] Puente: conexión rechazada (clave) (repetida 1 vez más en 60 s)',
+        '[WARN] Puente: conexión rechazada (Host)',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('una salida estándar cerrada por quien la leía no termina el programa: el archivo sigue', async () => {

@@ -8,9 +8,15 @@ export type Nivel = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
 
 export const LOG_MAX_BYTES = 5 * 1024 * 1024;
 export const LOG_NOMBRE = 'launcher.log';
+/** Longest message of one line, in characters: outside and page text can be of any length. */
+export const LINEA_MAX = 8192;
+/** How long repeats of a grouped line are counted before one line says how many came. */
+export const AGRUPAR_MS = 60_000;
 
 let LOG_DIR = '';
 let LOG_FILE = '';
+// Bytes in launcher.log as far as this process knows: the size at set-up plus what it appended.
+let tamanoLog = 0;
 
 // Line breaks and other control characters are written as escapes, so no argument can
 // start a line of its own in the log.
@@ -74,9 +80,17 @@ function comoTexto(v: unknown): string {
   }
 }
 
-/** The log line for a call, line feed included. */
+function cortar(texto: string, max: number): string {
+  if (texto.length <= max) return texto;
+  const u = texto.charCodeAt(max - 1);
+  return texto.slice(0, u >= 0xd800 && u <= 0xdbff ? max - 1 : max);
+}
+
+/** The log line for a call, line feed included; the message is cut to `LINEA_MAX` characters. */
 export function formatearLinea(nivel: Nivel, args: readonly unknown[], cuando: Date = new Date()): string {
-  const mensaje = args.map((a) => escapar(comoTexto(a))).join(' ');
+  // Each part is cut before escaping, so a huge argument costs no more than the line shows.
+  let mensaje = args.map((a) => escapar(cortar(comoTexto(a), LINEA_MAX + 1))).join(' ');
+  if (mensaje.length > LINEA_MAX) mensaje = `${cortar(mensaje, LINEA_MAX)}… (línea cortada)`;
   return `[${cuando.toISOString()}] [${nivel}] ${mensaje}\n`;
 }
 
@@ -110,15 +124,59 @@ function escribir(nivel: Nivel, args: unknown[]): void {
   aSalida(linea);
   if (!LOG_FILE) return;
   try {
-    appendFileSync(LOG_FILE, linea, 'utf8');
+    if (tamanoLog > LOG_MAX_BYTES) rotar();
+    appendFileSync(LOG_FILE, linea, { encoding: 'utf8', mode: 0o600 });
+    tamanoLog += Buffer.byteLength(linea, 'utf8');
   } catch {
     // folder gone, disk full: the program runs on
   }
 }
 
+/** launcher.log becomes launcher.log.1 (the older one goes); a failure leaves both as they are. */
+function rotar(): void {
+  const anterior = LOG_FILE + '.1';
+  rmSync(anterior, { force: true });
+  renameSync(LOG_FILE, anterior);
+  tamanoLog = 0;
+}
+
+interface Grupo {
+  cuenta: number;
+  texto: string;
+}
+const grupos = new Map<string, Grupo>();
+// Keys are fixed texts of the callers; the cap only guards against a caller that builds them.
+const MAX_GRUPOS = 256;
+
+/**
+ * A line that outside parties can make the core repeat at will (a refused connection): the first
+ * of a key is written, the repeats within `AGRUPAR_MS` are counted, and one line with the count
+ * follows at the end of that time.
+ */
+function agrupado(nivel: Nivel, clave: string, texto: string): void {
+  const g = grupos.get(clave);
+  if (g) {
+    g.cuenta++;
+    g.texto = texto;
+    return;
+  }
+  escribir(nivel, [texto]);
+  if (grupos.size >= MAX_GRUPOS) return;
+  const nuevo: Grupo = { cuenta: 0, texto };
+  grupos.set(clave, nuevo);
+  setTimeout(() => {
+    grupos.delete(clave);
+    if (nuevo.cuenta > 0) {
+      const veces = nuevo.cuenta === 1 ? '1 vez' : `${nuevo.cuenta} veces`;
+      escribir(nivel, [`${nuevo.texto} (repetida ${veces} más en ${AGRUPAR_MS / 1000} s)`]);
+    }
+  }, AGRUPAR_MS).unref();
+}
+
 /**
  * Sets up the log under `<carpetaUsuario>/logs` and rotates a log above 5 MiB to
- * launcher.log.1. Called once at load; every failure is swallowed.
+ * launcher.log.1, at start and again whenever a run writes it past that size (a flood of lines
+ * must not fill the disk). Called once at load; every failure is swallowed.
  */
 export function configurarLog(carpetaUsuario: string): void {
   try {
@@ -128,18 +186,15 @@ export function configurarLog(carpetaUsuario: string): void {
     return;
   }
   try {
-    mkdirSync(LOG_DIR, { recursive: true });
+    mkdirSync(LOG_DIR, { recursive: true, mode: 0o700 });
     let tamano = -1;
     try {
       tamano = statSync(LOG_FILE).size;
     } catch {
       // no log yet
     }
-    if (tamano > LOG_MAX_BYTES) {
-      const anterior = LOG_FILE + '.1';
-      rmSync(anterior, { force: true });
-      renameSync(LOG_FILE, anterior);
-    }
+    tamanoLog = Math.max(0, tamano);
+    if (tamano > LOG_MAX_BYTES) rotar();
   } catch {
     // the program writes to whatever launcher.log is there
   }
@@ -150,6 +205,8 @@ export const logger = {
   warn: (...a: unknown[]): void => escribir('WARN', a),
   error: (...a: unknown[]): void => escribir('ERROR', a),
   debug: (...a: unknown[]): void => escribir('DEBUG', a),
+  /** WARN, grouped by `clave`: see `agrupado`. */
+  warnAgrupado: (clave: string, texto: string): void => agrupado('WARN', clave, texto),
   getLogPath: (): string => LOG_FILE,
   getLogDir: (): string => LOG_DIR,
 };

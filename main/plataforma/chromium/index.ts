@@ -273,6 +273,7 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
         }
       });
       if (b.propio) ciclo.alTerminar(() => b.liberar());
+      else if (b.motivo) process.stderr.write(`${b.motivo}\n`);
       return b.propio;
     },
     alSegundaInstancia: (fn) => void segundas.push(fn),

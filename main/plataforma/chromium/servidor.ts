@@ -301,7 +301,8 @@ export async function crearServidor(o: OpcionesServidor): Promise<Servidor> {
     else if (!prots.includes(PROTOCOLO)) motivo = 'protocolo';
     else if (!mismaClave(clave, o.clave)) motivo = 'clave';
     if (motivo) {
-      logger.warn(`Puente: conexión rechazada (${motivo})`);
+      // Any local user can knock as often as it likes: the repeats are counted, not written.
+      logger.warnAgrupado(`puente-rechazo-${motivo}`, `Puente: conexión rechazada (${motivo})`);
       rechazar(socket, motivo === 'ruta' ? 404 : 403, motivo === 'ruta' ? 'Not Found' : 'Forbidden');
       return;
     }
