@@ -1,4 +1,6 @@
-import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generarLocal335, otraCaja } from '../../../tools/servidor-pruebas/clienteBase';
@@ -30,6 +32,32 @@ beforeEach(() => {
   d.lotes = [];
   d.enlaces = [];
 });
+
+/** A second volume for the 3.3.5a client (a memory file system), where the machine has one. */
+function otroVolumen(): boolean {
+  try {
+    return statSync('/dev/shm').dev !== statSync(tmpdir()).dev;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether this machine can make a file that no rename may replace (root on a file system with
+ *  the immutable flag): the stand-in for a file that the running game holds open on Windows. */
+function inmutable(): boolean {
+  const d = mkdtempSync(path.join(tmpdir(), 'inmutable-'));
+  const f = path.join(d, 'x');
+  try {
+    writeFileSync(f, 'x');
+    execFileSync('chattr', ['+i', f], { stdio: 'ignore' });
+    execFileSync('chattr', ['-i', f], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(d, { recursive: true, force: true });
+  }
+}
 
 const restos = (carpeta: string) => listar(carpeta).filter((f) => /\.ralvo-(?:parcial|trozo|copia)$/.test(f));
 const fichero = (ruta: string) => banco.cliente.ficheros.find((f) => f.path === ruta)!;
@@ -163,6 +191,64 @@ describe('instalarBase', () => {
       'SET locale "enUS"\r\n',
     );
   });
+
+  it.skipIf(!otroVolumen())(
+    'un 3.3.5a en otro volumen se copia y su tamaño cuenta en el espacio',
+    async () => {
+      const local = await generarLocal335(banco.cliente, mkdtempSync(path.join('/dev/shm', 'local335-')));
+      try {
+        const destino = await banco.carpeta('otro-volumen');
+        const op = opcionesDePrueba(banco, destino, { origen335: local.carpeta });
+        const r = await instalarBase(op);
+        expect(await diferencias(banco.cliente, destino)).toEqual([]);
+        expect(r.reutilizados).toBe(local.iguales.length);
+        expect(op.estados).toContain('Copiando los archivos de tu WoW 3.3.5a…');
+        const igual = local.iguales[0];
+        expect(statSync(path.join(destino, ...igual.split('/'))).ino).not.toBe(
+          statSync(path.join(local.carpeta, ...igual.split('/'))).ino,
+        );
+        const copiados = banco.cliente.ficheros
+          .filter((f) => local.iguales.includes(f.path))
+          .reduce((s, f) => s + f.size, 0);
+        const bajados = banco.cliente.ficheros
+          .filter((f) => !local.iguales.includes(f.path))
+          .reduce((s, f) => s + f.size, 0);
+        const plan = op.log.lineas.find((l) => l.includes('Plan:'))!;
+        expect(plan).toContain(`${local.iguales.length} a copiar desde 3.3.5a`);
+        const mayor = Math.max(
+          ...banco.cliente.ficheros
+            .filter((f) => f.parts.length > 1 && !local.iguales.includes(f.path))
+            .flatMap((f) => f.parts.map((p) => p.size)),
+        );
+        expect(plan).toContain(`hacen falta ${bajados + copiados + mayor * 4 + 1024 ** 3} B`);
+      } finally {
+        rmSync(local.carpeta, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it.skipIf(!inmutable())(
+    'un destino que no se deja reemplazar termina con EN_USO y su ruta; el parcial queda',
+    async () => {
+      const destino = await banco.carpeta('en-uso');
+      await instalarBase(opcionesDePrueba(banco, destino));
+      const t = path.join(destino, 'Data', 'lichking.MPQ');
+      writeFileSync(t, Buffer.alloc(fichero('Data/lichking.MPQ').size));
+      execFileSync('chattr', ['+i', t]);
+      try {
+        const e = await fallo(instalarBase(opcionesDePrueba(banco, destino)));
+        expect([e.codigo, e.message]).toEqual([
+          'EN_USO',
+          'No se puede escribir Data/lichking.MPQ: está en uso o sin permiso. Cierra el juego y vuelve a intentarlo.',
+        ]);
+        expect(restos(destino)).toEqual([
+          `Data/lichking.MPQ.${fichero('Data/lichking.MPQ').sha256.slice(0, 12)}.ralvo-parcial`,
+        ]);
+      } finally {
+        execFileSync('chattr', ['-i', t]);
+      }
+    },
+  );
 
   it('un Config.wtf igual en el 3.3.5a se copia, no se enlaza', async () => {
     const local = await banco.carpeta('local-wtf');
