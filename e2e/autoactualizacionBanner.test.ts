@@ -48,7 +48,7 @@ afterAll(async () => {
   rmSync(raiz, { recursive: true, force: true });
 });
 
-async function abrir(nombre: string): Promise<{ n: Nucleo; page: Page }> {
+async function abrir(nombre: string): Promise<{ n: Nucleo; page: Page; cerrar(): Promise<void> }> {
   const usuario = path.join(raiz, nombre);
   const juego = path.join(raiz, `${nombre}-juego`);
   mkdirSync(usuario, { recursive: true });
@@ -64,7 +64,15 @@ async function abrir(nombre: string): Promise<{ n: Nucleo; page: Page }> {
   const a: { n: Nucleo; p?: Pagina } = { n };
   abiertos.push(a);
   a.p = await abrirPagina(n, { ancho: 1100, alto: 700 });
-  return { n, page: a.p.page };
+  return {
+    n,
+    page: a.p.page,
+    async cerrar() {
+      abiertos.splice(abiertos.indexOf(a), 1);
+      await a.p?.cerrar();
+      await n.cerrar();
+    },
+  };
 }
 
 const tira = (page: Page) => page.locator('.sub-banner');
@@ -80,7 +88,7 @@ describe('la tira de la actualización propia', () => {
     publicarActualizaciones(servidor.estado, claves, [
       { version: '1.1.0', cuerpo: instaladorSimulado(), firmadoCon: otra.privada },
     ]);
-    const { page } = await abrir('fallo');
+    const { page, cerrar } = await abrir('fallo');
     await page.locator('.armazon').waitFor();
     expect(await tira(page).count()).toBe(0);
     expect(
@@ -93,6 +101,8 @@ describe('la tira de la actualización propia', () => {
     expect(await tira(page).getAttribute('class')).toContain('sub-error');
     expect(await tira(page).getByRole('button').allTextContents()).toEqual(['Reintentar ahora']);
     await foto(page, 'auto-error');
+    // Its next scheduled check would find the next test's good release and install it.
+    await cerrar();
   });
 
   it('descarga con progreso, lista con su cuenta atrás, pospuesta y al final a mano', async () => {
