@@ -4,7 +4,8 @@
 
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { crearPermisoJuego } from './account/permisoJuego';
+import { crearCuenta } from './account/cuenta';
+import { crearLapi } from './account/lapi';
 import { avisoCuenta } from './account/registros';
 import { crearSesion, type ModuloSesion } from './account/sesion';
 import { crearLibre, createUpdateService, type ServicioAuto } from './actualizador/servicio';
@@ -45,6 +46,7 @@ import { crearRegistro, type Despacho } from './puente';
 import { registrarReino } from './reino';
 import {
   crearAlAvisoCuenta,
+  crearAlCambiarSesion,
   crearEnviarVentana,
   createWindow,
   type EnviarVentana,
@@ -190,10 +192,9 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   let actualizador: ServicioAuto | null = null;
   // 6. Game service. The account's play permission is filled by the account service (step 11).
   const carpetas = crearCarpetas(plataforma.pagina);
-  const permisoJuego = crearPermisoJuego();
   const juego = createGameService(store, {
     procesos: crearProcesos(),
-    puedeJugar: permisoJuego.puedeJugar,
+    puedeJugar: () => cuenta.puedeJugar(),
     enviar: (canal, datos) => enviarVentana(canal, datos),
     ventana: { ocultar: () => win.ocultar(), minimizar: () => win.minimizar() },
     hayBandeja: () => bandeja.trayVisible(),
@@ -250,7 +251,7 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   // 10.
   const enviarVentana = crearEnviarVentana(win);
   // 11. The session module (token and record, read lazily from sesion.bin), then the account
-  // service (crearCuenta with enviarVentana) joins here. The chat takes `sesion.leerToken`,
+  // service, which registers the account requests. The chat takes `sesion.tokenActual`,
   // `sesion.alCambiarSesion`, `sesion.validarSesion` and `sesion.borrarToken(token)`.
   const sesion = crearSesion({
     carpetaUsuario: carpeta,
@@ -259,6 +260,7 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     lapi: LAPI,
   });
   cuentaBandeja = sesion;
+  const cuenta = crearCuenta({ registro, enviar: enviarVentana, api: crearLapi(sesion), sesion, version });
   // 12. Saved folder check.
   const guardada = store.get('gamePath');
   if (typeof guardada === 'string' && guardada !== '' && validarCarpeta(guardada) === null) {
@@ -329,9 +331,23 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   chatBandeja = chat;
   // 21. Quit listener 4.
   plataforma.alSalir(() => chat.apagar());
-  // 22. The session-change listener (crearAlCambiarSesion) joins here.
-  // 23. Session and chat requests (those of the account and the chat join with their services).
-  registrarPeticionesSesion(registro, { store });
+  // 22. The session-change listener: forget the PIN state when the session ends, tell the page,
+  // rebuild the tray menu.
+  sesion.alCambiarSesion(
+    crearAlCambiarSesion({
+      olvidarSesion: () => cuenta.olvidarSesion(),
+      enviar: enviarVentana,
+      menuTray: () => bandeja.menuTray(),
+    }),
+  );
+  // 23. Session and chat requests.
+  registrarPeticionesSesion(registro, {
+    store,
+    sesion,
+    menuTray: () => bandeja.menuTray(),
+    chat: () => chat,
+    avisos: () => avisosChat,
+  });
   registrarPeticionesChat(registro, { chat, avisos: avisosChat });
   // 25. macOS activation: the layer has no dock activation; the window is built once.
   // Quit listener 5, after those of the start-up: the game watch and the window-reaction timer

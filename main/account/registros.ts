@@ -2,6 +2,23 @@
 // length, default, the alternative keys the service may use) before anything else sees it. An
 // item without its identity, or whose required number is out of range or malformed, is dropped:
 // it never takes a default (a product priced -1 must not be sold at 0).
+
+import type {
+  AvisoDeCuenta,
+  CatalogoTienda,
+  CategoriaTienda,
+  CompraHistorial,
+  ConfiguracionWeb,
+  DatosRecluta,
+  HistorialCompras,
+  MetodoPago,
+  MovimientoSaldo,
+  PaqueteDonacion,
+  PersonajeCuenta,
+  ProductoTienda,
+  RecompensaPendiente,
+  ResumenCuenta,
+} from '../../bridge/tipos/cuenta';
 import { textoMensaje } from '../chat/protocolo';
 import { CUENTA_URL } from '../constantes';
 import { esGm, esObj, linea } from '../validadores';
@@ -116,42 +133,11 @@ function nombreMoneda(v: unknown, alternativa: unknown, porDefecto: string): str
 
 // --- shop ---------------------------------------------------------------------------------------
 
-export interface CategoriaTienda {
-  tipo: number;
-  nombre: string;
-  icono: string;
-}
-
 export function categoria(x: Crudo): CategoriaTienda | null {
   const tipo = numONulo(de(x, 'tipo', 'type'), 0, 255);
   const nombre = linea(de(x, 'nombre', 'name', 'menuText'), 40);
   if (tipo === null || !nombre) return null;
   return { tipo, nombre, icono: linea(de(x, 'icono', 'icon', 'iconPath'), 120) };
-}
-
-export interface ProductoTienda {
-  clave: string;
-  entry: number;
-  tipo: number;
-  subtipo: number;
-  set: boolean;
-  nombre: string;
-  descripcion: string;
-  precio: number;
-  precioOriginal: number;
-  oferta: boolean;
-  cantidad: number;
-  insignia: number;
-  hechizo: number;
-  servicio: boolean;
-  soloJuego: boolean;
-  nivelMinimo: number;
-  imagen: string;
-  video: string;
-  unico: boolean;
-  regalo: boolean;
-  orden: number;
-  termina: string | null;
 }
 
 export function producto(x: Crudo): ProductoTienda | null {
@@ -199,15 +185,6 @@ export function producto(x: Crudo): ProductoTienda | null {
   };
 }
 
-export interface CatalogoTienda {
-  categorias: CategoriaTienda[];
-  productos: ProductoTienda[];
-  moneda: string;
-  modo: 'abierta' | 'prueba' | 'cerrada';
-  puedesComprar: boolean;
-  aviso: string;
-}
-
 export function tienda(d: Crudo): CatalogoTienda {
   const vistos = new Set<string>();
   const productos: ProductoTienda[] = [];
@@ -230,19 +207,6 @@ export function tienda(d: Crudo): CatalogoTienda {
 }
 
 // --- characters and account ---------------------------------------------------------------------
-
-export interface PersonajeCuenta {
-  guid: number;
-  nombre: string;
-  raza: number;
-  razaNombre: string;
-  clase: number;
-  sexo: number;
-  nivel: number;
-  conectado: boolean;
-  monedas: number | null;
-  reino: number;
-}
 
 export function personaje(x: Crudo, reino: number): PersonajeCuenta | null {
   const guid = numONulo(x.guid, 1, INT32);
@@ -267,16 +231,6 @@ export function personajes(d: Crudo, reino: number): PersonajeCuenta[] {
   return normalizados(de(d, 'personajes', 'characters'), 60, (x) => personaje(x, reino));
 }
 
-export interface ResumenCuenta {
-  usuario: string;
-  email: string;
-  alta: string | null;
-  ultimoAcceso: string | null;
-  vipHasta: string | null;
-  gm: boolean;
-  saldo: number | null;
-}
-
 export function resumen(d: Crudo): ResumenCuenta {
   const c = esObj(d.cuenta) ? d.cuenta : d;
   return {
@@ -291,19 +245,6 @@ export function resumen(d: Crudo): ResumenCuenta {
 }
 
 // --- codes and history --------------------------------------------------------------------------
-
-export interface RecompensaPendiente {
-  id: number;
-  codigo: string;
-  referido: boolean;
-  creditos: number;
-  oro: number;
-  xp: number;
-  objetos: { id: number; cantidad: number }[];
-  necesitaPersonaje: boolean;
-  resumen: string;
-  fecha: string | null;
-}
 
 export function pendiente(x: Crudo): RecompensaPendiente | null {
   const id = numONulo(de(x, 'canje_id', 'id'), 1, ID_GRANDE);
@@ -330,29 +271,6 @@ export function pendiente(x: Crudo): RecompensaPendiente | null {
 
 export function pendientes(d: Crudo): RecompensaPendiente[] {
   return normalizados(de(d, 'pendientes', 'pending'), 100, pendiente);
-}
-
-export interface CompraHistorial {
-  id: number;
-  fecha: string | null;
-  nombre: string;
-  precio: number;
-  personaje: string;
-  estado: string;
-  entrega: string;
-}
-
-export interface MovimientoSaldo {
-  id: number;
-  fecha: string | null;
-  delta: number;
-  motivo: string;
-  saldoDespues: number | null;
-}
-
-export interface HistorialCompras {
-  compras: CompraHistorial[];
-  movimientos: MovimientoSaldo[];
 }
 
 function compra(x: Crudo): CompraHistorial | null {
@@ -394,37 +312,6 @@ export function compras(d: Crudo): HistorialCompras {
 }
 
 // --- configuration ------------------------------------------------------------------------------
-
-export interface PaqueteDonacion {
-  id: string;
-  creditos: number;
-  bonus: number;
-  bonusPorcentaje: boolean;
-  precio: number;
-  moneda: string;
-  popular: boolean;
-}
-
-export interface MetodoPago {
-  id: string;
-  nombre: string;
-  instrucciones: string;
-}
-
-export interface ConfiguracionWeb {
-  paquetes: PaqueteDonacion[];
-  evento: { activo: boolean; texto: string } | null;
-  metodos: MetodoPago[];
-  textoDonar: string;
-  reinos: { id: number; nombre: string }[];
-  recuperarActivo: boolean;
-  pinCorreoActivo: boolean;
-  convertirActivo: boolean;
-  pinActivo: boolean;
-  registroActivo: boolean;
-  chatActivo: boolean;
-  moneda: string;
-}
 
 const apagado = (x: Crudo) => x.activo === false || x.enabled === false;
 
@@ -495,43 +382,6 @@ export function config(d: Crudo): ConfiguracionWeb {
 
 // --- recruit-a-friend ---------------------------------------------------------------------------
 
-export interface DatosRecluta {
-  codigo: string;
-  enlace: string;
-  participa: boolean;
-  motivoNo: string;
-  amigos: {
-    personaje: string;
-    nivel: number;
-    estado: (typeof ESTADOS_AMIGO)[number];
-    conPremio: boolean;
-    motivo: string;
-    desde: string | null;
-    fecha: string | null;
-  }[];
-  cuentan: number;
-  tope: number;
-  nivel: number;
-  escalera: {
-    amigos: number;
-    total: number;
-    suma: number;
-    estado: (typeof ESTADOS_ESCALON)[number];
-    personaje: string;
-    fecha: string | null;
-  }[];
-  monedasGanadas: number;
-  monedasEnviadas: number;
-  moneda: string;
-  yo: {
-    reclutado: boolean;
-    reclutador: string;
-    estado: (typeof ESTADOS_AMIGO)[number] | null;
-    puedeCanjear: boolean;
-    nivelMax: number;
-  };
-}
-
 export function recluta(d: Crudo, cuentaUrl: string = CUENTA_URL): DatosRecluta {
   const codigo = typeof d.codigo === 'string' && RE_RECLUTA.test(d.codigo) ? d.codigo : '';
   const yo = esObj(d.yo) ? d.yo : {};
@@ -575,20 +425,6 @@ export function recluta(d: Crudo, cuentaUrl: string = CUENTA_URL): DatosRecluta 
 }
 
 // --- account notices ----------------------------------------------------------------------------
-
-export type AvisoDeCuenta =
-  | { t: 'saldo'; saldo: number }
-  | {
-      t: 'compra' | 'entrega';
-      id: number;
-      estado: string;
-      nombre: string;
-      personaje: string;
-      texto: string;
-      saldo: number | null;
-    }
-  | { t: 'saldo_cambio' | 'tienda' | 'noticias' | 'config' | 'parche' }
-  | { t: 'cuenta'; texto: string };
 
 const SOLO_TIPO = new Set(['saldo_cambio', 'tienda', 'noticias', 'config', 'parche']);
 

@@ -6,6 +6,7 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { hostname } from 'node:os';
 import path from 'node:path';
+import type { ResultadoLogin, Sesion } from '../../bridge/tipos/cuenta';
 import { escribirAtomicoSync, limpiarTemporalesSync } from '../escrituraAtomica';
 import { logger } from '../logger';
 import type { AlmacenProtegido } from '../plataforma/almacenProtegido';
@@ -15,18 +16,7 @@ import { esToken } from './token';
 
 export const ARCHIVO_SESION = 'sesion.bin';
 
-/** The core's session record; never holds the token. */
-export interface Sesion {
-  uid: number;
-  usuario: string;
-  nombre: string;
-  gm: boolean;
-  caduca: string | null;
-}
-
-export type ResultadoLogin =
-  | { ok: true; sesion: Sesion }
-  | { ok: false; codigo: string; error: string; reintentar?: number; hasta?: string | null };
+export type { ResultadoLogin, Sesion };
 
 export const TEXTOS: Readonly<Record<string, string>> = {
   formato: 'Escribe tu usuario (3-16 letras o números) y tu contraseña.',
@@ -57,6 +47,11 @@ export type OyenteSesion = (s: Sesion | null) => void;
 
 export interface ModuloSesion {
   leerToken(): Promise<string | null>;
+  /**
+   * The token held in memory, without reading the file: for the chat's hello, which runs after
+   * a log-in or a validation has brought the token into memory.
+   */
+  tokenActual(): string | null;
   guardarToken(token: string, recordar: boolean): Promise<void>;
   /**
    * Forgets token and session, deletes the file, tells the listeners when something was held.
@@ -347,6 +342,7 @@ export function crearSesion(deps: DepsSesion): ModuloSesion {
   return {
     base: deps.lapi,
     leerToken,
+    tokenActual: () => tokenMemoria,
     guardarToken,
     borrarToken,
     sesionActual,
