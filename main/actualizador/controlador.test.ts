@@ -221,6 +221,22 @@ describe('de la descarga a la instalación', () => {
     b.ctl.parar();
   });
 
+  it.each(['esperando', 'pospuesta', 'lista-manual'])(
+    'una versión ofrecida en «%s» cambia la versión y no el estado',
+    async (en) => {
+      const b = montar({ auto: en !== 'lista-manual' });
+      if (en !== 'lista-manual') b.libre.r = { libre: false, motivo: 'juego-abierto' };
+      await bajada(b, false);
+      if (en === 'pospuesta') b.ctl.posponer();
+      expect(b.ultimo().estado).toBe(en);
+      const n = b.enviados.length;
+      b.up.reportar.disponible('1.2.0');
+      expect(b.enviados.length).toBe(n);
+      expect(b.ctl.estado()).toMatchObject({ estado: en, version: '1.2.0', porcentaje: 0 });
+      b.ctl.parar();
+    },
+  );
+
   it('pospuesta con la ventana a la vista no instala; al ocultarla, sí', async () => {
     const b = montar();
     await bajada(b, false);
