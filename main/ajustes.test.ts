@@ -14,7 +14,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // A read of launcher-config.json can be made to fail with a given code: tests run as root, so
 // permissions cannot make a real file unreadable. `cabe` is the room left on a nearly full disk:
 // a write takes what fits and answers its short count, the next one fails.
-const lectura = vi.hoisted(() => ({ fallo: '', cabe: Infinity }));
+const lectura = vi.hoisted(() => ({ fallo: '', cabe: Infinity, escrituras: 0 }));
 vi.mock('node:fs', async (original) => {
   const real = await original<typeof import('node:fs')>();
   const readFileSync = ((...a: Parameters<typeof real.readFileSync>) => {
@@ -24,6 +24,7 @@ vi.mock('node:fs', async (original) => {
     return real.readFileSync(...a);
   }) as typeof real.readFileSync;
   const writeSync = ((fd: number, datos: string | Uint8Array, ...resto: unknown[]) => {
+    lectura.escrituras++;
     if (lectura.cabe === Infinity)
       return (real.writeSync as (...x: unknown[]) => number)(fd, datos, ...resto);
     let bytes = typeof datos === 'string' ? Buffer.from(datos) : datos;
@@ -39,7 +40,7 @@ vi.mock('node:fs', async (original) => {
   return { ...real, ...cambios, default: { ...real, ...cambios } };
 });
 
-import { crearAlmacen, guardarAjustes, leerAjustes, registrarAjustes } from './ajustes';
+import { crearAlmacen, guardarAjustes, guardarPendientes, leerAjustes, registrarAjustes } from './ajustes';
 import { REALMLIST } from './constantes';
 import { configurarLog, logger } from './logger';
 import { crearRegistro } from './puente';
@@ -67,7 +68,7 @@ describe('almacén', () => {
     ['un número', '42'],
     ['null', 'null'],
     ['vacío', ''],
-  ])('un archivo dañado (%s) se aparta como .danado y rigen los valores por defecto', (_, texto) => {
+  ])('un archivo dañado (%s) se aparta como .danado y rigen los valores por defecto', async (_, texto) => {
     writeFileSync(archivo() + '.danado', 'copia antigua');
     writeFileSync(archivo(), texto);
     const s = crearAlmacen(dir);
@@ -79,10 +80,11 @@ describe('almacén', () => {
     expect(leerLog()).toMatch(/\[WARN\] Configuración dañada: guardada como launcher-config\.json\.danado/);
     // The next write starts a sound file again.
     s.set('alJugar', 'nada');
+    expect(await s.guardado()).toBe(true);
     expect(JSON.parse(readFileSync(archivo(), 'utf8'))).toEqual({ alJugar: 'nada' });
   });
 
-  it('lee lo guardado, da el valor por defecto de lo que falta y sobrevive a un reinicio', () => {
+  it('lee lo guardado, da el valor por defecto de lo que falta y sobrevive a un reinicio', async () => {
     writeFileSync(archivo(), JSON.stringify({ alCerrar: 'salir', addonsElegidos: { c1: ['a'] }, otra: 1 }));
     const s = crearAlmacen(dir);
     expect(s.get('alCerrar')).toBe('salir');
@@ -94,6 +96,7 @@ describe('almacén', () => {
     s.set('instalacion', { destino: 'D:\\RQ', partes: [1, 2] });
     s.delete('alCerrar');
     s.set('chat', undefined);
+    await s.guardado();
     const otra = crearAlmacen(dir);
     expect(otra.get('gamePath')).toBe('C:\\Juegos\\Ralvo');
     expect(otra.get('instalacion')).toEqual({ destino: 'D:\\RQ', partes: [1, 2] });
@@ -117,14 +120,36 @@ describe('almacén', () => {
     expect(s.get('addonsElegidos')).toEqual({ c1: ['a'] });
   });
 
-  it('una clave __proto__ del archivo es una clave más', () => {
+  it('una clave __proto__ del archivo es una clave más', async () => {
     writeFileSync(archivo(), '{"__proto__": {"alCerrar": "salir"}}');
     const s = crearAlmacen(dir);
     expect(s.get('alCerrar')).toBe('bandeja');
     s.set('alJugar', 'nada');
+    await s.guardado();
     expect(JSON.parse(readFileSync(archivo(), 'utf8'))).toEqual(
       JSON.parse('{"__proto__": {"alCerrar": "salir"}, "alJugar": "nada"}'),
     );
+  });
+
+  it('una ráfaga de cambios escribe y sincroniza el archivo una sola vez', async () => {
+    const s = crearAlmacen(dir);
+    lectura.escrituras = 0;
+    for (let i = 1; i <= 30; i++) s.set('descargasSimultaneas', (i % 8) + 1);
+    s.set('gamePath', 'C:\\RQ');
+    s.delete('chat');
+    expect(await s.guardado()).toBe(true);
+    expect(lectura.escrituras).toBe(1);
+    expect(JSON.parse(readFileSync(archivo(), 'utf8'))).toEqual({
+      descargasSimultaneas: 7,
+      gamePath: 'C:\\RQ',
+    });
+  });
+
+  it('un cambio pendiente se escribe aunque el proceso acabe en el mismo turno', () => {
+    const s = crearAlmacen(dir);
+    s.set('alJugar', 'cerrar');
+    guardarPendientes();
+    expect(JSON.parse(readFileSync(archivo(), 'utf8'))).toEqual({ alJugar: 'cerrar' });
   });
 
   it('borra al abrir los temporales de una escritura cortada', () => {
@@ -134,12 +159,13 @@ describe('almacén', () => {
     expect(readdirSync(dir).sort()).toEqual(['logs', 'otro.tmp']);
   });
 
-  it('una escritura que falla no lanza, deja el valor en memoria y no deja temporales', () => {
+  it('una escritura que falla no lanza, deja el valor en memoria y no deja temporales', async () => {
     const s = crearAlmacen(dir);
     // The file's place is taken after the store opened: the rename onto it fails.
     mkdirSync(archivo());
     expect(() => s.set('alCerrar', 'salir')).not.toThrow();
     expect(s.get('alCerrar')).toBe('salir');
+    expect(await s.guardado()).toBe(false);
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     expect(leerLog()).toMatch(/\[ERROR\] No se pudo guardar la configuración:/);
   });
@@ -314,9 +340,14 @@ describe('leerAjustes', () => {
     ['omitir no texto', { autoOmitirVersion: 335 }, { autoOmitirVersion: '' }],
     ['omitir texto', { autoOmitirVersion: '3.3.5' }, { autoOmitirVersion: '3.3.5' }],
     [
-      'lo editado a mano pasa tal cual',
-      { alCerrar: 'raro', alJugar: 7, gamePath: 'C:\\RQ', lastClientVersion: '9.9' },
-      { alCerrar: 'raro', alJugar: 7, gamePath: 'C:\\RQ', lastClientVersion: '9.9' },
+      'lo editado a mano conserva los tipos del registro',
+      { alCerrar: 'raro', alJugar: 7, gamePath: 12, lastClientVersion: null },
+      { alCerrar: 'bandeja', alJugar: 'minimizar', gamePath: '', lastClientVersion: '0.0.0' },
+    ],
+    [
+      'lo válido editado a mano pasa tal cual',
+      { alCerrar: 'salir', alJugar: 'nada', gamePath: 'C:\\RQ', lastClientVersion: '9.9' },
+      { alCerrar: 'salir', alJugar: 'nada', gamePath: 'C:\\RQ', lastClientVersion: '9.9' },
     ],
   ])('%s', (_, guardado, esperado) => {
     writeFileSync(archivo(), JSON.stringify(guardado));

@@ -15,9 +15,26 @@ export type { AjustesLauncher };
 
 export interface Almacen {
   get(clave: string): unknown;
-  /** False when the value could not be written to the file (it holds in memory for this run). */
-  set(clave: string, valor: unknown): boolean;
-  delete(clave: string): boolean;
+  /** Takes the value at once; the file is written once for all the changes of this turn. */
+  set(clave: string, valor: unknown): void;
+  delete(clave: string): void;
+  /** After the pending write: whether the file holds every change (false: kept in memory only). */
+  guardado?(): Promise<boolean>;
+}
+
+// Stores with a write still pending when the process ends are written before it goes.
+const porGuardar = new Set<() => void>();
+let salidaVigilada = false;
+
+/** Writes every store's pending changes now (the process is ending). */
+export function guardarPendientes(): void {
+  for (const guardar of [...porGuardar]) guardar();
+}
+
+function vigilarSalida(): void {
+  if (salidaVigilada) return;
+  salidaVigilada = true;
+  process.once('exit', guardarPendientes);
 }
 
 export const ARCHIVO_AJUSTES = 'launcher-config.json';
@@ -95,7 +112,7 @@ function leerArchivo(archivo: string): Map<string, unknown> | null {
   return new Map();
 }
 
-export function crearAlmacen(carpetaUsuario: string): Almacen {
+export function crearAlmacen(carpetaUsuario: string): Required<Almacen> {
   const archivo = path.join(carpetaUsuario, ARCHIVO_AJUSTES);
   limpiarTemporalesSync(carpetaUsuario, ARCHIVO_AJUSTES);
   const leidos = leerArchivo(archivo);
@@ -103,8 +120,12 @@ export function crearAlmacen(carpetaUsuario: string): Almacen {
   const soloMemoria = leidos === null;
   const datos = leidos ?? new Map<string, unknown>();
 
+  let pendiente: Promise<boolean> | null = null;
+  let ultimo = true;
+
   function guardar(): boolean {
-    if (soloMemoria) return false;
+    porGuardar.delete(vaciar);
+    pendiente = null;
     try {
       // Only this user reads the settings (the last login name, the chat's choices).
       escribirAtomicoSync(archivo, JSON.stringify(Object.fromEntries(datos), null, 2), { modo: 0o600 });
@@ -114,6 +135,22 @@ export function crearAlmacen(carpetaUsuario: string): Almacen {
       logger.error('No se pudo guardar la configuración:', e);
       return false;
     }
+  }
+
+  function vaciar(): void {
+    if (pendiente) ultimo = guardar();
+  }
+
+  // One synchronous write at the end of the turn, however many changes it made: the file's sync
+  // is paid once per burst, and nothing else runs between the changes and the write.
+  function programar(): void {
+    if (soloMemoria || pendiente) return;
+    vigilarSalida();
+    porGuardar.add(vaciar);
+    pendiente = Promise.resolve().then(() => {
+      if (pendiente) ultimo = guardar();
+      return ultimo;
+    });
   }
 
   return {
@@ -126,11 +163,15 @@ export function crearAlmacen(carpetaUsuario: string): Almacen {
       const json = JSON.stringify(valor);
       if (json === undefined) datos.delete(clave);
       else datos.set(clave, JSON.parse(json));
-      return guardar();
+      programar();
     },
     delete(clave) {
       datos.delete(clave);
-      return guardar();
+      programar();
+    },
+    guardado() {
+      if (soloMemoria) return Promise.resolve(false);
+      return pendiente ?? Promise.resolve(ultimo);
     },
   };
 }
@@ -152,11 +193,20 @@ export function leerAjustes(
   extra: { discordAppId: boolean; version: string },
 ): AjustesLauncher {
   const omitir = store.get('autoOmitirVersion');
+  const texto = (clave: string) => {
+    const v = store.get(clave);
+    return typeof v === 'string' ? v : (POR_DEFECTO[clave] as string);
+  };
+  // A hand-edited file may hold anything: the answer keeps the record's types and values.
+  const uno = <T extends string>(clave: string, validos: readonly T[]): T => {
+    const v = store.get(clave);
+    return validos.includes(v as T) ? (v as T) : (POR_DEFECTO[clave] as T);
+  };
   return {
-    gamePath: store.get('gamePath'),
-    lastClientVersion: store.get('lastClientVersion'),
-    alCerrar: store.get('alCerrar'),
-    alJugar: store.get('alJugar'),
+    gamePath: texto('gamePath'),
+    lastClientVersion: texto('lastClientVersion'),
+    alCerrar: uno('alCerrar', ['bandeja', 'salir'] as const),
+    alJugar: uno('alJugar', ['minimizar', 'nada', 'cerrar'] as const),
     discord: store.get('discord') !== false,
     descargasSimultaneas: normalizarConcurrencia(store.get('descargasSimultaneas')),
     actualizarAuto: store.get('actualizarAuto') !== false,
@@ -177,16 +227,13 @@ function efecto(nombre: string, fn: () => void): void {
 
 /**
  * Takes the checked fields of a partial `AjustesLauncher`, in a fixed order; bad fields are
- * dropped without a message. False when the argument is not an object or a value could not be
- * written to the file (the old file is kept; the value holds in memory for this run).
+ * dropped without a message. False only when the argument is not an object; the request also
+ * answers false when the file could not be written (see `registrarAjustes`).
  */
 export function guardarAjustes(store: Almacen, parcial: unknown, efectos: EfectosAjustes = {}): boolean {
   if (parcial === null || typeof parcial !== 'object') return false;
   const p = parcial as Record<string, unknown>;
-  let escrito = true;
-  const poner = (clave: string, valor: unknown) => {
-    if (!store.set(clave, valor)) escrito = false;
-  };
+  const poner = (clave: string, valor: unknown) => store.set(clave, valor);
 
   if (p.alCerrar === 'bandeja' || p.alCerrar === 'salir') poner('alCerrar', p.alCerrar);
 
@@ -218,7 +265,7 @@ export function guardarAjustes(store: Almacen, parcial: unknown, efectos: Efecto
     if (omitir) logger.info(`La versión ${omitir} del juego no se vuelve a poner sola (se deshizo)`);
   }
 
-  return escrito;
+  return true;
 }
 
 export interface DepsAjustes extends EfectosAjustes {
@@ -239,10 +286,13 @@ export function registrarAjustes(registro: Registro, deps: DepsAjustes): void {
     }
     return leerAjustes(deps.store, { discordAppId: appId, version: deps.version ?? VERSION });
   });
-  registro.manejar('saveSettings', (parcial?: unknown) =>
-    guardarAjustes(deps.store, parcial, {
+  // False also when the file could not be written: the old file is kept, the values hold in
+  // memory for this run.
+  registro.manejar('saveSettings', async (parcial?: unknown) => {
+    const ok = guardarAjustes(deps.store, parcial, {
       aplicarDiscord: deps.aplicarDiscord,
       cambioAjuste: deps.cambioAjuste,
-    }),
-  );
+    });
+    return ok && ((await deps.store.guardado?.()) ?? true);
+  });
 }

@@ -15,7 +15,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const modo = (p: string) => statSync(p).mode & 0o777;
 
 describe.skipIf(process.platform === 'win32')('carpeta de usuario privada', () => {
-  it('la carpeta queda 0700 aunque existiera abierta, y sus ficheros 0600', () => {
+  it('la carpeta queda 0700 aunque existiera abierta, y sus ficheros 0600', async () => {
     const usuario = path.join(dir, 'usuario');
     mkdirSync(usuario, { mode: 0o755 });
     const antes = process.umask(0o022);
@@ -23,7 +23,9 @@ describe.skipIf(process.platform === 'win32')('carpeta de usuario privada', () =
       crearCarpetaPrivada(usuario);
       configurarLog(usuario);
       logger.info('hola');
-      crearAlmacen(usuario).set('alCerrar', 'salir');
+      const s = crearAlmacen(usuario);
+      s.set('alCerrar', 'salir');
+      await s.guardado();
     } finally {
       process.umask(antes);
     }
