@@ -1,5 +1,6 @@
-// The chat's requests through the built core's bridge, against the test service host: without a
-// session nothing reaches the chat socket and every request answers its failure record.
+// The chat through the built core's bridge, against the test service host: without a session
+// nothing reaches the chat socket; a log-in connects it, the welcome and the events reach the page,
+// a request round-trips, a cut reconnects, and a refused token ends the session.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -46,5 +47,59 @@ describe('chat por el puente', () => {
     nucleo.enviar('chat:pendientes', 3);
     expect(await nucleo.pedir('chat:ajustes:get')).toMatchObject({ sonido: true, invisible: false });
     expect(controlChat(servidor.estado).prueba.saludos).toHaveLength(0);
+  });
+
+  it('un log-in conecta; bienvenida, petición, evento y corte; un 4002 acaba la sesión', async () => {
+    const control = controlChat(servidor.estado);
+    nucleo.eventos.limpiar();
+    const r = await nucleo.pedir('sesion:login', {
+      usuario: 'ARTHAS',
+      contrasena: 'Frostmourne1',
+      recordar: false,
+    });
+    expect(r).toMatchObject({ ok: true });
+    const b = await nucleo.eventos.esperar<{ t: string; yo: { nombre: string } }>(
+      'chat:evento',
+      (e) => e.t === 'bienvenida',
+    );
+    expect(b.yo.nombre).toBe('Arthas');
+    await nucleo.eventos.esperar<{ estado: string }>('chat:conexion', (c) => c.estado === 'conectado');
+    expect(control.prueba.saludos[0]['user-agent']).toMatch(/^RalvoQuenlarLauncher\/\d+\.\d+\.\d+$/);
+    expect(await nucleo.pedir('chat:pedir', 'enviar', { canal: 'general', texto: 'hola' })).toMatchObject({
+      ok: true,
+      mensaje: { canal: 'general', texto: 'hola', de: { uid: 1001 } },
+    });
+    control.enviar({ t: 'presencia', usuario: { uid: 101, nombre: 'Amiga', estado: 'jugando', token: 'x' } });
+    const ev = await nucleo.eventos.esperar<{ t: string }>('chat:evento', (e) => e.t === 'presencia');
+    expect(ev).toEqual({
+      t: 'presencia',
+      usuario: {
+        uid: 101,
+        nombre: 'Amiga',
+        gm: false,
+        clase: null,
+        estado: 'jugando',
+        personaje: null,
+        visto: null,
+      },
+    });
+
+    control.cortar();
+    await nucleo.eventos.esperar<{ estado: string }>('chat:conexion', (c) => c.estado === 'reconectando');
+    await nucleo.eventos.esperar(
+      'chat:evento',
+      (e: { t: string }) => e.t === 'bienvenida' && control.prueba.saludos.length === 2,
+    );
+
+    control.cerrar(4002, 'otra sesión');
+    const fin = await nucleo.eventos.esperar<{ estado: string; detalle: string }>(
+      'chat:conexion',
+      (c) => c.estado === 'sin_sesion',
+    );
+    expect(fin.detalle).toBe(
+      'La sesión se cerró (cambio de contraseña o «cerrar sesión en todos los equipos»).',
+    );
+    await nucleo.eventos.esperar<{ activa: boolean }>('sesion:cambio', (s) => s.activa === false);
+    expect(await nucleo.pedir('sesion:get')).toMatchObject({ activa: false });
   });
 });

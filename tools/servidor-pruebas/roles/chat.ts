@@ -91,7 +91,11 @@ export function controlChat(estado: Record<string, unknown>) {
 let siguiente = 1;
 const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
 
-function respuestaDe(p: PruebaChat, trama: Record<string, unknown>): Record<string, unknown> {
+function respuestaDe(
+  p: PruebaChat,
+  trama: Record<string, unknown>,
+  yo: Record<string, unknown>,
+): Record<string, unknown> {
   const t = String(trama.t);
   const propia = p.respuestas?.[t];
   if (propia)
@@ -104,7 +108,7 @@ function respuestaDe(p: PruebaChat, trama: Record<string, unknown>): Record<stri
       mensaje: {
         id: siguiente++,
         canal: privado ? 'privado' : 'general',
-        de: YO_PRUEBA,
+        de: yo,
         a: privado ? trama.a : null,
         texto: trama.texto,
         fecha: new Date().toISOString(),
@@ -135,6 +139,7 @@ function perfilDe(
 
 function atender(ws: WebSocket, p: PruebaChat, estado: Record<string, unknown>): void {
   p.conexiones.push(ws);
+  let propio: Record<string, unknown> = YO_PRUEBA;
   ws.on('close', () => {
     const i = p.conexiones.indexOf(ws);
     if (i >= 0) p.conexiones.splice(i, 1);
@@ -162,12 +167,13 @@ function atender(ws: WebSocket, p: PruebaChat, estado: Record<string, unknown>):
         ws.close(4001, 'token');
         return;
       }
+      propio = yo;
       const b = p.bienvenida ?? bienvenidaPrueba({ yo });
       ws.send(typeof b === 'string' ? b : JSON.stringify(b));
       return;
     }
     if (p.callar || f.t === 'escribiendo' || typeof f.id !== 'number') return;
-    const r = JSON.stringify(respuestaDe(p, f));
+    const r = JSON.stringify(respuestaDe(p, f, propio));
     if (p.retrasoMs) setTimeout(() => ws.readyState === ws.OPEN && ws.send(r), p.retrasoMs).unref();
     else ws.send(r);
   });
