@@ -2,9 +2,10 @@
 // (the version file, then the client manifest) go back first, so an undo cut halfway leaves a
 // client that reads as the older version and the next check offers to update it again.
 import { createHash } from 'node:crypto';
-import { createReadStream, type Dirent, lstatSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, type Dirent, lstatSync, rmSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { escribirAtomicoSync } from '../escrituraAtomica';
 import { cargarCache, guardarCache } from './cacheVerificacion';
 import { CARPETA_RESPALDO, FICHERO_VERSION, modoDesarrollo, rutaSegura, SHA } from './manifiesto';
 import { cadenaDeshacer, type ItemRespaldo, mover } from './respaldo';
@@ -276,14 +277,7 @@ function restaurarVersion(gamePath: string, cadena: ItemRespaldo[], log: Log): v
       if (hayAlgo(fichero)) apartarADeshecho(cadena[0].carpeta, FICHERO_VERSION, fichero);
       return;
     }
-    const tmp = `${fichero}.${process.pid}.nuevo`;
-    try {
-      writeFileSync(tmp, antes, 'utf8');
-      renameSync(tmp, fichero);
-    } catch (e) {
-      rmSync(tmp, { force: true });
-      throw e;
-    }
+    escribirAtomicoSync(fichero, antes);
   } catch (e) {
     log.warn(`No se pudo restaurar ${FICHERO_VERSION}: ${mensajeDe(e)}`);
   }

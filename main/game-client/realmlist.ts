@@ -2,9 +2,9 @@
 // WTF/Config.wtf (among the client's other settings) and Data/esES/realmlist.wtf (that one line,
 // only when the file exists). The game reads both as latin1; each file is replaced whole through
 // a temporary file and a rename, so a failure leaves the old one as it was.
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { escribirAtomico } from '../escrituraAtomica';
 
 export interface LogRealmlist {
   info(...a: unknown[]): void;
@@ -52,16 +52,9 @@ export function realmlistWtfAlDia(texto: string, realmlist: string): boolean {
   return normal === lineaRealmlistWtf(realmlist).toLowerCase();
 }
 
-/** Writes the bytes through a temporary file of unique name beside the target and a rename. */
-async function reemplazar(destino: string, datos: Buffer): Promise<void> {
-  const tmp = `${destino}.${process.pid}-${randomBytes(4).toString('hex')}.ralvo-tmp`;
-  try {
-    await writeFile(tmp, datos, { flag: 'wx' });
-    await rename(tmp, destino);
-  } catch (e) {
-    await rm(tmp, { force: true }).catch(() => {});
-    throw e;
-  }
+/** Writes the bytes whole through the atomic write: the old file stays on any failure. */
+function reemplazar(destino: string, datos: Buffer): Promise<void> {
+  return escribirAtomico(destino, datos);
 }
 
 async function leerLatin1(ruta: string): Promise<string | null> {

@@ -23,7 +23,7 @@ import {
   leerVersionInstalada,
   modoDesarrollo,
 } from './manifiesto';
-import { absoluta, escribirJson, leerJson } from './rutasJuego';
+import { absoluta, escribirJsonRapido, leerJson } from './rutasJuego';
 import type { ActualizacionCortada, ResumenRespaldo } from './tiposParches';
 
 export type { ActualizacionCortada, ResumenRespaldo };
@@ -231,7 +231,7 @@ export class Respaldo {
   }
 
   guardar(): void {
-    escribirJson(path.join(this.carpeta, REGISTRO), this.registro, 1);
+    escribirJsonRapido(path.join(this.carpeta, REGISTRO), this.registro, 1);
   }
 
   copiaDe(ruta: string): string {

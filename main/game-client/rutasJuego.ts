@@ -15,6 +15,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
+import { escribirAtomicoSync } from '../escrituraAtomica';
 
 /** Name of the entry in `dir` that matches `nombre` ignoring case (the exact one first), or undefined. */
 function buscarEnCarpeta(dir: string, nombre: string): string | undefined {
@@ -77,9 +78,19 @@ export function leerJson(p: string): unknown {
   }
 }
 
-/** Writes a JSON file whole through "<p>.<pid>.nuevo" and a rename, so a reader never sees half
- *  of it. `sangria` is the indentation (none when not given). Failures are thrown. */
+/** Writes a JSON state file whole (every byte, size checked, synced, renamed), so a reader never
+ *  sees half of it and a failure keeps the old one. `sangria` is the indentation (none when not
+ *  given). Failures are thrown. */
 export function escribirJson(p: string, datos: unknown, sangria?: number): void {
+  escribirAtomicoSync(p, `${JSON.stringify(datos, null, sangria)}\n`);
+}
+
+/**
+ * The same without the sync, for the backup record, which is rewritten before every move of a
+ * placement: it only has to outlive the process (a kill), and a sync per file would cost the
+ * placement its speed. Node's writeFileSync writes every byte or throws.
+ */
+export function escribirJsonRapido(p: string, datos: unknown, sangria?: number): void {
   mkdirSync(path.dirname(p), { recursive: true });
   const tmp = `${p}.${process.pid}.nuevo`;
   try {
