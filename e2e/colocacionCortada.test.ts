@@ -1,10 +1,19 @@
 // A placement killed (SIGKILL) at many points, then run again: whatever it replaced stays
 // reachable by the undo, the second run finishes the list, and a partial file is continued.
-import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deshacer } from '../main/game-client/deshacer';
 import { cadenaDeshacer } from '../main/game-client/respaldo';
 import { type Almacen, contenido, crearAlmacen, sha256 } from '../tools/servidor-pruebas/pruebasDescarga';
@@ -18,7 +27,24 @@ const carpetas: string[] = [];
 beforeAll(async () => {
   almacen = await crearAlmacen();
 });
+/** Drivers of this file still running (Linux: their command line names the driver). */
+function conductoresVivos(): number[] {
+  if (process.platform !== 'linux') return [];
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(CONDUCTOR);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 afterAll(async () => {
+  // a killed driver leaves nothing behind
+  await vi.waitFor(() => expect(conductoresVivos()).toEqual([]), { timeout: 5_000 });
   await almacen.servidor.cerrar();
   for (const c of carpetas) rmSync(c, { recursive: true, force: true });
 });
@@ -61,18 +87,30 @@ function cliente() {
   return { game, viejos, lista, datos };
 }
 
+function matarGrupo(hijo: ChildProcess): void {
+  try {
+    if (process.platform !== 'win32' && hijo.pid) process.kill(-hijo.pid, 'SIGKILL');
+    else hijo.kill('SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
 function conducir(datos: DatosConductor): Promise<{ codigo: number | null; parado: boolean }> {
   return new Promise((ok, mal) => {
+    // tsx runs the driver in a child of its own: the whole process group is killed, so that
+    // no driver outlives the test
     const hijo = spawn(TSX, [CONDUCTOR], {
       env: { ...process.env, RALVO_PRUEBA_CONDUCTOR: JSON.stringify(datos) },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
     });
     let parado = false;
     let err = '';
     hijo.stdout.on('data', (b: Buffer) => {
       if (!parado && b.toString().includes('parado')) {
         parado = true;
-        hijo.kill('SIGKILL');
+        matarGrupo(hijo);
       }
     });
     hijo.stderr.on('data', (b: Buffer) => {
