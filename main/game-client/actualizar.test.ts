@@ -14,7 +14,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { construirManifiesto } from '../../tools/servidor-pruebas/construirManifiesto';
 import { publicarParches, rolParches } from '../../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../../tools/servidor-pruebas/servidor';
-import type { PreguntaParche, ResultadoActualizacion } from './actualizar';
+import {
+  type PreguntaParche,
+  preguntaCambiosPropios,
+  type ResultadoActualizacion,
+  textoHecho,
+} from './actualizar';
+import { TEXTOS_COMPROBAR } from './comprobar';
 import { crearMotorParches } from './motor';
 import { listarRespaldos } from './respaldo';
 
@@ -158,6 +164,49 @@ function correr(
 const objetosPedidos = () => servidor.peticiones.filter((p) => p.ruta.includes('/objetos/')).length;
 const respaldos = () => listarRespaldos(game);
 
+describe('una cuenta de uno se lee en singular', () => {
+  it.each<[string, string]>([
+    [
+      preguntaCambiosPropios(['Data/x.MPQ'], '1.1').mensaje,
+      '1 archivo de tu cliente tiene cambios que no son de ninguna versión publicada. ¿Qué hago con él?',
+    ],
+    [
+      textoHecho({
+        modo: 'actualizar',
+        version: '1.1',
+        archivos: 1,
+        bytes: 0,
+        retirar: 1,
+        conservados: 1,
+        respaldo: null,
+      }),
+      'Actualizado a la versión 1.1: 1 archivo (0,0 MB), 1 paquete viejo apartado, 1 archivo tuyo conservado.',
+    ],
+    [
+      textoHecho({
+        modo: 'reparar',
+        version: '1.1',
+        archivos: 2,
+        bytes: 0,
+        retirar: 2,
+        conservados: 2,
+        respaldo: null,
+      }),
+      'Reparado a la versión 1.1: 2 archivos (0,0 MB), 2 paquetes viejos apartados, 2 archivos tuyos conservados.',
+    ],
+    [
+      TEXTOS_COMPROBAR.cambiosPropios(1),
+      '1 archivo tiene cambios propios (no son de ninguna versión publicada): al actualizar se te preguntará si conservarlo.',
+    ],
+    [
+      TEXTOS_COMPROBAR.verificacionDistinta(1, '1.1', 'x').split(' (')[0],
+      'Verificación: 1 archivo no coincide con la versión publicada 1.1',
+    ],
+  ])('%s', (texto, esperado) => {
+    expect(texto).toBe(esperado);
+  });
+});
+
 describe('actualizar', () => {
   it('de 1.0 a 1.1: todo lo distinto se pone con copia, el paquete viejo se aparta y la versión se escribe al final', async () => {
     instalar();
@@ -194,7 +243,7 @@ describe('actualizar', () => {
     });
     expect(res.mensaje).toMatch(
       new RegExp(
-        `^Actualizado a la versión 1\\.1: 5 archivos \\(0,0 MB\\), 1 paquetes viejos apartados\\. Copia de lo anterior en «Respaldo del launcher\\\\${escapar(path.basename(respaldo.carpeta))}»\\.$`,
+        `^Actualizado a la versión 1\\.1: 5 archivos \\(0,0 MB\\), 1 paquete viejo apartado\\. Copia de lo anterior en «${escapar(path.join('Respaldo del launcher', path.basename(respaldo.carpeta)))}»\\.$`,
       ),
     );
   });
@@ -320,7 +369,7 @@ describe('actualizar', () => {
     const res = await r;
     expect(leer(VIEJO)).toBe('tocado!');
     expect(log).toContain(`WARN No se retira ${VIEJO}: no es el de Ralvo (sha distinto)`);
-    expect(res.mensaje).toContain(', 1 paquetes viejos apartados');
+    expect(res.mensaje).toContain(', 1 paquete viejo apartado');
   });
 
   it('un launcher más viejo que el mínimo del manifiesto no cambia nada', async () => {
@@ -352,9 +401,9 @@ describe('reparar', () => {
     expect(preguntas[0]).toEqual({
       tipo: 'warning',
       titulo: 'Reparar el cliente',
-      mensaje: `Reparar va a reemplazar 2 archivos y bajar 1 que faltan (${(tamano / 1e6).toFixed(1).replace('.', ',')} MB) con los de la versión publicada 1.1.`,
+      mensaje: `Reparar va a reemplazar 2 archivos y bajar 1 que falta (${(tamano / 1e6).toFixed(1).replace('.', ',')} MB) con los de la versión publicada 1.1.`,
       detalle: [
-        '1 de ellos tienen cambios propios o más nuevos (no son de ninguna versión publicada), p. ej.:',
+        '1 de ellos tiene cambios propios o más nuevos (no son de ninguna versión publicada), p. ej.:',
         '  · Interface/AddOns/Ralvo/Ralvo.lua',
         '',
         'Antes de reemplazar nada, los archivos actuales se guardan en «Respaldo del launcher» dentro del cliente y puedes volver atrás con «Deshacer la última actualización».',
@@ -419,7 +468,7 @@ describe('modo desarrollador', () => {
     ],
     [
       'reparar',
-      'Modo desarrollador: no se reemplaza nada. Diferencias con la versión publicada 1.1: 1 con cambios propios o más nuevos, 3 de otra versión publicada, 1 que faltan.',
+      'Modo desarrollador: no se reemplaza nada. Diferencias con la versión publicada 1.1: 1 con cambios propios o más nuevos, 3 de otra versión publicada, 1 que falta.',
     ],
   ] as const)('%s no cambia nada', async (modo, mensaje) => {
     instalar();

@@ -2,7 +2,7 @@
 // differing file through the backup, set old packages aside, write the version file last.
 import path from 'node:path';
 import { esCancelado } from '../red/http';
-import { compararConServidor, fmtMB, pesoOrden, textoDiferencias } from './ayudasMotor';
+import { compararConServidor, cuenta, enRespaldo, fmtMB, pesoOrden, textoDiferencias } from './ayudasMotor';
 import { CARPETA_RESPALDO, compararVersion, leerVersionInstalada, modoDesarrollo } from './manifiesto';
 import { Respaldo } from './respaldo';
 import { absoluta } from './rutasJuego';
@@ -72,7 +72,10 @@ export function preguntaCambiosPropios(modificados: string[], version: string): 
   return {
     tipo: 'warning',
     titulo: 'Archivos con cambios propios',
-    mensaje: `${modificados.length} archivos de tu cliente tienen cambios que no son de ninguna versión publicada. ¿Qué hago con ellos?`,
+    mensaje:
+      modificados.length === 1
+        ? '1 archivo de tu cliente tiene cambios que no son de ninguna versión publicada. ¿Qué hago con él?'
+        : `${modificados.length} archivos de tu cliente tienen cambios que no son de ninguna versión publicada. ¿Qué hago con ellos?`,
     detalle: lineas.join('\n'),
     botones: ['Conservar los míos', 'Reemplazarlos (se guarda copia)', 'Cancelar'],
     porDefecto: 0,
@@ -88,8 +91,8 @@ export function preguntaReparar(
 ): PreguntaParche {
   const reemplazar = a.conocidos.length + a.modificados.length;
   const partes: string[] = [];
-  if (reemplazar > 0) partes.push(`reemplazar ${reemplazar} archivos`);
-  if (a.faltan.length > 0) partes.push(`bajar ${a.faltan.length} que faltan`);
+  if (reemplazar > 0) partes.push(`reemplazar ${cuenta(reemplazar, 'archivo', 'archivos')}`);
+  if (a.faltan.length > 0) partes.push(`bajar ${cuenta(a.faltan.length, 'que falta', 'que faltan')}`);
   const tamano = fmtMB(bytesDe([...a.faltan, ...a.conocidos, ...a.modificados]));
   const lineas: string[] = [];
   if (compararVersion(instalada, publicada) > 0) {
@@ -101,7 +104,7 @@ export function preguntaReparar(
   const conCambios = a.modificados.length > 0;
   if (conCambios) {
     lineas.push(
-      `${a.modificados.length} de ellos tienen cambios propios o más nuevos (no son de ninguna versión publicada), p. ej.:`,
+      `${cuenta(a.modificados.length, 'de ellos tiene', 'de ellos tienen')} cambios propios o más nuevos (no son de ninguna versión publicada), p. ej.:`,
       ...a.modificados.slice(0, 5).map((f) => LINEA + f.ruta),
       '',
     );
@@ -152,10 +155,11 @@ export function textoHecho(d: {
   conservados: number;
   respaldo: string | null;
 }): string {
-  let t = `${d.modo === 'reparar' ? 'Reparado' : 'Actualizado'} a la versión ${d.version}: ${d.archivos} archivos (${fmtMB(d.bytes)})`;
-  if (d.retirar > 0) t += `, ${d.retirar} paquetes viejos apartados`;
-  if (d.conservados > 0) t += `, ${d.conservados} archivos tuyos conservados`;
-  t += d.respaldo ? `. Copia de lo anterior en «${CARPETA_RESPALDO}\\${path.basename(d.respaldo)}».` : '.';
+  let t = `${d.modo === 'reparar' ? 'Reparado' : 'Actualizado'} a la versión ${d.version}: ${cuenta(d.archivos, 'archivo', 'archivos')} (${fmtMB(d.bytes)})`;
+  if (d.retirar > 0) t += `, ${cuenta(d.retirar, 'paquete viejo apartado', 'paquetes viejos apartados')}`;
+  if (d.conservados > 0)
+    t += `, ${cuenta(d.conservados, 'archivo tuyo conservado', 'archivos tuyos conservados')}`;
+  t += d.respaldo ? `. Copia de lo anterior en «${enRespaldo(path.basename(d.respaldo))}».` : '.';
   return t;
 }
 

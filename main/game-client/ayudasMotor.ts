@@ -1,6 +1,17 @@
 // Small helpers of the patch operations: sums, sizes and texts, version order, placement order.
-import { compararVersion, MANIFIESTO_CLIENTE } from './manifiesto';
+import path from 'node:path';
+import { CARPETA_RESPALDO, compararVersion, MANIFIESTO_CLIENTE } from './manifiesto';
 import type { AnalisisCliente, DiferenciasCliente, VersionInstalada } from './tiposParches';
+
+/** "<n> <word>", the word in the singular for a count of one. */
+export function cuenta(n: number, uno: string, varios: string): string {
+  return `${n} ${n === 1 ? uno : varios}`;
+}
+
+/** A folder inside the backup root as the player reads it, with the system's separator. */
+export function enRespaldo(...partes: string[]): string {
+  return path.join(CARPETA_RESPALDO, ...partes);
+}
 
 /** Sum of `tamano` over a list. */
 export function bytesDe(lista: ReadonlyArray<{ tamano: number }>): number {
@@ -21,7 +32,7 @@ export function textoDiferencias(d: DiferenciasCliente | null | undefined): stri
   const partes: string[] = [];
   if (d.modificados) partes.push(`${d.modificados} con cambios propios o más nuevos`);
   if (d.distintos) partes.push(`${d.distintos} de otra versión publicada`);
-  if (d.faltan) partes.push(`${d.faltan} que faltan`);
+  if (d.faltan) partes.push(cuenta(d.faltan, 'que falta', 'que faltan'));
   return partes.join(', ');
 }
 

@@ -1,6 +1,6 @@
 // The client check end to end: the real engine against the test service host on loopback,
 // on generated client folders.
-import { existsSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -169,6 +169,19 @@ describe('the check of a generated client against the test host', () => {
     const r = await motor(v.carpeta).m.comprobar(false);
     expect(r.estado).toBe('falta-base');
     expect(r.faltaBase).toEqual({ count: 1, bytes: 6 * 1024 * 1024, ejemplos: ['Data/common.MPQ'] });
+  });
+
+  it('a full check with a base file missing never says that everything matches', async () => {
+    republicar();
+    const copia = path.join(dir, `incompleto-${Date.now()}`);
+    cpSync(nuevo.carpeta, copia, { recursive: true });
+    rmSync(path.join(copia, 'Data', 'common.MPQ'));
+    const r = await motor(copia).m.comprobar(true);
+    expect(r).toMatchObject({ estado: 'falta-base', diferencias: null });
+    expect(r.aviso).toBe(TEXTOS_COMPROBAR.verificacionFaltaBase(VERSIONES.nuevo, 1));
+    writeFileSync(path.join(copia, 'ralvo_desarrollo.marca'), '');
+    const dev = await motor(copia).m.comprobar(true);
+    expect(dev.aviso).not.toMatch(/coincide/i);
   });
 
   it('a development marker gives development mode: nothing pending, differences only reported', async () => {

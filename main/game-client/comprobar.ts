@@ -1,7 +1,7 @@
 // The client check: the state of a game folder against the published manifest, with the pending
 // files and bytes, the differences and the notice that the player reads.
 import { esCancelado } from '../red/http';
-import { bytesDe, compararConServidor, diferenciasDe, textoDiferencias } from './ayudasMotor';
+import { bytesDe, compararConServidor, cuenta, diferenciasDe, textoDiferencias } from './ayudasMotor';
 import { compararVersion, leerVersionInstalada, modoDesarrollo } from './manifiesto';
 import type { NucleoMotor } from './nucleoMotor';
 import { traducirError } from './textoError';
@@ -17,11 +17,14 @@ export const TEXTOS_COMPROBAR = {
   masNuevo: (local: string, servidor: string) =>
     `Tu cliente (${local}) es más nuevo que la versión publicada (${servidor}): no se baja nada.`,
   verificacionDistinta: (n: number, servidor: string, texto: string) =>
-    `Verificación: ${n} archivos no coinciden con la versión publicada ${servidor} (${texto}). No se ha cambiado nada: usa «Reparar parches» si quieres reponerlos (antes se guarda copia).`,
+    `Verificación: ${cuenta(n, 'archivo no coincide', 'archivos no coinciden')} con la versión publicada ${servidor} (${texto}). No se ha cambiado nada: usa «Reparar parches» si quieres reponerlos (antes se guarda copia).`,
   verificacionCoincide: (servidor: string) =>
     `Verificación: todo coincide con la versión publicada ${servidor}.`,
+  /** Patches right, base files missing or different: nothing may read as "everything matches". */
+  verificacionFaltaBase: (servidor: string, n: number) =>
+    `Verificación: los parches coinciden con la versión publicada ${servidor}, pero ${cuenta(n, 'archivo del cliente base falta o no coincide', 'archivos del cliente base faltan o no coinciden')}.`,
   cambiosPropios: (n: number) =>
-    `${n} archivos tienen cambios propios (no son de ninguna versión publicada): al actualizar se te preguntará si conservarlos.`,
+    `${cuenta(n, 'archivo tiene', 'archivos tienen')} cambios propios (no son de ninguna versión publicada): al actualizar se te preguntará si ${n === 1 ? 'conservarlo' : 'conservarlos'}.`,
 };
 
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -65,11 +68,11 @@ export async function comprobar(motor: NucleoMotor, completa: boolean): Promise<
   if (dev.activo) {
     r.aviso = TEXTOS_COMPROBAR.desarrollo(dev.motivo, local, servidor);
     if (completa) {
-      const d = diferenciasDe(await motor.analizar(m, true));
+      const a = await motor.analizar(m, true);
+      const d = diferenciasDe(a);
       r.diferencias = d;
-      r.aviso += d
-        ? TEXTOS_COMPROBAR.desarrolloDiferencias(textoDiferencias(d))
-        : TEXTOS_COMPROBAR.desarrolloCoincide;
+      if (d) r.aviso += TEXTOS_COMPROBAR.desarrolloDiferencias(textoDiferencias(d));
+      else if (a.faltaBase.length === 0) r.aviso += TEXTOS_COMPROBAR.desarrolloCoincide;
     }
     log.info(`Comprobación (desarrollador): local ${local}, servidor ${servidor}`);
     return r;
@@ -97,7 +100,9 @@ export async function comprobar(motor: NucleoMotor, completa: boolean): Promise<
     r.estado = faltaBase ? 'falta-base' : 'al-dia';
     r.aviso = d
       ? TEXTOS_COMPROBAR.verificacionDistinta(pendientes.length, servidor, textoDiferencias(d))
-      : TEXTOS_COMPROBAR.verificacionCoincide(servidor);
+      : faltaBase
+        ? TEXTOS_COMPROBAR.verificacionFaltaBase(servidor, a.faltaBase.length)
+        : TEXTOS_COMPROBAR.verificacionCoincide(servidor);
   } else {
     r.pendientes = { count: pendientes.length, bytes: bytesDe(pendientes) };
     r.retirar = a.retirar.length;

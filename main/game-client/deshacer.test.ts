@@ -184,7 +184,7 @@ describe('deshacer', () => {
       restaurados: 5,
       apartados: 5,
       carpeta: ultimo.carpeta,
-      mensaje: `Deshecho: 5 archivos vuelven a estar como antes (versión 1.0); lo que había puesto el launcher está en «Respaldo del launcher\\${path.basename(ultimo.carpeta)}\\deshecho».`,
+      mensaje: `Deshecho: 5 archivos vuelven a estar como antes (versión 1.0); lo que había puesto el launcher está en «${path.join('Respaldo del launcher', path.basename(ultimo.carpeta), 'deshecho')}».`,
     });
     const marcas = cadenaDeshacer(game);
     expect(marcas).toEqual([]);
@@ -208,7 +208,7 @@ describe('deshacer', () => {
     expect(leer('Data/a.MPQ')).toBe('a2');
     expect(leer('Data/b.MPQ')).toBe('b1');
     expect(r.mensaje).toBe(
-      `Deshecho: 1 archivos vuelven a estar como antes (versión 1.0); lo que había puesto el launcher está en «Respaldo del launcher\\${path.basename(r1.carpeta)}\\deshecho». No se pudieron deshacer 1: Data/a.MPQ.`,
+      `Deshecho: 1 archivo vuelve a estar como antes (versión 1.0); lo que había puesto el launcher está en «${path.join('Respaldo del launcher', path.basename(r1.carpeta), 'deshecho')}». No se pudieron deshacer 1: Data/a.MPQ.`,
     );
     expect(registro(r1.carpeta).deshecho).not.toBeNull();
   });

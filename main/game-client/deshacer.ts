@@ -6,6 +6,7 @@ import { createReadStream, type Dirent, lstatSync, rmSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { escribirAtomicoSync } from '../escrituraAtomica';
+import { cuenta, enRespaldo } from './ayudasMotor';
 import { cargarCache, guardarCache } from './cacheVerificacion';
 import { CARPETA_RESPALDO, FICHERO_VERSION, modoDesarrollo, rutaSegura, SHA } from './manifiesto';
 import { cadenaDeshacer, type ItemRespaldo, mover } from './respaldo';
@@ -48,12 +49,15 @@ export function preguntaDeshacer(cadena: ItemRespaldo[]): PreguntaParche {
   let detalle =
     'Se vuelven a poner los archivos que había antes. Los que puso el launcher no se borran: se apartan a la carpeta «deshecho» de ese respaldo.';
   if (cadena.length > 1) {
-    detalle += ` Incluye ${cadena.length - 1} intento(s) anteriores que se cortaron a mitad.`;
+    detalle +=
+      cadena.length === 2
+        ? ' Incluye 1 intento anterior que se cortó a mitad.'
+        : ` Incluye ${cadena.length - 1} intento(s) anteriores que se cortaron a mitad.`;
   }
   return {
     tipo: 'question',
     titulo: 'Deshacer la última actualización',
-    mensaje: `¿Deshacer la ${que} del ${fechaLegible(String(cabeza.fecha ?? ''))} (${cabeza.de} → ${cabeza.a}, ${n} archivos)?`,
+    mensaje: `¿Deshacer la ${que} del ${fechaLegible(String(cabeza.fecha ?? ''))} (${cabeza.de} → ${cabeza.a}, ${cuenta(n, 'archivo', 'archivos')})?`,
     detalle,
     botones: ['Deshacer', 'Cancelar'],
     porDefecto: 0,
@@ -74,9 +78,9 @@ export function textoDeshecho(d: {
   cabeza: string;
   fallos: string[];
 }): string {
-  let t = `Deshecho: ${d.restaurados} archivos vuelven a estar como antes (versión ${d.de})`;
+  let t = `Deshecho: ${cuenta(d.restaurados, 'archivo vuelve', 'archivos vuelven')} a estar como antes (versión ${d.de})`;
   if (d.apartados > 0) {
-    t += `; lo que había puesto el launcher está en «${CARPETA_RESPALDO}\\${path.basename(d.cabeza)}\\${DESHECHO}»`;
+    t += `; lo que había puesto el launcher está en «${enRespaldo(path.basename(d.cabeza), DESHECHO)}»`;
   }
   if (d.fallos.length > 0)
     t += `. No se pudieron deshacer ${d.fallos.length}: ${d.fallos.slice(0, 3).join(', ')}`;

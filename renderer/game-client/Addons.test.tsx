@@ -307,11 +307,38 @@ describe('carga', () => {
     fireEvent.click(v.boton('Reparar ahora'));
     await act(() => asentar());
     expect(v.c.addonsAsegurar).toHaveBeenCalled();
-    expect(screen.getByText('Addons: listo.').className).toContain('addons-msg-ok');
+    expect(fila.getByText('Addons: listo.').className).toContain('addons-msg-ok');
     cleanup();
     const d = await pintar({ ...e, desarrollo: true, aviso: '' });
     expect(d.boton('Reparar ahora').disabled).toBe(true);
     expect(screen.getByText('Modo desarrollador: el launcher no cambia nada en este cliente.')).toBeTruthy();
+  });
+
+  it('los desactivados se nombran como la página los muestra, y la tarjeta no dice «todo en orden»', async () => {
+    const v = await pintar(
+      estado({
+        obligatorios: [oblig('VelsorinMapa', { nombre: 'Ralvo Quenlar Mapa' })],
+        desactivados: { personajes: 2, addons: ['velsorinmapa'] },
+      }),
+    );
+    const t = v.tarjeta('Addons de Ralvo Quenlar (obligatorios)');
+    expect(t.getByText(/^Ralvo Quenlar Mapa está desactivado en 2 personajes/)).toBeTruthy();
+    expect(t.getByText('por activar en 2 personajes')).toBeTruthy();
+    expect(t.queryByText('todo en orden')).toBeNull();
+  });
+
+  it('sin carpeta del juego lo dice en lugar de «todo en orden»', async () => {
+    const v = await pintar({
+      ...estado({ ok: false, obligatorios: [] }),
+      error: 'Elige primero la carpeta del juego.',
+    });
+    expect(
+      v.tarjeta('Addons de Ralvo Quenlar (obligatorios)').getByText('sin carpeta del juego'),
+    ).toBeTruthy();
+    expect(
+      screen.getByText('Hace falta elegir la carpeta del juego para ver y poner los addons.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('todo en orden')).toBeNull();
   });
 
   it('mientras hay obra de addons se ve el progreso y Cancelar llama al controlador', async () => {

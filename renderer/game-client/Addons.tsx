@@ -28,7 +28,11 @@ type Marcas = Record<string, boolean>;
 interface Mensaje {
   t: string;
   tipo: 'ok' | 'aviso';
+  /** The card whose button asked: the answer shows there, beside the button. */
+  donde?: 'obligatorios' | 'opcionales';
 }
+
+const SIN_CARPETA = 'Elige primero la carpeta del juego.';
 
 const txt = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -341,7 +345,18 @@ export function Addons() {
     (r) => r.presente,
   );
   const personajes = num(est?.desactivados?.personajes);
-  const desactivados = lista<string>(est?.desactivados?.addons);
+  // The switched-off folders by the names the page shows.
+  const nombrePorCarpeta = new Map(obligatorios.map((o) => [txt(o.carpeta).toLowerCase(), txt(o.nombre)]));
+  const desactivados = lista<string>(est?.desactivados?.addons).map(
+    (c) => nombrePorCarpeta.get(c.toLowerCase()) || c,
+  );
+  const sinCarpeta = c.estado === 'no-client' || txt(est?.error) === SIN_CARPETA;
+  const resultado = (donde: Mensaje['donde']) =>
+    msg.t && (msg.donde ?? 'opcionales') === donde ? (
+      <p className={msg.tipo === 'ok' ? 'addons-msg addons-msg-ok' : 'addons-msg aviso'} role="status">
+        {msg.t}
+      </p>
+    ) : null;
 
   const categorias = useMemo(() => {
     const grupos = new Map<string, AddonOpcional[]>();
@@ -382,17 +397,20 @@ export function Addons() {
     setMsg({ t: '', tipo: 'ok' });
   };
 
-  const mostrar = async (f: () => Promise<ResultadoAddons | null>) => {
+  const mostrar = async (
+    f: () => Promise<ResultadoAddons | null>,
+    donde: Mensaje['donde'] = 'opcionales',
+  ) => {
     setMsg({ t: '', tipo: 'ok' });
     let r: ResultadoAddons | null;
     try {
       r = await f();
     } catch (e) {
-      if (vivo.current) setMsg({ t: e instanceof Error ? e.message : String(e), tipo: 'aviso' });
+      if (vivo.current) setMsg({ t: e instanceof Error ? e.message : String(e), tipo: 'aviso', donde });
       return;
     }
     if (!r || !vivo.current) return;
-    setMsg({ t: txt(r.mensaje), tipo: tonoDe(r) });
+    setMsg({ t: txt(r.mensaje), tipo: tonoDe(r), donde });
     await cargar();
   };
 
@@ -402,7 +420,7 @@ export function Addons() {
     return mostrar(() => control.current.addonsAplicar(elegidos, arg));
   };
 
-  const reparar = () => mostrar(() => control.current.addonsAsegurar());
+  const reparar = () => mostrar(() => control.current.addonsAsegurar(), 'obligatorios');
 
   const deshacerMarcas = () => {
     setMarcas(marcasDe(est));
@@ -441,13 +459,19 @@ export function Addons() {
         </button>
       </header>
 
-      {est?.desarrollo && (
+      {(est?.desarrollo || txt(est?.aviso) !== '') && (
         <p className="aviso">
           <Icono nombre="aviso" />
-          <span>{est.aviso || 'Modo desarrollador: el launcher no cambia nada en este cliente.'}</span>
+          <span>{txt(est?.aviso) || 'Modo desarrollador: el launcher no cambia nada en este cliente.'}</span>
         </p>
       )}
-      {est && !est.ok && txt(est.error) !== '' && (
+      {sinCarpeta && (
+        <p className="aviso">
+          <Icono nombre="aviso" />
+          <span>Hace falta elegir la carpeta del juego para ver y poner los addons.</span>
+        </p>
+      )}
+      {est && !est.ok && !sinCarpeta && txt(est.error) !== '' && (
         <p className="aviso">
           <Icono nombre="aviso" />
           <span>No se pudo comprobar los addons: {est.error}</span>
@@ -463,9 +487,15 @@ export function Addons() {
           <span className="tenue">
             {cargando && !est
               ? 'comprobando…'
-              : obligPend.length
-                ? `${obligPend.length} por reponer`
-                : 'todo en orden'}
+              : sinCarpeta
+                ? 'sin carpeta del juego'
+                : !est?.ok
+                  ? ''
+                  : obligPend.length
+                    ? `${obligPend.length} por reponer`
+                    : personajes > 0
+                      ? `por activar en ${plural(personajes, 'personaje', 'personajes')}`
+                      : 'todo en orden'}
           </span>
         </div>
         <p className="tenue addons-nota">
@@ -515,6 +545,7 @@ export function Addons() {
             </button>
           </div>
         )}
+        {resultado('obligatorios')}
       </section>
 
       {inter && conInterfaz && (
@@ -663,11 +694,7 @@ export function Addons() {
             </button>
           </div>
         )}
-        {msg.t && (
-          <p className={msg.tipo === 'ok' ? 'addons-msg addons-msg-ok' : 'addons-msg aviso'} role="status">
-            {msg.t}
-          </p>
-        )}
+        {resultado('opcionales')}
       </section>
 
       {retirarPresentes.length > 0 && (

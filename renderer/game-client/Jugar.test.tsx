@@ -127,7 +127,12 @@ describe('carpeta del juego', () => {
       fireEvent.click(boton('Carpeta del juego', 'Detectar'));
       await asentar();
     });
-    expect(screen.getByText('No se ha encontrado Ralvo Quenlar en las carpetas habituales.')).toBeTruthy();
+    // the answer shows in the card of the button
+    expect(
+      within(screen.getByRole('region', { name: 'Carpeta del juego' })).getByText(
+        'No se ha encontrado Ralvo Quenlar en las carpetas habituales.',
+      ),
+    ).toBeTruthy();
     expect(screen.getByText('/juegos/RQ')).toBeTruthy();
     expect(f.de('game:setPath')).toHaveLength(0);
     expect(c.comprobar).not.toHaveBeenCalled();
@@ -218,7 +223,7 @@ describe('archivos', () => {
       fireEvent.click(boton('Archivos', 'Borrar caché'));
       await asentar();
     });
-    expect(screen.getByText('Caché borrada.')).toBeTruthy();
+    expect(within(screen.getByRole('region', { name: 'Archivos' })).getByText('Caché borrada.')).toBeTruthy();
     f.responder('game:clearCache', false);
     await act(async () => {
       fireEvent.click(boton('Archivos', 'Borrar caché'));

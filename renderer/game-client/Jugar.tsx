@@ -47,7 +47,8 @@ function Accion({ icono, oro, desactivado, titulo, onClick, children }: PropsAcc
 export function Jugar() {
   const { cliente: c, enlaces, openLink, abrirAsistente, abrirInstalar, vcFalta, comprobarVc } = useApp();
   const [a, setA] = useState<AjustesLauncher | null>(null);
-  const [msg, setMsg] = useState('');
+  // The answer of a card's button shows in that card, beside the button.
+  const [msg, setMsg] = useState<{ t: string; donde: 'carpeta' | 'archivos' }>({ t: '', donde: 'carpeta' });
   const vivo = useRef(true);
 
   useEffect(() => {
@@ -95,7 +96,7 @@ export function Jugar() {
     }
     if (!vivo.current) return;
     if (typeof encontrada !== 'string' || encontrada === '') {
-      setMsg('No se ha encontrado Ralvo Quenlar en las carpetas habituales.');
+      setMsg({ t: 'No se ha encontrado Ralvo Quenlar en las carpetas habituales.', donde: 'carpeta' });
       return;
     }
     try {
@@ -105,7 +106,7 @@ export function Jugar() {
     }
     await leerAjustes();
     if (!vivo.current) return;
-    setMsg('Encontrado.');
+    setMsg({ t: 'Encontrado.', donde: 'carpeta' });
     void c.comprobar(false);
   };
 
@@ -117,8 +118,15 @@ export function Jugar() {
 
   const limpiarCache = async () => {
     const t = await borrarCache();
-    if (vivo.current) setMsg(t);
+    if (vivo.current) setMsg({ t, donde: 'archivos' });
   };
+
+  const resultado = (donde: 'carpeta' | 'archivos') =>
+    msg.t && msg.donde === donde ? (
+      <p className="jugar-msg" role="status" aria-live="polite">
+        {msg.t}
+      </p>
+    ) : null;
 
   let lineaArchivos: string;
   if (comp.desarrollo === true) {
@@ -164,6 +172,7 @@ export function Jugar() {
               Abrir
             </Accion>
           </div>
+          {resultado('carpeta')}
           <p className="tenue jugar-version">
             {'Versión del cliente: ' +
               (local && local !== '0.0.0' ? local : '—') +
@@ -206,6 +215,7 @@ export function Jugar() {
               Borrar caché
             </Accion>
           </div>
+          {resultado('archivos')}
           <p className="tenue jugar-pie">
             Antes de reemplazar un archivo, el launcher guarda el anterior en{' '}
             <code className="codigo">Respaldo del launcher</code> dentro de la carpeta del juego. Nunca pisa
@@ -271,10 +281,6 @@ export function Jugar() {
           </p>
         </section>
       </div>
-
-      <p className="jugar-msg" role="status" aria-live="polite">
-        {msg}
-      </p>
     </section>
   );
 }

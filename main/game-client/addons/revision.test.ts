@@ -254,7 +254,7 @@ describe('aplicar y asegurar', () => {
     expect(r).toMatchObject({ hecho: true, puestos: 2, apartados: ['VelsorinViejo'], activados: 1 });
     expect(r.respaldo).toBe(respaldo.carpeta);
     expect(r.mensaje).toBe(
-      `Addons: 2 archivos puestos (0,0 MB), apartado VelsorinViejo, addons de Ralvo Quenlar activados en 1 personaje. Copia de lo anterior en «Respaldo del launcher\\${path.basename(respaldo.carpeta)}».`,
+      `Addons: 2 archivos puestos (0,0 MB), apartado VelsorinViejo, addons de Ralvo Quenlar activados en 1 personaje. Copia de lo anterior en «${path.join('Respaldo del launcher', path.basename(respaldo.carpeta))}».`,
     );
     expect(log).toContain(
       'INFO Addons (asegurar): reponer Ralvo Quenlar Mapa, Ralvo Quenlar Chat (2 archivos); apartar VelsorinViejo (ya no se usa); activar los addons de Ralvo Quenlar en 1 personaje',

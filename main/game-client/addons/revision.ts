@@ -11,10 +11,10 @@ import type {
   ResultadoAddons,
 } from '../../../bridge/tipos';
 import { errorCancelado } from '../../red/http';
-import { bytesDe, fmtMB } from '../ayudasMotor';
+import { bytesDe, cuenta, enRespaldo, fmtMB } from '../ayudasMotor';
 import { type CacheVerificacion, cargarCache, ficheroCache, guardarCache } from '../cacheVerificacion';
 import type { Colocacion } from '../colocar';
-import { CARPETA_RESPALDO, modoDesarrollo, rutaSegura } from '../manifiesto';
+import { modoDesarrollo, rutaSegura } from '../manifiesto';
 import type { NucleoMotor } from '../nucleoMotor';
 import { Respaldo } from '../respaldo';
 import { absoluta, buscar } from '../rutasJuego';
@@ -483,7 +483,9 @@ export async function addonsAplicar(
   const plan: string[] = [];
   if (reparar.length) {
     const n = reparar.reduce((s, o) => s + o.pend.length, 0);
-    plan.push(`reponer ${listaNombres(reparar.map((o) => o.addon.nombre))} (${n} archivos)`);
+    plan.push(
+      `reponer ${listaNombres(reparar.map((o) => o.addon.nombre))} (${cuenta(n, 'archivo', 'archivos')})`,
+    );
   }
   if (instalar.length) plan.push(`instalar ${listaNombres(instalar.map((o) => o.addon.nombre))}`);
   if (quitar.length) plan.push(`quitar ${listaNombres(quitar.map((o) => o.addon.nombre))}`);
@@ -610,9 +612,7 @@ export async function addonsAplicar(
     log.info(`Addons (${modo}): ${TEXTOS_ADDONS.nadaCambiado}`);
     return conInterfaz({ ...base, mensaje: conEnlaces(TEXTOS_ADDONS.nadaCambiado, rev.enlaces) });
   }
-  const copia = hecho
-    ? `. Copia de lo anterior en «${CARPETA_RESPALDO}\\${path.basename(hecho.carpeta)}».`
-    : '.';
+  const copia = hecho ? `. Copia de lo anterior en «${enRespaldo(path.basename(hecho.carpeta))}».` : '.';
   const mensaje = conEnlaces(`Addons: ${partes.join(', ')}${copia}`, rev.enlaces);
   log.info(mensaje);
   return conInterfaz({
