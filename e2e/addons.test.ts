@@ -151,7 +151,7 @@ describe('asegurar antes de jugar (catálogo en su sección)', () => {
     );
     expect(r, JSON.stringify(r)).toMatchObject({ hecho: true, apartados: ['VelsorinViejo'], activados: 1 });
     expect(r.mensaje).toMatch(
-      /^Addons: \d+ archivos puestos \(.+\), apartado VelsorinViejo, addons de Ralvo Quenlar activados en 1 personaje, interfaz: Ralvo Quenlar UI\. Copia de lo anterior en «Respaldo del launcher\\.+ addons»\.$/,
+      /^Addons: \d+ archivos puestos \(.+\), apartado VelsorinViejo, addons de Ralvo Quenlar activados en 1 personaje, interfaz: Ralvo Quenlar UI\. Copia de lo anterior en «Respaldo del launcher[\\/].+ addons»\.$/,
     );
     expect(
       n.eventos.lista.some((e) => e.canal === 'addons:status' && e.datos === 'Comprobando los addons…'),
@@ -269,7 +269,7 @@ describe('la página de addons en Chromium', () => {
         .getByRole('button', { name: 'Addons' })
         .click();
       const obligatorios = page.getByRole('region', { name: 'Addons de Ralvo Quenlar (obligatorios)' });
-      await obligatorios.getByText('Ralvo Quenlar Mapa').waitFor({ timeout: 30_000 });
+      await obligatorios.getByText('Ralvo Quenlar Mapa', { exact: true }).waitFor({ timeout: 30_000 });
       await page
         .getByRole('region', { name: 'Addons que ya no se usan' })
         .getByText(/VelsorinViejo/)

@@ -188,7 +188,7 @@ describe('parches de punta a punta', () => {
     const deshacer = otra.pedir<{ ok: boolean }>('patch:undo');
     const p = await contestar(otra, 'Deshacer la última actualización', 0);
     expect((p as unknown as { detalle: string }).detalle).toContain(
-      'Incluye 1 intento(s) anteriores que se cortaron a mitad.',
+      'Incluye 1 intento anterior que se cortó a mitad.',
     );
     expect((await deshacer).ok).toBe(true);
     expect(arbol(juego)).toEqual(arbol(referenciaVieja));
