@@ -125,6 +125,8 @@ export interface HostBandeja {
   pulsar(servicio: string, texto: string): Promise<void>;
   /** Calls the item's Activate (a click on the icon). */
   activar(servicio: string): Promise<void>;
+  /** The watcher announces that a tray host came. */
+  anunciarHost(): void;
   cerrar(): void;
 }
 
@@ -237,6 +239,9 @@ export async function crearHostBandeja(
         signature: 'ii',
         body: [0, 0],
       });
+    },
+    anunciarHost() {
+      vigilante.StatusNotifierHostRegistered();
     },
     cerrar() {
       bus.disconnect();

@@ -1,6 +1,7 @@
 // The real tray item on a private session bus, read and clicked by a stand-in watcher and host.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { Message, sessionBus } from '@jellybrick/dbus-next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type BusPrivado,
@@ -131,12 +132,27 @@ describe('icono de bandeja en el bus de sesión', () => {
     expect(cambios).toEqual([true, false]);
   });
 
-  it('un vigilante sin host de bandeja acepta el icono pero no cuenta como visible', async () => {
+  it('un vigilante sin host no lo hace visible; el aviso de host cuenta solo si lo da el vigilante', async () => {
     host = await crearHostBandeja(bus.direccion, { conHost: false });
     const i = crearIcono();
     await host.esperarItem();
     await new Promise((r) => setTimeout(r, 200));
     expect(i.visible()).toBe(false);
+    // Another program on the bus cannot make the hidden window unreachable.
+    const otro = sessionBus({ busAddress: bus.direccion });
+    await new Promise((r) => otro.once('connect', () => r(null)));
+    otro.send(
+      Message.newSignal(
+        '/StatusNotifierWatcher',
+        'org.kde.StatusNotifierWatcher',
+        'StatusNotifierHostRegistered',
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    expect(i.visible()).toBe(false);
+    otro.disconnect();
+    host.anunciarHost();
+    await visibleYa(i);
   });
 
   it('sin bus de sesión al que llegar, el icono existe sin verse y nada falla', async () => {

@@ -336,8 +336,19 @@ export function crearBandejaDbus(o: OpcionesBandeja, d: OpcionesDbus = {}): Icon
     return v instanceof Variant && v.value === true;
   };
 
+  // The watcher's unique name: only its own signals count.
+  let vigilante = '';
   const registrar = async () => {
     try {
+      const [dueno] = await llamar({
+        destination: DBUS,
+        path: '/org/freedesktop/DBus',
+        interface: DBUS,
+        member: 'GetNameOwner',
+        signature: 's',
+        body: [WATCHER],
+      });
+      vigilante = typeof dueno === 'string' ? dueno : '';
       await llamar({
         destination: WATCHER,
         path: RUTA_WATCHER,
@@ -364,13 +375,19 @@ export function crearBandejaDbus(o: OpcionesBandeja, d: OpcionesDbus = {}): Icon
     });
     b.on('message', (m: Message) => {
       if (m.type !== MessageType.SIGNAL || destruida) return;
-      if (m.interface === DBUS && m.member === 'NameOwnerChanged' && m.body[0] === WATCHER) {
+      if (
+        m.sender === DBUS &&
+        m.interface === DBUS &&
+        m.member === 'NameOwnerChanged' &&
+        m.body[0] === WATCHER
+      ) {
         if (m.body[2]) void registrar();
         else {
           registrada = false;
+          vigilante = '';
           ponerVisible(false);
         }
-      } else if (m.interface === WATCHER && registrada) {
+      } else if (m.interface === WATCHER && registrada && m.sender === vigilante) {
         if (m.member === 'StatusNotifierHostRegistered') ponerVisible(true);
         else if (m.member === 'StatusNotifierHostUnregistered')
           void hayHost().then(ponerVisible, () => ponerVisible(false));
