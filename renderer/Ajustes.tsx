@@ -16,7 +16,8 @@ const ChatAjustes = (() => {
     | Record<string, unknown>
     | undefined;
   const c = m?.Chat;
-  return typeof c === 'function' ? (c as ComponentType) : null;
+  // A function component, or a wrapped one (memo, forwardRef), which is an object.
+  return typeof c === 'function' || (typeof c === 'object' && c !== null) ? (c as ComponentType) : null;
 })();
 
 export const MENSAJE_MS = 2000;
