@@ -1,6 +1,7 @@
 // `npm run servidor-pruebas -- [--puerto N] [--semilla S] [--cliente viejo|nuevo <carpeta>]…`
 // Starts the test service host with every role, publishes the generated "nuevo" client as the
-// patch base, optionally writes generated client folders for the launcher to use, and prints
+// patch base and the generated full client under its base/, optionally writes generated client
+// folders for the launcher to use, and prints
 // the origin and the variables that point a development build at it:
 //   origen: http://127.0.0.1:<port>
 //   RALVO_PARCHES_PRUEBA=http://127.0.0.1:<port>/parches/
@@ -13,7 +14,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { publicarConAddons, tablaConAddons } from './addons';
+import { generarClienteBase } from './clienteBase';
 import { generarCliente, type VersionCliente } from './clienteGenerado';
+import { publicarBase } from './roles/base';
 import { crearServidorPruebas, type ServidorPruebas } from './servidor';
 
 export interface ArgumentosCli {
@@ -68,6 +71,11 @@ export async function arrancar(a: ArgumentosCli): Promise<ServidorArrancado> {
     const pub = await publicarConAddons(servidor, path.join(trabajo, 'publicado'), {
       semilla: a.semilla,
     });
+    // The full client, for the first-run install.
+    publicarBase(
+      servidor.estado,
+      await generarClienteBase(path.join(trabajo, 'base'), { semilla: a.semilla }),
+    );
     for (const c of a.clientes)
       await generarCliente(c.carpeta, { version: c.version, semilla: a.semilla, filas: tablaConAddons() });
     return {
