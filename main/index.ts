@@ -24,12 +24,15 @@ import {
   LAPI,
   MANIFIESTO_URL,
   NOMBRE,
+  ORIGEN_PRUEBA,
   VERSION,
   WEB,
 } from './constantes';
 import { crearEnlaceDiscord, crearPresenciaDiscord, type EnlaceDiscord, leerAppId } from './discord';
 import { abrirFuera, registrarEnlaces } from './enlaces';
 import { registrarAddons } from './game-client/addons/servicio';
+import { createInstallService, registrarInstalacion } from './game-client/instalacion/servicioInstalacion';
+import { hostsDePrueba } from './game-client/instalacion/servidorArchivos';
 import { createGameService, registrarJuego, validarCarpeta } from './game-client/juego';
 import { createPatchService, registrarParches } from './game-client/servicioParches';
 import { crearSondeo, periodoSondeo } from './game-client/sondeo';
@@ -132,11 +135,11 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     });
   }
 
+  const recursos =
+    entorno.recursos ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'resources');
   let cuentaBandeja: ModuloSesion | null = null;
   let chatBandeja: ServicioChat | null = null;
-  const recurso = crearRecurso(
-    entorno.recursos ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'resources'),
-  );
+  const recurso = crearRecurso(recursos);
   const bandeja = crearBandeja({
     plataforma,
     estado,
@@ -209,6 +212,7 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
       estado.jugandoAhora = j;
     },
     parcheOcupado: () => parches.estaOcupado(),
+    instalacionOcupada: () => instalacion.estaOcupado(),
     aMedias: () => parches.aMedias(),
     cerrandoParaActualizar: () => actualizador?.cerrandose() ?? false,
     pararCuentaAtras: () => actualizador?.pararCuentaAtras(),
@@ -223,16 +227,35 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     juego,
     { carpetaUsuario: carpeta },
   );
-  // 8. Install service (given `juego`) joins here.
+  // 8. Install service. In a development build against the test host, the file host is played by
+  // it too; RALVO_SIN_NAVEGADOR=1 leaves the hidden browser out.
+  const desarrollo = typeof DESARROLLO === 'boolean' && DESARROLLO;
+  const instalacion = createInstallService(
+    {
+      enviar: (canal, datos) => enviarVentana(canal, datos),
+      ventana: () => (win.estaDestruida() ? null : win),
+    },
+    store,
+    juego,
+    {
+      carpetaUsuario: carpeta,
+      elegirCarpeta: carpetas.elegirCarpeta,
+      abrirSesionOculta:
+        desarrollo && process.env.RALVO_SIN_NAVEGADOR === '1' ? null : plataforma.abrirSesionOculta,
+      icono: path.join(recursos, 'icon.png'),
+      hostsArchivos: desarrollo && ORIGEN_PRUEBA ? hostsDePrueba(ORIGEN_PRUEBA) : undefined,
+    },
+  );
+  // A pause on quit: what was downloaded stays on disk for the next run.
+  plataforma.alSalir(() => instalacion.pausar());
   // 9. Self-update service: its four requests and quit listener 2. The install service's busy
   // test joins the free test with that service.
-  const desarrollo = typeof DESARROLLO === 'boolean' && DESARROLLO;
   actualizador = createUpdateService({
     win,
     store,
     libre: crearLibre({
       parcheOcupado: () => parches.estaOcupado(),
-      instalacionOcupada: () => false,
+      instalacionOcupada: () => instalacion.estaOcupado(),
       jugando: () => juego.jugandoAhora(),
       juegoAbierto: () => juego.juegoAbierto(),
     }),
@@ -274,8 +297,9 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   registrarVentana(registro, win);
   // 16. Game and launch requests; patch, add-on and install requests join here.
   registrarJuego(registro, { juego, aplicarDiscord });
-  registrarParches(registro, { parches, actualizador: auto });
-  registrarAddons(registro, { parches, juego, store });
+  registrarParches(registro, { parches, instalacion, actualizador: auto });
+  registrarAddons(registro, { parches, juego, store, instalacion });
+  registrarInstalacion(registro, { instalacion, parches });
   // 17. The manifest poll: at once, then every 5 minutes; quit listener 3 stops it.
   const sondeo = crearSondeo({
     url: MANIFIESTO_URL,

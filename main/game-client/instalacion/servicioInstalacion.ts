@@ -1,0 +1,577 @@
+// The install service: between the interface and the full-client installer. It summarises the
+// manifest, suggests and checks folders, starts the install in the background under the game
+// folder's write lock and reports it by events, pauses it, remembers an unfinished install so a
+// restart can continue it, and forgets it on request with its half-downloaded files.
+import { lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { lstat, readdir, rm, statfs } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import type { Almacen } from '../../ajustes';
+import {
+  API_DESCARGA,
+  API_DESCARGA_LISTA,
+  API_DESCARGA_R2,
+  BASE_MANIFIESTO_URL,
+  BASE_VPS,
+  EXE,
+  MANIFIESTO_URL,
+  MEDIAFIRE_CARPETA,
+  PARCHES_BASE,
+} from '../../constantes';
+import { logger } from '../../logger';
+import type { ElegirCarpeta } from '../../plataforma/carpetas';
+import type { Ventana } from '../../plataforma/index';
+import type { AbrirSesionOculta } from '../../plataforma/navegadorOculto';
+import type { Registro } from '../../puente';
+import { esCancelado } from '../../red/http';
+import { pedirManifiestoBase } from '../../servicioHost';
+import { esErrorCerrojo, tomarCerrojo } from '../cerrojoCarpeta';
+import { codigoHttp, normalizarConcurrencia, urlDescargaPermitida } from '../descargas';
+import type { ServicioJuego } from '../juego';
+import { modoDesarrollo } from '../manifiesto';
+import { instalarBase, type OpcionesInstalacionBase, type ResultadoInstalacion } from './instalar';
+import { validarManifiestoBase } from './manifiestoBase';
+import { ErrorInstalacion, mensajeDe, type ProgresoInstalacion, traducir } from './registrosInstalacion';
+import { crearResolvedorNavegador, type ResolvedorNavegador } from './resolverEnlace';
+import { crearListaMediaFire, HOSTS_MEDIAFIRE, type HostsArchivos } from './servidorArchivos';
+
+export const CLAVE_INSTALACION = 'instalacion';
+export const NOMBRE_CARPETA = 'Ralvo Quenlar';
+const CARPETAS_MAX = 20_000;
+const RUTA_MAX = 4096;
+const SUFIJOS = /\.ralvo-(?:parcial|trozo|copia)$/i;
+
+export const TEXTOS = {
+  sinBase: 'La descarga del cliente completo todavía no está disponible.',
+  manifiesto: 'No se pudo leer el manifiesto: ',
+  enWindows: 'No se puede instalar dentro de Windows.',
+  raiz: 'Elige una carpeta, no la raíz de la unidad.',
+  elige: 'Elige una carpeta para instalar el juego.',
+  juegoAbierto: 'Cierra Ralvo Quenlar antes de instalar.',
+  no335: 'En esa carpeta no hay Data\\common.MPQ: no parece un WoW 3.3.5a.',
+  noInstalado: 'No se pudo instalar: ',
+  tituloDestino: 'Elige dónde instalar Ralvo Quenlar',
+  botonDestino: 'Instalar aquí',
+  tituloOrigen: 'Elige tu carpeta de World of Warcraft 3.3.5a (donde está Wow.exe)',
+  botonOrigen: 'Usar esta carpeta',
+} as const;
+
+const textoDesarrollo = (motivo: string) =>
+  `Esa carpeta está en modo desarrollador (${motivo}): el launcher no instala ni reemplaza nada en ella. Elige otra carpeta.`;
+
+export interface InstalacionPendiente {
+  destino: string;
+  origen: string | null;
+  empezada: string;
+}
+
+export type InfoClienteCompleto =
+  { ok: true; version: string; total: number; ficheros: number } | { ok: false; error: string };
+
+export type EleccionDestino =
+  | { cancelado: true }
+  | { cancelado: false; error: string; elegida: string }
+  | { cancelado: false; elegida: string; destino: string; origenSugerido: string | null; libre: number };
+
+export type EleccionOrigen =
+  | { cancelado: true }
+  | { cancelado: false; elegida: string; ruta: null; error: string }
+  | { cancelado: false; elegida: string; ruta: string };
+
+export interface ServicioInstalacion {
+  info(): Promise<InfoClienteCompleto>;
+  espacio(carpeta: string): Promise<number>;
+  sugerirDestino(): Promise<string>;
+  elegirDestino(): Promise<EleccionDestino>;
+  elegirOrigen(): Promise<EleccionOrigen>;
+  iniciar(datos: unknown): boolean;
+  pausar(): void;
+  olvidar(): Promise<boolean>;
+  pendiente(): InstalacionPendiente | null;
+  estaOcupado(): boolean;
+  /** Resolves once the running install (if any) has ended; for shut-down and tests. */
+  terminado(): Promise<void>;
+}
+
+/** What the service needs of the main window. */
+export interface VentanaInstalacion {
+  enviar(canal: string, datos?: unknown): void;
+  /** The main window itself, as parent of a shown file-host window; null once gone. */
+  ventana?: () => Ventana | null;
+}
+
+export interface OpcionesServicioInstalacion {
+  carpetaUsuario: string;
+  elegirCarpeta?: ElegirCarpeta;
+  /** The layer's hidden browser; without it there is no file-host resolver. */
+  abrirSesionOculta?: AbrirSesionOculta | null;
+  icono?: string;
+  hostsArchivos?: HostsArchivos;
+  sistema?: NodeJS.Platform;
+  casa?: string;
+  entorno?: NodeJS.ProcessEnv;
+  /** The installer (tests give one that ends as they need). */
+  instalar?: (op: OpcionesInstalacionBase) => Promise<ResultadoInstalacion>;
+  /** Extra options for every install (tests shorten its waits). */
+  extra?: Partial<OpcionesInstalacionBase>;
+  urls?: Partial<{
+    manifiesto: string;
+    apiDescarga: string;
+    apiLista: string;
+    apiR2: string;
+    baseVps: string;
+    manifiestoParches: string;
+    parchesBase: string;
+  }>;
+  /** Free bytes of a folder's volume; throws when it can't be measured. */
+  medir?: (carpeta: string) => Promise<number>;
+  log?: Pick<typeof logger, 'info' | 'warn' | 'error'>;
+}
+
+/** A failure whose message the player reads as it stands. */
+class TextoJugador extends Error {}
+
+function existe(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function esCarpeta(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function entradas(p: string): string[] {
+  try {
+    return readdirSync(p);
+  } catch {
+    return [];
+  }
+}
+
+/** An entry of a folder named so in any letter case (file systems that tell cases apart too). */
+function buscar(carpeta: string, nombre: string): string | null {
+  const n = nombre.toLowerCase();
+  const e = entradas(carpeta).find((x) => x.toLowerCase() === n);
+  return e === undefined ? null : path.join(carpeta, e);
+}
+
+/** A World of Warcraft 3.3.5a client: its Data folder holds common.MPQ or lichking.MPQ. */
+export function esCarpeta335(carpeta: string | null | undefined): boolean {
+  if (!carpeta) return false;
+  const data = buscar(carpeta, 'Data');
+  if (!data || !esCarpeta(data)) return false;
+  const nombres = entradas(data).map((x) => x.toLowerCase());
+  return nombres.includes('common.mpq') || nombres.includes('lichking.mpq');
+}
+
+/** The server's client: its executable, its manifest, or a "ralvo-*.rvk" in Data. */
+export function esCarpetaRalvo(carpeta: string): boolean {
+  if (existe(path.join(carpeta, EXE)) || existe(path.join(carpeta, 'manifiesto.json'))) return true;
+  const data = path.join(carpeta, 'Data');
+  return entradas(data).some((x) => /^ralvo-.*\.rvk$/i.test(x));
+}
+
+function vacia(carpeta: string): boolean {
+  return entradas(carpeta).length === 0;
+}
+
+/** A path from outside as an absolute path, or null. */
+function absoluta(v: unknown, p: path.PlatformPath): string | null {
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  if (!t || t.length > RUTA_MAX || t.includes('\0') || !p.isAbsolute(t)) return null;
+  return p.resolve(t);
+}
+
+export function createInstallService(
+  win: VentanaInstalacion,
+  store: Almacen,
+  gameService: Pick<ServicioJuego, 'getGamePath' | 'setGamePath' | 'juegoAbierto'>,
+  o: OpcionesServicioInstalacion,
+): ServicioInstalacion {
+  const log = o.log ?? logger;
+  const sistema = o.sistema ?? process.platform;
+  const p = sistema === 'win32' ? path.win32 : path.posix;
+  const entorno = o.entorno ?? process.env;
+  const casa = o.casa ?? homedir();
+  const instalar = o.instalar ?? instalarBase;
+  const urls = {
+    manifiesto: BASE_MANIFIESTO_URL,
+    apiDescarga: API_DESCARGA,
+    apiLista: API_DESCARGA_LISTA,
+    apiR2: API_DESCARGA_R2,
+    baseVps: BASE_VPS,
+    manifiestoParches: MANIFIESTO_URL,
+    parchesBase: PARCHES_BASE,
+    ...o.urls,
+  };
+  const hosts = o.hostsArchivos ?? HOSTS_MEDIAFIRE;
+
+  let ocupado = false;
+  let activo: AbortController | null = null;
+  let enMarcha: Promise<void> = Promise.resolve();
+
+  const enviar = (canal: string, datos?: unknown) => {
+    try {
+      win.enviar(canal, datos);
+    } catch {
+      // the window is gone: events are dropped
+    }
+  };
+
+  const abrirSesion = o.abrirSesionOculta;
+  const resolverLocal: ResolvedorNavegador | null = abrirSesion
+    ? crearResolvedorNavegador({
+        lista: crearListaMediaFire({
+          apiLista: urls.apiLista,
+          carpetaReserva: MEDIAFIRE_CARPETA,
+          apiMediaFire: hosts.api,
+          log,
+        }),
+        log,
+        padre: () => {
+          const v = win.ventana?.() ?? null;
+          return v && !v.estaDestruida() ? v : null;
+        },
+        aviso: (t) => enviar('install:status', t),
+        icono: o.icono ?? '',
+        abrirSesion,
+        hosts,
+      })
+    : null;
+
+  async function medir(carpeta: string): Promise<number> {
+    if (o.medir) return o.medir(carpeta);
+    const s = await statfs(carpeta);
+    return Number(s.bavail) * Number(s.bsize);
+  }
+
+  // The folder's free space, or its nearest existing ancestor's; -1 when none can be measured.
+  async function espacio(carpeta: string): Promise<number> {
+    let actual = p.resolve(carpeta);
+    for (;;) {
+      try {
+        const n = await medir(actual);
+        return Number.isFinite(n) && n >= 0 ? n : -1;
+      } catch {
+        const arriba = p.dirname(actual);
+        if (arriba === actual) return -1;
+        actual = arriba;
+      }
+    }
+  }
+
+  function carpetaWindows(): string {
+    const raiz = (entorno.SystemRoot ?? entorno.SYSTEMROOT ?? '').trim();
+    return (raiz && p.isAbsolute(raiz) ? p.resolve(raiz) : 'C:\\Windows').toLowerCase();
+  }
+
+  function rutaProhibida(carpeta: string): string | null {
+    const r = p.resolve(carpeta);
+    const bajo = r.toLowerCase();
+    if (sistema === 'win32') {
+      const w = carpetaWindows();
+      if (bajo === w || bajo.startsWith(w.endsWith('\\') ? w : w + '\\')) return TEXTOS.enWindows;
+    }
+    if (p.parse(r).root.toLowerCase() === bajo || p.dirname(r) === r) return TEXTOS.raiz;
+    return null;
+  }
+
+  function pendiente(): InstalacionPendiente | null {
+    const v = store.get(CLAVE_INSTALACION) as Record<string, unknown> | null | undefined;
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+    if (typeof v.destino !== 'string' || v.destino === '') return null;
+    return {
+      destino: v.destino,
+      origen: typeof v.origen === 'string' ? v.origen : null,
+      empezada: typeof v.empezada === 'string' ? v.empezada : '',
+    };
+  }
+
+  const mismaCarpeta = (a: string, b: string) => p.resolve(a).toLowerCase() === p.resolve(b).toLowerCase();
+
+  function resolverDestino(elegida: string): string {
+    const r = p.resolve(elegida);
+    // A half-done install holds neither the executable nor the manifest yet: it goes on where it began.
+    const pend = pendiente();
+    if (pend && mismaCarpeta(pend.destino, r)) return p.resolve(pend.destino);
+    if (p.basename(r).toLowerCase() === NOMBRE_CARPETA.toLowerCase()) return r;
+    if (!existe(r) || vacia(r) || esCarpetaRalvo(r)) return r;
+    return p.join(r, NOMBRE_CARPETA);
+  }
+
+  async function sugerirDestino(): Promise<string> {
+    const pend = pendiente();
+    if (pend) return pend.destino;
+    const guardada = gameService.getGamePath();
+    if (typeof guardada === 'string' && guardada && existe(guardada)) return guardada;
+    if (sistema !== 'win32') return p.join(casa || p.parse(process.cwd()).root, 'Juegos', NOMBRE_CARPETA);
+    let mejor = 'C';
+    let libre = -1;
+    for (const letra of ['C', 'D', 'E', 'F', 'G']) {
+      const raiz = `${letra}:\\`;
+      if (!existe(raiz)) continue;
+      const n = await espacio(raiz);
+      if (n > libre) {
+        mejor = letra;
+        libre = n;
+      }
+    }
+    return `${mejor}:\\Juegos\\${NOMBRE_CARPETA}`;
+  }
+
+  async function limpiarTemporales(carpeta: string): Promise<number> {
+    const pila = [p.resolve(carpeta)];
+    let leidas = 0;
+    let borrados = 0;
+    while (pila.length > 0 && leidas < CARPETAS_MAX) {
+      const actual = pila.pop() as string;
+      leidas++;
+      let lista: import('node:fs').Dirent[];
+      try {
+        lista = await readdir(actual, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      for (const e of lista) {
+        const ruta = p.join(actual, e.name);
+        if (e.isSymbolicLink()) continue;
+        if (e.isDirectory()) pila.push(ruta);
+        else if (e.isFile() && SUFIJOS.test(e.name)) {
+          try {
+            await rm(ruta, { force: true });
+            borrados++;
+          } catch (err) {
+            log.warn(`No se pudo borrar ${ruta}:`, mensajeDe(err));
+          }
+        }
+      }
+    }
+    return borrados;
+  }
+
+  async function correr(
+    destino: string,
+    origen: string | null,
+    controlador: AbortController,
+    soltar: () => void,
+  ) {
+    const opciones: OpcionesInstalacionBase = {
+      destino,
+      origen335: origen,
+      manifiestoUrl: urls.manifiesto,
+      apiDescarga: urls.apiDescarga,
+      parches: { manifiestoUrl: urls.manifiestoParches, basePermitida: urls.parchesBase },
+      urlDescargaPermitida: (u) => urlDescargaPermitida(u),
+      baseVps: urls.baseVps,
+      resolverLocal,
+      apiR2: urls.apiR2 || null,
+      concurrencia: normalizarConcurrencia(store.get('descargasSimultaneas')),
+      dirCache: path.join(o.carpetaUsuario, 'instalacion'),
+      signal: controlador.signal,
+      estado: (t) => enviar('install:status', t),
+      progreso: (pr: ProgresoInstalacion) => enviar('install:progress', pr),
+      log,
+      ...o.extra,
+    };
+    try {
+      const r = await instalar(opciones);
+      store.delete(CLAVE_INSTALACION);
+      const aceptada = gameService.setGamePath(destino);
+      if (!aceptada) throw new TextoJugador(`Falta «${EXE}» en ${destino} tras instalar.`);
+      enviar('install:complete', { ...r, destino: aceptada });
+    } catch (e) {
+      if (controlador.signal.aborted || esCancelado(e)) {
+        log.info('Instalación en pausa');
+        enviar('install:paused');
+      } else {
+        log.error('Error al instalar el cliente completo:', mensajeDe(e));
+        const texto =
+          e instanceof ErrorInstalacion || e instanceof TextoJugador
+            ? e.message
+            : TEXTOS.noInstalado + traducir(e);
+        enviar('install:error', texto);
+      }
+    } finally {
+      soltar();
+      ocupado = false;
+      if (activo === controlador) activo = null;
+    }
+  }
+
+  function iniciar(datos: unknown): boolean {
+    if (ocupado) return false;
+    const d = (datos && typeof datos === 'object' ? datos : {}) as Record<string, unknown>;
+    const elegida = absoluta(d.destino, p);
+    const error = (t: string) => {
+      enviar('install:error', t);
+      return false;
+    };
+    if (!elegida) return error(TEXTOS.elige);
+    const prohibida = rutaProhibida(elegida);
+    if (prohibida) return error(prohibida);
+    const destino = resolverDestino(elegida);
+    const dev = modoDesarrollo(destino);
+    if (dev.activo) return error(textoDesarrollo(dev.motivo));
+    let origen: string | null = null;
+    const o335 = absoluta(d.origen, p);
+    if (o335 && esCarpeta335(o335) && !mismaCarpeta(o335, destino)) origen = o335;
+    if (gameService.juegoAbierto()) return error(TEXTOS.juegoAbierto);
+
+    // The whole run holds the folder's write lock, so no other launcher writes it meanwhile.
+    let soltar: () => void;
+    try {
+      mkdirSync(destino, { recursive: true });
+      const c = tomarCerrojo(destino);
+      soltar = () => c.soltar();
+    } catch (e) {
+      return error(esErrorCerrojo(e) ? e.message : TEXTOS.noInstalado + traducir(e));
+    }
+    ocupado = true;
+    const controlador = new AbortController();
+    activo = controlador;
+    const pend = pendiente();
+    const empezada =
+      pend && mismaCarpeta(pend.destino, destino) && pend.empezada ? pend.empezada : new Date().toISOString();
+    store.set(CLAVE_INSTALACION, { destino, origen, empezada } satisfies InstalacionPendiente);
+    log.info(`Instalación del cliente completo en ${destino}${origen ? ` (aprovechando ${origen})` : ''}`);
+    enMarcha = correr(destino, origen, controlador, soltar);
+    return true;
+  }
+
+  return {
+    async info() {
+      try {
+        const m = validarManifiestoBase(await pedirManifiestoBase(urls.manifiesto));
+        return { ok: true, version: m.version, total: m.total, ficheros: m.files.length };
+      } catch (e) {
+        if (codigoHttp(e) === 404) return { ok: false, error: TEXTOS.sinBase };
+        if (e instanceof ErrorInstalacion) return { ok: false, error: e.message };
+        return { ok: false, error: TEXTOS.manifiesto + traducir(e) };
+      }
+    },
+    espacio: async (carpeta) => {
+      try {
+        return await espacio(carpeta);
+      } catch {
+        return -1;
+      }
+    },
+    sugerirDestino,
+    async elegirDestino() {
+      const elegida = o.elegirCarpeta
+        ? await o.elegirCarpeta({
+            titulo: TEXTOS.tituloDestino,
+            boton: TEXTOS.botonDestino,
+            crear: true,
+            desde: await sugerirDestino().catch(() => undefined),
+          })
+        : null;
+      if (!elegida) return { cancelado: true };
+      const r = p.resolve(elegida);
+      const prohibida = rutaProhibida(r);
+      if (prohibida) return { cancelado: false, error: prohibida, elegida: r };
+      const destino = resolverDestino(r);
+      return {
+        cancelado: false,
+        elegida: r,
+        destino,
+        origenSugerido: esCarpeta335(r) && !esCarpetaRalvo(r) ? r : null,
+        libre: await espacio(destino).catch(() => -1),
+      };
+    },
+    async elegirOrigen() {
+      const elegida = o.elegirCarpeta
+        ? await o.elegirCarpeta({ titulo: TEXTOS.tituloOrigen, boton: TEXTOS.botonOrigen })
+        : null;
+      if (!elegida) return { cancelado: true };
+      const r = p.resolve(elegida);
+      if (!esCarpeta335(r)) return { cancelado: false, elegida: r, ruta: null, error: TEXTOS.no335 };
+      return { cancelado: false, elegida: r, ruta: r };
+    },
+    iniciar,
+    pausar() {
+      activo?.abort();
+    },
+    async olvidar() {
+      if (ocupado) return false;
+      const pend = pendiente();
+      if (pend) {
+        const destino = p.resolve(pend.destino);
+        // The record may have been edited by hand: only a folder where an install may go is walked.
+        if (
+          !rutaProhibida(destino) &&
+          (await lstat(destino).then(
+            (s) => s.isDirectory(),
+            () => false,
+          ))
+        ) {
+          ocupado = true;
+          let soltar = () => {};
+          try {
+            const c = tomarCerrojo(destino);
+            soltar = () => c.soltar();
+            const n = await limpiarTemporales(destino);
+            log.info(`Instalación olvidada: ${n} descargas a medias borradas en ${destino}`);
+          } catch (e) {
+            log.warn('No se pudo olvidar la instalación:', mensajeDe(e));
+            return false;
+          } finally {
+            soltar();
+            ocupado = false;
+          }
+        }
+      }
+      store.delete(CLAVE_INSTALACION);
+      return true;
+    },
+    pendiente,
+    estaOcupado: () => ocupado,
+    terminado: () => enMarcha,
+  };
+}
+
+export interface DepsRegistroInstalacion {
+  instalacion: ServicioInstalacion;
+  parches: { estaOcupado(): boolean };
+}
+
+export function registrarInstalacion(registro: Registro, deps: DepsRegistroInstalacion): void {
+  const { instalacion } = deps;
+  registro.manejar('installInfo', () => instalacion.info());
+  registro.manejar('installPending', () => ({
+    pendiente: instalacion.pendiente(),
+    ocupado: instalacion.estaOcupado(),
+  }));
+  registro.manejar('installSuggest', async () => {
+    const destino = await instalacion.sugerirDestino();
+    return { destino, libre: await instalacion.espacio(destino) };
+  });
+  registro.manejar('installSpace', (carpeta) =>
+    typeof carpeta === 'string' &&
+    carpeta.trim() !== '' &&
+    carpeta.length <= RUTA_MAX &&
+    !carpeta.includes('\0')
+      ? instalacion.espacio(carpeta)
+      : -1,
+  );
+  registro.manejar('installChooseDest', () => instalacion.elegirDestino());
+  registro.manejar('installChooseSource', () => instalacion.elegirOrigen());
+  registro.manejar('installStart', (datos) => {
+    if (deps.parches.estaOcupado()) return false;
+    return instalacion.iniciar(datos ?? {});
+  });
+  registro.manejar('installPause', () => {
+    instalacion.pausar();
+    return true as const;
+  });
+  registro.manejar('installForget', () => instalacion.olvidar());
+}
