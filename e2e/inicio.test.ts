@@ -27,6 +27,8 @@ async function arrancar(ancho: number, alto: number) {
   });
   pagina = await abrirPagina(nucleo, { ancho, alto });
   page = pagina.page;
+  // Without a client the first-run assistant opens first; the player leaves it for later.
+  await page.getByRole('button', { name: 'Más tarde' }).click();
 }
 
 async function parar() {

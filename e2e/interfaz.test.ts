@@ -45,6 +45,8 @@ describe.each([
       sinCliente: true,
     });
     pagina = await abrirPagina(nucleo, { ancho, alto });
+    // Without a client the first-run assistant opens first; the player leaves it for later.
+    await pagina.page.getByRole('button', { name: 'Más tarde' }).click();
   });
 
   afterAll(async () => {

@@ -58,7 +58,7 @@ describe('arranque del núcleo', () => {
     });
     expect(await p.pedir('links:get')).toMatchObject({ discord: expect.stringMatching(/^https:\/\//) });
     expect(await p.pedir('patch:check', false)).toMatchObject({ estado: 'sin-carpeta' });
-    await expect(p.pedir('install:info')).rejects.toThrow(/no está disponible/);
+    expect(await p.pedir('install:pending')).toEqual({ pendiente: null, ocupado: false });
   });
 
   it('un launcher-config.json dañado no impide el arranque', async () => {
