@@ -72,6 +72,28 @@ export interface OpcionesInstalacionBase {
 
 export type ResultadoInstalacion = Omit<InstalacionTerminada, 'destino'>;
 
+interface Mirado {
+  f: FicheroBase;
+  destino: string;
+  tamDestino: number;
+  desde?: string;
+  tamDesde: number;
+}
+
+/**
+ * Gives the event loop back when a stretch of synchronous file-system work has lasted more than
+ * a few milliseconds (a client has thousands of files); fails with "CANCELED" after an abort.
+ */
+function crearCesion(senal: AbortSignal): () => Promise<void> {
+  let tramo = Date.now();
+  return async () => {
+    if (Date.now() - tramo <= TRAMO_MS) return;
+    await new Promise<void>((ok) => setImmediate(ok));
+    tramo = Date.now();
+    if (senal.aborted) throw errorCancelado();
+  };
+}
+
 interface Copia {
   f: FicheroBase;
   desde: string;
@@ -248,17 +270,20 @@ export async function instalarBase(op: OpcionesInstalacionBase): Promise<Resulta
 
     buscador.crearCarpeta(destinoRaiz);
     estado('Comprobando los archivos que ya tienes…');
-    const mirados = orden.map((f) => {
+    const mirados: Mirado[] = [];
+    const ceder = crearCesion(signal);
+    for (const f of orden) {
+      await ceder();
       const t = buscador.ruta(f.path);
       const o = buscador335?.ruta(f.path);
-      return {
+      mirados.push({
         f,
         destino: t.ruta,
         tamDestino: t.st?.isFile() ? t.st.size : -1,
         desde: o?.ruta,
         tamDesde: o?.st?.isFile() ? o.st.size : -1,
-      };
-    });
+      });
+    }
     ponerFase(
       'verificando',
       mirados.reduce((s, x) => s + (x.tamDestino === x.f.size || x.tamDesde === x.f.size ? x.f.size : 0), 0),
@@ -286,14 +311,9 @@ export async function instalarBase(op: OpcionesInstalacionBase): Promise<Resulta
     };
     let presentes = 0;
     let cacheGuardada = Date.now();
-    let tramo = Date.now();
     for (const x of mirados) {
       if (signal.aborted) throw errorCancelado();
-      if (Date.now() - tramo > TRAMO_MS) {
-        await new Promise<void>((ok) => setImmediate(ok));
-        tramo = Date.now();
-        if (signal.aborted) throw errorCancelado();
-      }
+      await ceder();
       pr.ficheroActual = path.posix.basename(x.f.path);
       pr.hechos++;
       if (x.tamDestino >= 0 && soloSiFalta(x.f.path)) {
@@ -321,8 +341,15 @@ export async function instalarBase(op: OpcionesInstalacionBase): Promise<Resulta
     // The plan and the space test.
     const v1 = volumen(destinoRaiz);
     const enlaces = origenRaiz !== undefined && v1 !== undefined && volumen(origenRaiz) === v1;
-    const yaBajado = (b: Bajada) => bytesYaBajados(b);
-    const previo = bajadas.reduce((s, b) => s + yaBajado(b), 0);
+    const yaBajado = async (lista: Bajada[]) => {
+      let n = 0;
+      for (const b of lista) {
+        await ceder();
+        n += bytesYaBajados(b);
+      }
+      return n;
+    };
+    const previo = await yaBajado(bajadas);
     const aBajar = bajadas.reduce((s, b) => s + b.f.size, 0);
     const aCopiar = copias.reduce((s, c) => s + (enlaces && !nuncaEnlazar(c.f.path) ? 0 : c.f.size), 0);
     let mayorParte = 0;
@@ -459,7 +486,7 @@ export async function instalarBase(op: OpcionesInstalacionBase): Promise<Resulta
         bajadas.reduce((s, b) => s + b.f.size, 0),
         bajadas.length,
       );
-      pr.bytes = bajadas.reduce((s, b) => s + yaBajado(b), 0);
+      pr.bytes = await yaBajado(bajadas);
       muestra = { t: Date.now(), bytes: pr.bytes };
       enviar(true);
       const interno = new AbortController();
