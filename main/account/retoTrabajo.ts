@@ -2,13 +2,13 @@
 // starts with the asked number of zero bits. The search runs in slices on the event loop, so
 // requests, timers and the chat heartbeat go on while it runs; the answer is the same as one
 // search in a single piece.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 export const BITS_MIN = 1;
 export const BITS_MAX = 26;
 export const LIMITE_RETO = 2 ** 27 - 1;
 /** Longest run between two yields to the loop. */
-export const TROZO_MS = 8;
+export const TROZO_MS = 5;
 
 /** Leading zero bits of a digest, first byte first, most significant bit first. */
 export function cerosIniciales(d: Uint8Array): number {
@@ -63,15 +63,7 @@ export async function resolverReto(
       const fin = Math.min(limite, i + 1023);
       for (; i <= fin; i++) {
         const s = String(i);
-        if (
-          alcanza(
-            createHash('sha256')
-              .update(prefijo + s)
-              .digest(),
-            bits,
-          )
-        )
-          return s;
+        if (alcanza(hash('sha256', prefijo + s, 'buffer'), bits)) return s;
       }
     } while (i <= limite && performance.now() < hasta);
     if (i <= limite) await ceder();

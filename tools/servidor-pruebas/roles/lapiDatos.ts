@@ -48,6 +48,8 @@ export interface PruebaLapi {
   cuentas: CuentaPrueba[];
   /** token → uid */
   tokens: Map<string, number>;
+  /** Every token ever given (a test scans for them where they must not be). */
+  emitidos: string[];
   recibidas: PeticionLapi[];
   guiones: GuionLapi[];
   /** Field `caduca` given with tokens. */
@@ -78,6 +80,7 @@ export function pruebaLapi(ctx: { estado: Record<string, unknown> }): PruebaLapi
     p = {
       cuentas: cuentasIniciales(),
       tokens: new Map(),
+      emitidos: [],
       recibidas: [],
       guiones: [],
       caduca: '2030-01-01T00:00:00Z',
@@ -96,6 +99,7 @@ export function nuevoToken(): string {
 export function darToken(p: PruebaLapi, uid: number): string {
   const t = nuevoToken();
   p.tokens.set(t, uid);
+  p.emitidos.push(t);
   return t;
 }
 
