@@ -351,6 +351,12 @@ describe('instalarBase', () => {
       ['Data_common.MPQ.002', 'bytes=4000-'],
       ['Data_common.MPQ.003', undefined],
     ]);
+    // The bar starts at what the resume files held, and ends at the whole download.
+    const bajando = op.progresos.filter((p) => p.fase === 'descargando');
+    expect(bajando[1].bytes).toBe(f.parts[0].size + 1000 + 4000 + 5);
+    const fin = op.progresos.at(-1)!;
+    expect([fin.fase, fin.bytes]).toEqual(['comprobando', fin.totalBytes]);
+    expect(bajando.every((p, i) => i === 0 || p.bytes <= p.totalBytes)).toBe(true);
   });
 
   it('los restos de otra versión del mismo fichero se borran comparando el nombre literal', async () => {
