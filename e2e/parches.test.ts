@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FICHERO_CERROJO } from '../main/game-client/cerrojoCarpeta';
 import { generarCliente } from '../tools/servidor-pruebas/clienteGenerado';
 import {
   type ParchesPublicados,
@@ -42,7 +43,8 @@ function arbol(carpeta: string): Map<string, string> {
   const andar = (dir: string, rel: string) => {
     for (const e of readdirSync(dir, { withFileTypes: true })) {
       const r = rel ? `${rel}/${e.name}` : e.name;
-      if (r === RESPALDO) continue;
+      // The folder's write lock comes and goes with each operation; it is no game file.
+      if (r === RESPALDO || r === FICHERO_CERROJO) continue;
       const p = path.join(dir, e.name);
       if (e.isDirectory()) andar(p, r);
       else m.set(r, createHash('sha256').update(readFileSync(p)).digest('hex'));

@@ -30,7 +30,8 @@ export interface ServicioNotificaciones {
 
 export async function crearServicioNotificaciones(
   direccion: string,
-  o: { capacidades?: string[] } = {},
+  /** `pulsarAlResponder`: the click follows the reply at once, as a fast player's would. */
+  o: { capacidades?: string[]; pulsarAlResponder?: boolean } = {},
 ): Promise<ServicioNotificaciones> {
   const bus: MessageBus = sessionBus({ busAddress: direccion });
   const recibidas: NotificacionRecibida[] = [];
@@ -61,6 +62,10 @@ export async function crearServicioNotificaciones(
       for (const [k, v] of Object.entries(pistas)) p[k] = v instanceof Variant ? v.value : v;
       recibidas.push({ id, app, icono, titulo, cuerpo, acciones, pistas: p });
       bus.send(Message.newMethodReturn(m, 'u', [id]));
+      if (o.pulsarAlResponder) {
+        senal('ActionInvoked', 'us', [id, 'default']);
+        senal('NotificationClosed', 'uu', [id, 2]);
+      }
       return true;
     }
     if (m.member === 'CloseNotification') {

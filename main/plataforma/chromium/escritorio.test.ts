@@ -110,6 +110,19 @@ describe('notificaciones por el bus de sesión', () => {
     expect(cerrados).toEqual(['a', 'b']);
   });
 
+  it('un clic que llega junto a la respuesta del servicio no se pierde', async () => {
+    servicio = await crearServicioNotificaciones(bus.direccion, { pulsarAlResponder: true });
+    const pulsados: string[] = [];
+    const cerrados: string[] = [];
+    escritorio().avisar(
+      { titulo: 'a', cuerpo: '', icono: null },
+      () => pulsados.push('a'),
+      () => cerrados.push('a'),
+    );
+    await esperar(() => cerrados.length === 1, 'el cierre');
+    expect(pulsados).toEqual(['a']);
+  });
+
   it('sin servicio de notificaciones no revienta: la notificación se da por cerrada', async () => {
     const e = escritorio();
     let cerrada = false;

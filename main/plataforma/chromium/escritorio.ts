@@ -16,6 +16,8 @@ const RUTA_LANZADOR = '/com/ralvoquenlar/Lanzador';
 export const APLICACION = 'application://ralvo-quenlar.desktop';
 const NOMBRE_APP = 'Ralvo Quenlar';
 const FOCO_CADA_MS = 1000;
+const TEMPRANAS_MAX = 32;
+const TEMPRANAS_MS = 5_000;
 
 /** Markup of the body for a service that reads it: the player's text stays text. */
 export function escaparMarcado(texto: string): string {
@@ -48,6 +50,9 @@ export function crearEscritorioSistema(o: OpcionesEscritorio): EscritorioSistema
   /** Unique bus name of the notification service that answered. */
   let servicio = '';
   const vivas = new Map<number, Viva>();
+  // Signals for an id whose Notify reply is still being read: the service may answer and signal in
+  // one read of the socket, and the signal's handler runs before the reply's continuation.
+  const tempranas: { m: Message; cuando: number }[] = [];
   const alFoco: (() => void)[] = [];
   let foco = false;
   let cuenta = 0;
@@ -107,11 +112,14 @@ export function crearEscritorioSistema(o: OpcionesEscritorio): EscritorioSistema
   function senal(m: Message): void {
     if (m.type !== MessageType.SIGNAL || m.interface !== NOTIFICACIONES || m.path !== RUTA_NOTIFICACIONES)
       return;
-    // Only the service that took our notifications speaks for them.
-    if (!servicio || m.sender !== servicio) return;
     const id = Number(m.body?.[0]);
     const v = vivas.get(id);
-    if (!v) return;
+    if (!v) {
+      guardarTemprana(m);
+      return;
+    }
+    // Only the service that took our notifications speaks for them.
+    if (!servicio || m.sender !== servicio) return;
     try {
       if (m.member === 'ActionInvoked' && m.body?.[1] === 'default') v.alPulsar();
       else if (m.member === 'NotificationClosed') {
@@ -121,6 +129,24 @@ export function crearEscritorioSistema(o: OpcionesEscritorio): EscritorioSistema
     } catch (e) {
       logger.error('Escritorio: fallo al atender una notificación:', e);
     }
+  }
+
+  function guardarTemprana(m: Message): void {
+    const ahora = Date.now();
+    while (
+      tempranas.length > 0 &&
+      (tempranas.length >= TEMPRANAS_MAX || ahora - tempranas[0].cuando > TEMPRANAS_MS)
+    )
+      tempranas.shift();
+    tempranas.push({ m, cuando: ahora });
+  }
+
+  function repasarTempranas(id: number): void {
+    const ahora = Date.now();
+    const suyas = tempranas.filter((t) => Number(t.m.body?.[0]) === id && ahora - t.cuando <= TEMPRANAS_MS);
+    if (suyas.length === 0) return;
+    for (const t of suyas) tempranas.splice(tempranas.indexOf(t), 1);
+    for (const t of suyas) senal(t.m);
   }
 
   function leerCapacidades(): Promise<string[]> {
@@ -156,6 +182,7 @@ export function crearEscritorioSistema(o: OpcionesEscritorio): EscritorioSistema
     if (!r || !Number.isInteger(id) || id <= 0) return null;
     servicio = r.sender ?? '';
     vivas.set(id, viva);
+    repasarTempranas(id);
     return id;
   }
 
