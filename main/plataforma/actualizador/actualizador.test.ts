@@ -204,6 +204,19 @@ describe('descarga verificada', () => {
     expect(b.ayudantes).toEqual([]);
   });
 
+  it('tras un fallo, reintentar la descarga vuelve a leer el canal: una entrada corregida se baja', async () => {
+    publicarActualizaciones(servidor.estado, claves, [
+      { version: '1.1.0', cuerpo: INSTALADOR, firmadoCon: crearClavesPrueba().privada },
+    ]);
+    const b = montar();
+    await b.a.comprobar();
+    await expect(b.a.descargar()).rejects.toThrow(/firma/);
+    publicarActualizaciones(servidor.estado, claves, [{ version: '1.1.0', cuerpo: INSTALADOR }]);
+    await b.a.descargar();
+    expect(b.reportes[b.reportes.length - 1]).toBe('bajada 1.1.0');
+    expect(ficheros()).toEqual(['1.1.0-ralvo-quenlar-1.1.0.exe']);
+  });
+
   it('una descarga parada acaba en error por el vigía de atasco', async () => {
     publicarActualizaciones(servidor.estado, claves, [{ version: '1.1.0', cuerpo: INSTALADOR }]);
     const b = montar();

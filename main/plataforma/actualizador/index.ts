@@ -118,7 +118,8 @@ export function crearActualizadorReal(o: OpcionesActualizadorReal): Actualizador
   let clave: KeyObject | null = null;
   let ofrecida: Publicacion | null = null;
   let descargada: Descargada | null = null;
-  let enCurso: { version: string; promesa: Promise<void> } | null = null;
+  let enCurso: { promesa: Promise<void> } | null = null;
+  let releer = false;
   let pendiente: { silencioso: boolean; reabrir: boolean } | null = null;
 
   const emitir = <K extends keyof ReportesActualizacion>(
@@ -147,6 +148,20 @@ export function crearActualizadorReal(o: OpcionesActualizadorReal): Actualizador
     feed = origenLocal(datos?.feed) ?? '';
     if (!feed) log.warn('La configuración de prueba no da un canal en 127.0.0.1: no se busca nada');
     clave = leerClavePublica(datos?.clavePublica);
+  }
+
+  async function leerFeed(): Promise<Publicacion | null> {
+    if (!clave) throw new Error(TEXTOS.sinClave);
+    if (!feed) throw new Error(TEXTOS.sinCanal);
+    const origen = new URL(feed).origin;
+    const r = await pedir(feed, {
+      ...LIMITES.canal,
+      cabeceras: { 'Cache-Control': 'no-cache' },
+      permitir: (u) => u.origin === origen,
+    });
+    const lectura = leerCanal(r.cuerpo.toString('utf8'), r.url, versionActual);
+    for (const d of lectura.descartes) log.warn(`Canal de actualizaciones: ${d}; se ignora`);
+    return lectura.elegida;
   }
 
   async function limpiarCarpeta(salvo: string): Promise<void> {
@@ -235,17 +250,7 @@ export function crearActualizadorReal(o: OpcionesActualizadorReal): Actualizador
     async comprobar() {
       emitir('buscando');
       try {
-        if (!clave) throw new Error(TEXTOS.sinClave);
-        if (!feed) throw new Error(TEXTOS.sinCanal);
-        const origen = new URL(feed).origin;
-        const r = await pedir(feed, {
-          ...LIMITES.canal,
-          cabeceras: { 'Cache-Control': 'no-cache' },
-          permitir: (u) => u.origin === origen,
-        });
-        const lectura = leerCanal(r.cuerpo.toString('utf8'), r.url, versionActual);
-        for (const d of lectura.descartes) log.warn(`Canal de actualizaciones: ${d}; se ignora`);
-        ofrecida = lectura.elegida;
+        ofrecida = await leerFeed();
       } catch (e) {
         emitir('error', e);
         throw e;
@@ -258,22 +263,26 @@ export function crearActualizadorReal(o: OpcionesActualizadorReal): Actualizador
       if (a.bajarSola) void a.descargar().catch(() => {});
     },
     descargar() {
-      const pub = ofrecida;
-      if (!pub) return Promise.reject(new Error(TEXTOS.nadaQueBajar));
-      if (enCurso && enCurso.version === pub.version) return enCurso.promesa;
+      if (enCurso) return enCurso.promesa;
       const promesa = (async () => {
         try {
+          // After a failed download the feed is read again: a retry may find the entry mended.
+          if (releer) ofrecida = await leerFeed();
+          const pub = ofrecida;
+          if (!pub) throw new Error(TEXTOS.nadaQueBajar);
           await bajarPublicacion(pub);
+          releer = false;
+          emitir('bajada', pub.version);
         } catch (e) {
+          releer = true;
           emitir('error', e);
           throw e;
         } finally {
           enCurso = null;
         }
-        emitir('bajada', pub.version);
       })();
       promesa.catch(() => {});
-      enCurso = { version: pub.version, promesa };
+      enCurso = { promesa };
       return promesa;
     },
     salirEInstalar(f) {
