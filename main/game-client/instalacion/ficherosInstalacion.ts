@@ -257,10 +257,32 @@ export class Buscador {
     for (let i = 0; i < partes.length; i++) {
       const l = this.listado(actual);
       const hallado = l?.exactos.has(partes[i]) ? partes[i] : l?.bajos.get(partes[i].toLowerCase());
-      if (hallado === undefined) return { ruta: path.join(actual, ...partes.slice(i)) };
+      if (hallado === undefined) {
+        this.planear(actual, partes.slice(i, -1));
+        return { ruta: path.join(actual, ...partes.slice(i)) };
+      }
       actual = path.join(actual, hallado);
     }
     return { ruta: actual, st: lstatO(actual) };
+  }
+
+  /**
+   * Folders that a path will create are noted with the case it gave them, so that a later path
+   * naming them in another case goes into the same folder: on Windows they are one folder, and
+   * two folders here would hide one's files from the game.
+   */
+  private planear(desde: string, carpetas: string[]): void {
+    let actual = desde;
+    for (const c of carpetas) {
+      let l = this.listado(actual);
+      if (!l) {
+        l = { exactos: new Set(), bajos: new Map() };
+        this.listados.set(actual, l);
+      }
+      l.exactos.add(c);
+      if (!l.bajos.has(c.toLowerCase())) l.bajos.set(c.toLowerCase(), c);
+      actual = path.join(actual, l.bajos.get(c.toLowerCase()) ?? c);
+    }
   }
 
   /** Creates a folder with its parents, and forgets the listings it changed. */
