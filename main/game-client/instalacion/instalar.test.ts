@@ -329,6 +329,30 @@ describe('instalarBase', () => {
     expect(Object.keys(guardada).length).toBeLessThan(banco.cliente.ficheros.length);
   });
 
+  it('una pausa a media descarga termina con CANCELED y la siguiente vez sigue por rangos', async () => {
+    const destino = await banco.carpeta('pausa-descarga');
+    banco.servidor.fallar({
+      ruta: /^\/(?:r2-base|base|mf)\//,
+      tipo: { t: 'lento', bytesPorSegundo: 400_000 },
+    });
+    const ctl = new AbortController();
+    const op = opcionesDePrueba(banco, destino, {
+      signal: ctl.signal,
+      progreso: (p) => {
+        if (p.fase === 'descargando' && p.bytes > 200_000) ctl.abort();
+      },
+    });
+    await expect(instalarBase(op)).rejects.toThrow('CANCELED');
+    banco.servidor.limpiarFallos();
+    const guardados = restos(destino);
+    expect(guardados.length).toBeGreaterThan(0);
+    expect(guardados.some((r) => r.endsWith('.ralvo-copia'))).toBe(false);
+    banco.servidor.peticiones.length = 0;
+    await instalarBase(opcionesDePrueba(banco, destino));
+    expect(await diferencias(banco.cliente, destino)).toEqual([]);
+    expect(banco.servidor.peticiones.some((p) => /^bytes=[1-9]/.test(String(p.cabeceras.range)))).toBe(true);
+  });
+
   it('un parcial de varios trozos cortado dentro de un trozo se recorta al borde y sigue por rangos', async () => {
     const destino = await banco.carpeta('recorte');
     const f = fichero('Data/common.MPQ');
