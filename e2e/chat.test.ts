@@ -84,12 +84,33 @@ describe('chat por el puente', () => {
       },
     });
 
+    // Malformed frames are dropped; the core keeps answering.
+    control.enviar('{"t":');
+    control.enviar({ t: 'aviso', texto: 'binaria' }, true);
+    control.enviar({ t: 'ok', id: 424242 });
+    control.enviar({ t: 'mensaje', mensaje: { id: -1 } });
+    expect(await nucleo.pedir('chat:pedir', 'bloquear', { uid: 7 })).toEqual({ ok: true });
+
     control.cortar();
     await nucleo.eventos.esperar<{ estado: string }>('chat:conexion', (c) => c.estado === 'reconectando');
     await nucleo.eventos.esperar(
       'chat:evento',
       (e: { t: string }) => e.t === 'bienvenida' && control.prueba.saludos.length === 2,
     );
+
+    // A frame one byte over the cap drops the socket; the core reconnects.
+    nucleo.eventos.limpiar();
+    control.enviar({
+      t: 'aviso',
+      texto: 'x'.repeat(64 * 1024 + 1 - JSON.stringify({ t: 'aviso', texto: '' }).length),
+    });
+    await nucleo.eventos.esperar(
+      'chat:evento',
+      (e: { t: string }) => e.t === 'bienvenida' && control.prueba.saludos.length === 3,
+    );
+    expect(
+      nucleo.eventos.lista.some((e) => e.canal === 'chat:evento' && (e.datos as { t: string }).t === 'aviso'),
+    ).toBe(false);
 
     control.cerrar(4002, 'otra sesión');
     const fin = await nucleo.eventos.esperar<{ estado: string; detalle: string }>(
