@@ -51,8 +51,10 @@ export async function cargarCacheInstalacion(dirCache: string, destino: string):
   } catch {
     // missing or damaged: empty
   }
-  // Writes are chained so that two never race on the temporary file.
+  // Writes are chained so that two never race on the temporary file; an unchanged cache is
+  // not written again (each write syncs the disk).
   let cadena: Promise<void> = Promise.resolve();
+  const cambios = 0;
   return {
     fichero,
     buscar(ruta, size, mtime) {
