@@ -1,7 +1,7 @@
 // The settings page in headless Chromium against the built core: opened from the play button's
 // «Configuración», each control stores its setting (read back from launcher-config.json), and
-// the game folder is chosen through the page's own folder dialog. Screenshots go to
-// RALVO_CAPTURAS when set.
+// the game folder is chosen through the page's own folder dialog, at the smallest window.
+// Screenshots go to RALVO_CAPTURAS when set.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -46,7 +46,7 @@ beforeAll(async () => {
   mkdirSync(usuario);
   writeFileSync(path.join(usuario, 'launcher-config.json'), JSON.stringify({ gamePath: juegoA }));
   nucleo = await arrancarNucleo({ carpetaUsuario: usuario, sinCliente: true });
-  pagina = await abrirPagina(nucleo, { ancho: 1240, alto: 760 });
+  pagina = await abrirPagina(nucleo, { ancho: 1100, alto: 700 });
   page = pagina.page;
 });
 
@@ -69,7 +69,12 @@ describe('página de ajustes', () => {
   it('cada control guarda su ajuste en launcher-config.json', async () => {
     await tarjeta('Ventana').getByLabel('Al cerrar la ventana').selectOption('salir');
     await guardado('alCerrar', 'salir');
-    await page.getByRole('status').filter({ hasText: 'Guardado.' }).waitFor();
+    const linea = page.getByRole('status').filter({ hasText: 'Guardado.' });
+    await linea.waitFor();
+    // At the smallest window the cards overflow; the confirmation still shows inside the window.
+    const caja = await linea.boundingBox();
+    expect((caja?.y ?? 1e9) + (caja?.height ?? 0)).toBeLessThanOrEqual(700);
+    await page.screenshot({ path: path.join(capturas, 'ajustes-guardado.png') });
     await tarjeta('Ventana').getByLabel('Al pulsar JUGAR').selectOption('nada');
     await guardado('alJugar', 'nada');
     await tarjeta('Descargas').getByLabel('Descargas simultáneas').selectOption('3');
