@@ -30,6 +30,8 @@ export interface DialogosPagina {
   al(canal: string, fn: (datos: unknown) => void): () => void;
   /** Answers a dialog on `plataforma:respuesta`. */
   responder(...args: unknown[]): void;
+  /** The title bar is dragged (`plataforma:arrastre`): the layer moves the window. */
+  arrastrar(fase: 'inicio' | 'mover', dx?: number, dy?: number): void;
 }
 
 export interface ClientePuente {
@@ -202,6 +204,7 @@ export function crearCliente(o: OpcionesCliente): ClientePuente {
       return () => void lista.delete(fn);
     },
     responder: (...args) => enviar(CANALES_PLATAFORMA.respuesta, args),
+    arrastrar: (fase, dx = 0, dy = 0) => enviar(CANALES_PLATAFORMA.arrastre, [fase, dx, dy]),
   };
 
   return {

@@ -312,6 +312,8 @@ export const CANALES_PLATAFORMA = {
   pregunta: 'plataforma:pregunta',
   carpeta: 'plataforma:carpeta',
   respuesta: 'plataforma:respuesta',
+  /** The page's title bar is dragged: ["inicio"], then ["mover", dx, dy] in screen pixels. */
+  arrastre: 'plataforma:arrastre',
 } as const;
 
 /** Channel → kind, for every request and one-way channel of the table (aliases included). */

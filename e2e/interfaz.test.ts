@@ -106,6 +106,26 @@ describe.each([
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('es');
   });
 
+  it('con una caja de diálogo abierta la barra de título sigue a mano', async () => {
+    const { page } = pagina;
+    await irA(pagina, 'Ajustes');
+    await page.getByRole('button', { name: 'Examinar…' }).click();
+    const caja = page.locator('.dialogo-carpeta');
+    await caja.waitFor();
+    // What sits under the title bar's middle is the title bar, not the veil.
+    const debajo = await page.evaluate(() => {
+      const e = document.elementFromPoint(innerWidth / 2, 18);
+      return e?.closest('.barra-titulo') !== null;
+    });
+    expect(debajo).toBe(true);
+    const barra = page.locator('.barra-titulo');
+    await barra.getByRole('button', { name: 'Maximizar' }).click({ timeout: 3000 });
+    await barra.getByRole('button', { name: 'Restaurar' }).click({ timeout: 3000 });
+    await page.screenshot({ path: path.join(capturas, `dialogo-${ancho}x${alto}.png`) });
+    await caja.getByRole('button', { name: 'Cancelar' }).click();
+    await caja.waitFor({ state: 'detached' });
+  });
+
   it('los botones de la ventana envían sus peticiones y el marco sigue vivo', async () => {
     const { page } = pagina;
     const barra = page.locator('.barra-titulo');

@@ -1,7 +1,10 @@
 // The window's own title bar: a draggable strip with the emblem and the name, and the minimize,
-// maximize and close buttons of the frameless window.
+// maximize and close buttons of the frameless window. Dragging the strip moves the window through
+// the core (the browser gives a page no way to move its window); a double click maximizes or
+// restores it.
 
-import { type ReactNode, useEffect, useState } from 'react';
+import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { arrastrarVentana as arrastrar } from './arrastreVentana';
 import { desuscribir, puente, suscribir } from './puente';
 
 function ventana(accion: 'minimize' | 'maximize' | 'close') {
@@ -40,6 +43,25 @@ function BotonVentana({
 
 export function TitleBar() {
   const [maximizada, setMaximizada] = useState(false);
+  // Where on the screen the pointer went down; screen coordinates stay put as the window moves.
+  const inicio = useRef<{ x: number; y: number; id: number } | null>(null);
+
+  const bajar = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.button !== 0) return;
+    inicio.current = { x: e.screenX, y: e.screenY, id: e.pointerId };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    arrastrar('inicio');
+  };
+  const mover = (e: PointerEvent<HTMLDivElement>) => {
+    const i = inicio.current;
+    if (!i || i.id !== e.pointerId) return;
+    const dx = e.screenX - i.x;
+    const dy = e.screenY - i.y;
+    if (dx !== 0 || dy !== 0) arrastrar('mover', dx, dy);
+  };
+  const soltar = (e: PointerEvent<HTMLDivElement>) => {
+    if (inicio.current?.id === e.pointerId) inicio.current = null;
+  };
 
   useEffect(() => {
     suscribir('onMaximized', (_e, valor) => setMaximizada(valor === true));
@@ -48,7 +70,14 @@ export function TitleBar() {
 
   return (
     <header className="barra-titulo">
-      <div className="barra-titulo-arrastre">
+      <div
+        className="barra-titulo-arrastre"
+        onPointerDown={bajar}
+        onPointerMove={mover}
+        onPointerUp={soltar}
+        onPointerCancel={soltar}
+        onDoubleClick={() => ventana('maximize')}
+      >
         <img className="barra-titulo-emblema" src="./assets/emblema-64.webp" alt="" width={22} height={22} />
         <img className="barra-titulo-nombre" src="./assets/texto-480.webp" alt="Ralvo Quenlar" height={15} />
       </div>

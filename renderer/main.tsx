@@ -4,6 +4,7 @@
 import { createRoot } from 'react-dom/client';
 import { crearCliente } from '../bridge/cliente';
 import type { Puente } from '../bridge/tabla';
+import { ponerArrastre } from './arrastreVentana';
 
 declare global {
   interface Window {
@@ -38,6 +39,8 @@ const canalCarpetas = {
   alCarpeta: (fn: (datos: unknown) => void) => dialogos.al('plataforma:carpeta', fn),
   responder: (id: number, paso: unknown) => dialogos.responder(id, paso),
 };
+
+ponerArrastre(dialogos.arrastrar);
 
 const raiz = document.getElementById('raiz');
 if (raiz) {

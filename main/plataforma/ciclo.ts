@@ -22,6 +22,8 @@ export interface Efectos {
   entregar(canal: string, datos: unknown): void;
   /** Releases the real window (the close was not cancelled). */
   liberar(): void;
+  /** Moves the window while the page's title bar is dragged: `inicio` takes the window's place. */
+  arrastrar?(fase: 'inicio' | 'mover', dx: number, dy: number): void;
 }
 
 export interface EstadoVentana {
@@ -100,6 +102,11 @@ export class VentanaBase implements Ventana {
       this.maximizada.map((f) => () => f(false)),
       'el aviso de maximizada',
     );
+  }
+  /** A drag of the page's title bar: a normal shown window moves by (dx, dy) since `inicio`. */
+  arrastrar(fase: 'inicio' | 'mover', dx: number, dy: number): void {
+    if (this.destruida || !this.estado.visible || this.estado.minimizada || this.estado.maximizada) return;
+    this.efectos.arrastrar?.(fase, dx, dy);
   }
   enfocar(): void {
     if (this.destruida) return;

@@ -62,6 +62,8 @@ export interface Ventana {
   estaDestruida(): boolean;
   /** The window has the focus, as far as the layer knows. */
   estaEnfocada(): boolean;
+  /** The page's title bar is dragged: a normal window moves by (dx, dy) since the `inicio`. */
+  arrastrar(fase: 'inicio' | 'mover', dx: number, dy: number): void;
   /** Asks the window to close: close listeners may cancel; otherwise it is destroyed. */
   cerrar(): void;
   /** Sends an event to the page; dropped once the window is destroyed. */

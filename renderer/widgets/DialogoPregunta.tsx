@@ -48,9 +48,11 @@ export function leerPregunta(d: unknown): PreguntaPagina | null {
 
 /** The look of the core's modal boxes; the folder dialog wears it too. */
 export const ESTILO_DIALOGO: Record<string, CSSProperties> = {
+  // The veil leaves the window's title bar free: the window can still be moved, minimized and
+  // closed while a question waits.
   fondo: {
     position: 'fixed',
-    inset: 0,
+    inset: 'var(--alto-barra, 36px) 0 0 0',
     zIndex: 1000,
     display: 'flex',
     alignItems: 'center',
@@ -60,7 +62,7 @@ export const ESTILO_DIALOGO: Record<string, CSSProperties> = {
   },
   caja: {
     width: 'min(620px, calc(100vw - 48px))',
-    maxHeight: 'calc(100vh - 64px)',
+    maxHeight: 'calc(100vh - var(--alto-barra, 36px) - 48px)',
     display: 'flex',
     flexDirection: 'column',
     background: 'linear-gradient(180deg, #1c1229 0%, #130c1c 100%)',

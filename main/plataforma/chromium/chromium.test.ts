@@ -62,6 +62,29 @@ describe.skipIf(!buscarNavegador(process.env))('capa Chromium real, sin cabeza',
     expect(respuesta).toEqual({ tipo: 'respuesta', id: 1, ok: true, valor: { web: 'w' } });
   });
 
+  it('la clave llega solo al marco principal de la página, nunca a un marco dentro de ella', async () => {
+    const pagina = p.paginaNavegador();
+    if (!pagina) throw new Error('sin página');
+    await pagina.evaluate(
+      () =>
+        new Promise<void>((r) => {
+          const f = document.createElement('iframe');
+          f.id = 'marco';
+          f.src = '/';
+          f.onload = () => r();
+          document.body.append(f);
+        }),
+    );
+    const marco = pagina.frames().find((f) => f.parentFrame() !== null);
+    expect(await marco?.evaluate(() => typeof (window as { __ralvoClave?: string }).__ralvoClave)).toBe(
+      'undefined',
+    );
+    expect(await pagina.evaluate(() => typeof (window as { __ralvoClave?: string }).__ralvoClave)).toBe(
+      'string',
+    );
+    await pagina.evaluate(() => document.getElementById('marco')?.remove());
+  });
+
   it('una ventana nueva o una navegación fuera no se abren: van al abridor externo', async () => {
     const pagina = p.paginaNavegador();
     if (!pagina) throw new Error('sin página');
@@ -96,6 +119,51 @@ describe.skipIf(!buscarNavegador(process.env))('capa Chromium real, sin cabeza',
     const b = await limites();
     expect(b.left ?? 0).toBeGreaterThanOrEqual(0);
     expect(b.top ?? 0).toBeGreaterThanOrEqual(0);
+    await cdp.detach();
+  });
+
+  it('arrastrar la barra de la página mueve la ventana, y no se queda por debajo del tamaño mínimo', async () => {
+    const pagina = p.paginaNavegador();
+    if (!pagina) throw new Error('sin página');
+    win.restaurar();
+    win.mostrar();
+    const cdp = await pagina.context().newCDPSession(pagina);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const limites = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+    await expect.poll(async () => (await limites()).windowState).toBe('normal');
+    const antes = await limites();
+    // The page's title bar, as its bridge client sends a drag.
+    await pagina.evaluate(
+      () =>
+        new Promise<void>((resolver, rechazar) => {
+          const clave = (window as unknown as { __ralvoClave: string }).__ralvoClave;
+          const ws = new WebSocket(`ws://${location.host}/puente`, ['ralvo.1', `k.${clave}`]);
+          ws.onopen = () => {
+            const enviar = (args: unknown[]) =>
+              ws.send(JSON.stringify({ tipo: 'enviar', canal: 'plataforma:arrastre', args }));
+            enviar(['inicio', 0, 0]);
+            enviar(['mover', 10, 5]);
+            enviar(['mover', 40, 30]);
+            enviar(['mover', 'x', 1e12]);
+            resolver();
+          };
+          ws.onerror = () => rechazar(new Error('sin puente'));
+        }),
+    );
+    await expect
+      .poll(async () => {
+        const b = await limites();
+        return [(b.left ?? 0) - (antes.left ?? 0), (b.top ?? 0) - (antes.top ?? 0)];
+      })
+      .toEqual([40, 30]);
+    // Made smaller than the minimum by the frame's own edges: put back.
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
+    await expect
+      .poll(async () => {
+        const b = await limites();
+        return [b.width, b.height];
+      })
+      .toEqual([1100, 700]);
     await cdp.detach();
   });
 });

@@ -28,6 +28,14 @@ export const FLAGS = [
 const FUERA = -32000;
 const AREA_SIN_PANTALLA: AreaTrabajo = { x: 0, y: 0, ancho: 1920, alto: 1040 };
 
+// An offset larger than any screen is no drag of a real pointer.
+const DESPLAZAMIENTO_MAX = 100_000;
+export const desplazamiento = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= DESPLAZAMIENTO_MAX ? Math.round(v) : null;
+
+/** How often the window's size is looked at against its minimum. */
+const TAMANO_CADA_MS = 300;
+
 export interface OpcionesChromium {
   /** Folder of the built interface. */
   carpetaInterfaz: string;
@@ -188,6 +196,60 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
         if (foco) await page.bringToFront();
       });
 
+    // A title-bar drag: the window's place at its start, and the latest offset not yet applied
+    // (pointer moves come faster than the browser moves windows; only the last one counts).
+    let desde: { left: number; top: number } | null = null;
+    let porMover: { dx: number; dy: number } | null = null;
+    const arrastrar = (fase: 'inicio' | 'mover', dx: number, dy: number) => {
+      if (fase === 'inicio') {
+        desde = null;
+        porMover = null;
+        enCola(async () => {
+          const c = await ventanaCdp();
+          const { bounds } = await c.send('Browser.getWindowBounds', { windowId: idVentana });
+          desde = { left: bounds.left ?? limites.left, top: bounds.top ?? limites.top };
+        });
+        return;
+      }
+      const yaEnCola = porMover !== null;
+      porMover = { dx, dy };
+      if (yaEnCola) return;
+      enCola(async () => {
+        const m = porMover;
+        porMover = null;
+        if (!desde || !m) return;
+        limites.left = desde.left + m.dx;
+        limites.top = desde.top + m.dy;
+        await poner({ left: limites.left, top: limites.top });
+      });
+    };
+
+    // The frame lets the window be made smaller than the interface is laid out for: its size is
+    // watched and put back to the minimum.
+    let midiendo = false;
+    const vigiaTamano = setInterval(() => {
+      const e = v.estado;
+      if (midiendo || fuera || !e.visible || e.minimizada || e.maximizada || v.estaDestruida()) return;
+      midiendo = true;
+      enCola(async () => {
+        try {
+          const c = await ventanaCdp();
+          const { bounds } = await c.send('Browser.getWindowBounds', { windowId: idVentana });
+          if (bounds.windowState !== 'normal') return;
+          const ancho = Math.max(bounds.width ?? 0, opciones.anchoMin);
+          const alto = Math.max(bounds.height ?? 0, opciones.altoMin);
+          if (ancho !== bounds.width || alto !== bounds.height) {
+            limites.width = ancho;
+            limites.height = alto;
+            await poner({ width: ancho, height: alto });
+          }
+        } finally {
+          midiendo = false;
+        }
+      });
+    }, TAMANO_CADA_MS);
+    vigiaTamano.unref();
+
     const v = new VentanaBase({
       aplicar,
       enfocar: () => enCola(() => page.bringToFront()),
@@ -195,6 +257,13 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
       liberar: () => {
         void ctx.close().catch(() => {});
       },
+      arrastrar,
+    });
+    v.alDestruir(() => clearInterval(vigiaTamano));
+    s.alArrastre(([fase, dx, dy]) => {
+      const x = desplazamiento(dx);
+      const y = desplazamiento(dy);
+      if ((fase === 'inicio' || fase === 'mover') && x !== null && y !== null) v.arrastrar(fase, x, y);
     });
 
     // The browser closing is the window closing: it cannot be cancelled from here.
@@ -231,10 +300,17 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
         opciones.guardas.fuera(url);
       })
       .then(async () => {
-        await ctx.addInitScript((k: string) => {
-          (window as unknown as { __ralvoClave?: string }).__ralvoClave = k;
-        }, clave);
-        await page.goto(opciones.direccion ?? `${s.origen}/`, { waitUntil: 'load' });
+        const direccion = opciones.direccion ?? `${s.origen}/`;
+        // The secret goes to the interface's own top frame only: never to a popup (another page of
+        // the context) or a frame inside the page.
+        await page.addInitScript(
+          ([k, origen]: [string, string]) => {
+            if (window.top === window && location.origin === origen)
+              (window as unknown as { __ralvoClave?: string }).__ralvoClave = k;
+          },
+          [clave, new URL(direccion).origin] as [string, string],
+        );
+        await page.goto(direccion, { waitUntil: 'load' });
         v.marcarLista();
       })
       .catch((e) => {

@@ -96,6 +96,8 @@ export interface Servidor {
   enviar(canal: string, datos: unknown): void;
   conectada(): boolean;
   alRespuestaPlataforma(fn: (args: unknown[]) => void): void;
+  /** The page's title bar is dragged (the layer's own channel). */
+  alArrastre(fn: (args: unknown[]) => void): void;
   /** The live page connection went away, or another took its place. */
   alIrsePagina(fn: () => void): void;
   /** A page connected to the bridge. */
@@ -147,6 +149,7 @@ export async function crearServidor(o: OpcionesServidor): Promise<Servidor> {
   let despacho: Despacho | null = null;
   let viva: WebSocket | null = null;
   const respuestas: ((args: unknown[]) => void)[] = [];
+  const arrastres: ((args: unknown[]) => void)[] = [];
   const idas: (() => void)[] = [];
   const conexiones: (() => void)[] = [];
   let puerto = 0;
@@ -362,6 +365,10 @@ export async function crearServidor(o: OpcionesServidor): Promise<Servidor> {
       for (const fn of respuestas) fn(args);
       return;
     }
+    if (canal === CANALES_PLATAFORMA.arrastre) {
+      for (const fn of arrastres) fn(args);
+      return;
+    }
     try {
       if (!despacho?.recibir(canal, args))
         logger.warn(`Puente: mensaje sin destino en ${canal.slice(0, 64)}`);
@@ -425,6 +432,7 @@ export async function crearServidor(o: OpcionesServidor): Promise<Servidor> {
       viva.send(trama);
     },
     alRespuestaPlataforma: (fn) => void respuestas.push(fn),
+    alArrastre: (fn) => void arrastres.push(fn),
     alIrsePagina: (fn) => void idas.push(fn),
     alConectar: (fn) => void conexiones.push(fn),
     async cerrar() {

@@ -20,6 +20,8 @@ export class VentanaMemoria extends VentanaBase {
   readonly llamadas: LlamadaVentana[] = [];
   /** Events sent to the page, in order. */
   readonly enviados: { canal: string; datos: unknown }[] = [];
+  /** Title-bar drags that reached the frame. */
+  readonly arrastres: { fase: 'inicio' | 'mover'; dx: number; dy: number }[] = [];
 
   constructor(readonly opciones: OpcionesVentana) {
     super({
@@ -27,6 +29,7 @@ export class VentanaMemoria extends VentanaBase {
       enfocar: () => this.llamadas.push({ op: 'enfocar' }),
       entregar: (canal, datos) => this.enviados.push({ canal, datos }),
       liberar: () => this.llamadas.push({ op: 'liberar' }),
+      arrastrar: (fase, dx, dy) => this.arrastres.push({ fase, dx, dy }),
     });
     for (const op of [
       'mostrar',
