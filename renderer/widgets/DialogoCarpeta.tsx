@@ -73,7 +73,11 @@ const D = ESTILO_DIALOGO;
 
 const S: Record<string, CSSProperties> = {
   fondo: D.fondo,
-  caja: { ...D.caja, width: 'min(760px, calc(100vw - 48px))', height: 'min(540px, calc(100vh - var(--alto-barra, 36px) - 48px))' },
+  caja: {
+    ...D.caja,
+    width: 'min(760px, calc(100vw - 48px))',
+    height: 'min(540px, calc(100vh - var(--alto-barra, 36px) - 48px))',
+  },
   cabeza: { ...D.cabeza, padding: '16px 20px 10px' },
   titulo: { ...D.titulo, fontSize: 17 },
   barra: { display: 'flex', gap: 8, padding: '0 20px 10px' },
