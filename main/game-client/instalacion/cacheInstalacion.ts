@@ -54,7 +54,7 @@ export async function cargarCacheInstalacion(dirCache: string, destino: string):
   // Writes are chained so that two never race on the temporary file; an unchanged cache is
   // not written again (each write syncs the disk).
   let cadena: Promise<void> = Promise.resolve();
-  const cambios = 0;
+  let cambios = 0;
   return {
     fichero,
     buscar(ruta, size, mtime) {
@@ -62,11 +62,22 @@ export async function cargarCacheInstalacion(dirCache: string, destino: string):
       return e && e.size === size && e.mtime === mtime ? e.sha256 : undefined;
     },
     poner(ruta, e) {
-      mapa.set(ruta.toLowerCase(), e);
+      const clave = ruta.toLowerCase();
+      const antes = mapa.get(clave);
+      if (antes && antes.size === e.size && antes.mtime === e.mtime && antes.sha256 === e.sha256) return;
+      mapa.set(clave, e);
+      cambios++;
     },
     guardar() {
+      if (cambios === 0) return cadena;
+      const n = cambios;
       cadena = cadena.then(() =>
-        escribirAtomico(fichero, JSON.stringify(Object.fromEntries(mapa))).catch(() => {}),
+        escribirAtomico(fichero, JSON.stringify(Object.fromEntries(mapa))).then(
+          () => {
+            cambios -= n;
+          },
+          () => {},
+        ),
       );
       return cadena;
     },
