@@ -93,10 +93,17 @@ describe('sesión por el puente', () => {
     expect(await b.pedir('sesion:get')).toMatchObject({ activa: true, usuario: 'ARTHAS', uid: 1001 });
     expect(await b.pedir('sesion:ultimoUsuario')).toBe('ARTHAS');
     expect(api.recibidas.filter((r) => r.ruta === '/sesion').map((r) => r.metodo)).toEqual(['POST', 'GET']);
+    await b.pedir('chat:arrancar');
+    await b.eventos.esperar<{ estado: string }>('chat:conexion', (c) => c.estado === 'conectado');
     b.eventos.limpiar();
     expect(await b.pedir('sesion:logout', true)).toBe(true);
-    expect(b.eventos.lista.filter((e) => e.canal === 'sesion:cambio').map((e) => e.datos)).toEqual([
-      { activa: false },
+    // The chat stops first, then the session ends.
+    const orden = b.eventos.lista
+      .filter((e) => e.canal === 'sesion:cambio' || e.canal === 'chat:conexion')
+      .map((e) => ({ canal: e.canal, ...(e.datos as object) }));
+    expect(orden).toEqual([
+      expect.objectContaining({ canal: 'chat:conexion', estado: 'sin_sesion' }),
+      { canal: 'sesion:cambio', activa: false },
     ]);
     expect(api.recibidas.at(-1)).toMatchObject({ ruta: '/sesion/cerrar', cuerpo: { todas: true } });
     expect(api.tokens.size).toBe(0);
@@ -181,7 +188,11 @@ describe('cuenta por el puente', () => {
   it('con un PIN activo el juego no se lanza hasta que pin:verificar pasa, y cada paso admite un lanzamiento', async () => {
     api.cuentas[0].pin = { valor: '2468', activo: true };
     const pin = { codigo: 'pin', error: 'Escribe tu PIN de Ralvo Quenlar para jugar.' };
-    expect(await n.pedir('game:launch')).toEqual({ success: false, ...pin });
+    const primero = await n.pedir('game:launch');
+    expect(primero, JSON.stringify({ primero, sesion: await n.pedir('sesion:get') })).toEqual({
+      success: false,
+      ...pin,
+    });
     expect(await n.pedir('pin:verificar', '1111')).toMatchObject({ ok: false, codigo: 'pin' });
     expect(await n.pedir('game:launch')).toEqual({ success: false, ...pin });
     expect(await n.pedir('pin:verificar', '2468')).toEqual({ ok: true });

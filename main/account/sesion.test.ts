@@ -233,6 +233,7 @@ describe('the stored token', () => {
 
   it.each([
     ['without the fixed prefix', async () => almacen.cifrar(`xxxx_${'a'.repeat(40)}`), false],
+    ['far too large to be a token', async () => Buffer.alloc(1024 * 1024, 1), true],
     [
       'that no longer decrypts',
       async () => {

@@ -3,7 +3,7 @@
 // log-out, the session listeners and the request headers. The token never leaves this module
 // except as a request header: not to the log, an error text, the bridge or the settings.
 
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import type { ResultadoLogin, Sesion } from '../../bridge/tipos/cuenta';
@@ -15,6 +15,7 @@ import { codigoTransporte, enviarApi, LLAMADAS_API, type LlamadaApi, TIEMPO_API_
 import { esToken } from './token';
 
 export const ARCHIVO_SESION = 'sesion.bin';
+const MAX_ARCHIVO = 16 * 1024;
 
 export type { ResultadoLogin, Sesion };
 
@@ -182,6 +183,8 @@ export function crearSesion(deps: DepsSesion): ModuloSesion {
       if (!existsSync(archivo)) return null;
       if (!(await deps.almacen.disponible())) return null;
       if (gen !== generacion) return tokenMemoria;
+      // A token's ciphertext is tiny: anything large is not ours and is not read into memory.
+      if (statSync(archivo).size > MAX_ARCHIVO) throw new Error('sesion.bin demasiado grande');
       const texto = await deps.almacen.descifrar(readFileSync(archivo));
       if (gen !== generacion) return tokenMemoria;
       if (!esToken(texto)) {
