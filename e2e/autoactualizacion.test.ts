@@ -19,12 +19,12 @@ import {
 import { publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { arrancarNucleo, type Nucleo } from './arnes';
+import { acabarRelanzado } from './relanzado';
 
 let raiz: string;
 let usuario: string;
 let servidor: ServidorPruebas;
 let nucleo: Nucleo;
-let reabierto = 0;
 const en = (...p: string[]) => path.join(raiz, ...p);
 
 function vivo(pid: number): boolean {
@@ -79,18 +79,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   writeFileSync(en('juego-fin'), '');
-  // A test that failed after the install still leaves the relaunched launcher to end.
-  const nota = /abierto de nuevo \(pid (\d+)\)/.exec(
-    leer(path.join(usuario, 'actualizacion', 'ayudante.log')),
-  );
-  if (!reabierto && nota) reabierto = Number(nota[1]);
-  if (reabierto && vivo(reabierto)) {
-    process.kill(reabierto, 'SIGTERM');
-    await esperar('fin del launcher reabierto', () => !vivo(reabierto), 15_000).catch(() => {
-      process.kill(reabierto, 'SIGKILL');
-    });
-  }
   await nucleo?.cerrar();
+  if (usuario) await acabarRelanzado(usuario);
   await servidor?.cerrar();
   rmSync(raiz, { recursive: true, force: true });
 });
@@ -143,7 +133,7 @@ describe('actualización propia de punta a punta', () => {
     const pid = await esperar('el launcher reabierto', () =>
       /abierto de nuevo \(pid (\d+)\)/.exec(leer(notas)),
     );
-    reabierto = Number(pid[1]);
+    expect(vivo(Number(pid[1]))).toBe(true);
 
     // The relaunched launcher knows it was updated and has used up the reopen record.
     const log = path.join(usuario, 'logs', 'launcher.log');

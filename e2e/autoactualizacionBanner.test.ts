@@ -19,12 +19,18 @@ import {
 import { type ParchesPublicados, publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { abrirPagina, arrancarNucleo, type Nucleo, type Pagina } from './arnes';
+import { acabarRelanzado } from './relanzado';
 
 let raiz: string;
 let servidor: ServidorPruebas;
 let claves: ClavesPrueba;
 let pub: ParchesPublicados;
-const abiertos: { n: Nucleo; p?: Pagina }[] = [];
+interface Abierto {
+  n: Nucleo;
+  p?: Pagina;
+  usuario: string;
+}
+const abiertos: Abierto[] = [];
 const FOTOS = process.env.RALVO_FOTOS_E2E;
 
 beforeAll(async () => {
@@ -39,39 +45,46 @@ beforeAll(async () => {
   });
 });
 
+/** Closes a core without installing on quit: a failed test may leave an update waiting. */
+async function cerrarAbierto(a: Abierto): Promise<void> {
+  abiertos.splice(abiertos.indexOf(a), 1);
+  await a.p?.page
+    .evaluate(() => (window as unknown as { ralvo: Puente }).ralvo.saveSettings({ actualizarAuto: false }))
+    .catch(() => {});
+  await a.p?.cerrar();
+  await a.n.cerrar();
+  await acabarRelanzado(a.usuario);
+}
+
 afterAll(async () => {
-  for (const a of abiertos) {
-    await a.p?.cerrar();
-    await a.n.cerrar();
-  }
+  for (const a of [...abiertos]) await cerrarAbierto(a);
   await servidor?.cerrar();
   rmSync(raiz, { recursive: true, force: true });
 });
 
-async function abrir(nombre: string): Promise<{ n: Nucleo; page: Page; cerrar(): Promise<void> }> {
+async function abrir(
+  nombre: string,
+  host: ServidorPruebas = servidor,
+): Promise<{ n: Nucleo; page: Page; cerrar(): Promise<void> }> {
   const usuario = path.join(raiz, nombre);
   const juego = path.join(raiz, `${nombre}-juego`);
   mkdirSync(usuario, { recursive: true });
   await generarCliente(juego, { version: 'nuevo' });
   writeFileSync(path.join(usuario, 'launcher-config.json'), JSON.stringify({ gamePath: juego }));
   const config = path.join(raiz, `${nombre}.yml`);
-  writeFileSync(config, `feed: ${servidor.origen}${RUTA_CANAL}\nclavePublica: ${claves.publica}\n`);
+  writeFileSync(config, `feed: ${host.origen}${RUTA_CANAL}\nclavePublica: ${claves.publica}\n`);
   const n = await arrancarNucleo({
     carpetaUsuario: usuario,
     sinCliente: true,
     entorno: { RALVO_UPDATE_PRUEBA_YML: config, RALVO_PARCHES_PRUEBA: pub.base, RALVO_SIN_R2: '1' },
   });
-  const a: { n: Nucleo; p?: Pagina } = { n };
+  const a: Abierto = { n, usuario };
   abiertos.push(a);
   a.p = await abrirPagina(n, { ancho: 1100, alto: 700 });
   return {
     n,
     page: a.p.page,
-    async cerrar() {
-      abiertos.splice(abiertos.indexOf(a), 1);
-      await a.p?.cerrar();
-      await n.cerrar();
-    },
+    cerrar: () => cerrarAbierto(a),
   };
 }
 
@@ -84,11 +97,13 @@ async function foto(page: Page, nombre: string) {
 
 describe('la tira de la actualización propia', () => {
   it('un instalador mal firmado: la tira dice que no se pudo y que se reintentará', async () => {
+    // A host of its own: this core's later checks must never find the next test's good release.
+    const malo = await crearServidorPruebas();
     const otra = crearClavesPrueba();
-    publicarActualizaciones(servidor.estado, claves, [
+    publicarActualizaciones(malo.estado, claves, [
       { version: '1.1.0', cuerpo: instaladorSimulado(), firmadoCon: otra.privada },
     ]);
-    const { page, cerrar } = await abrir('fallo');
+    const { page, cerrar } = await abrir('fallo', malo);
     await page.locator('.armazon').waitFor();
     expect(await tira(page).count()).toBe(0);
     expect(
@@ -101,8 +116,8 @@ describe('la tira de la actualización propia', () => {
     expect(await tira(page).getAttribute('class')).toContain('sub-error');
     expect(await tira(page).getByRole('button').allTextContents()).toEqual(['Reintentar ahora']);
     await foto(page, 'auto-error');
-    // Its next scheduled check would find the next test's good release and install it.
     await cerrar();
+    await malo.cerrar();
   });
 
   it('descarga con progreso, lista con su cuenta atrás, pospuesta y al final a mano', async () => {

@@ -313,6 +313,19 @@ describe('fallos y reintentos', () => {
     b.ctl.parar();
   });
 
+  it('tras actualizarse, un fallo del canal no se toma por una descarga fallida', async () => {
+    const b = montar({ recien: true });
+    b.ctl.arrancar();
+    b.up.respuesta = { t: 'fallo', error: new Error('El canal de actualizaciones no es YAML válido') };
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(b.ultimo()).toMatchObject({ estado: 'actualizado', version: '1.0.0' });
+    expect(b.warn).toContain(
+      'Autoactualización del launcher no disponible: El canal de actualizaciones no es YAML válido',
+    );
+    expect(b.info.some((l) => l.includes('reintento'))).toBe(false);
+    b.ctl.parar();
+  });
+
   it('una comprobación que falla responde su primera línea y no deja «buscando»', async () => {
     const b = montar();
     b.up.respuesta = {

@@ -489,7 +489,9 @@ export function crearAutoLauncher(o: OpcionesAuto): AutoLauncher {
         });
         return;
       }
-      if (estado === 'bajando' || (version && !esSinPublicar(linea))) {
+      // After an update `version` holds the running one: that is no offer whose download failed.
+      const ofrecida = version !== '' && compararVersion(version, o.versionActual) > 0;
+      if (estado === 'bajando' || (ofrecida && !esSinPublicar(linea))) {
         log.warn(`No se pudo bajar la versión ${version || 'nueva'} del launcher: ${linea}`);
         pedidoAMano = false;
         poner('error', { mensaje: MENSAJES.noBajo });
