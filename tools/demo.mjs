@@ -2,9 +2,13 @@
 // development build at it (patch base, site and the demo's game folder), then starts the built
 // core. The user-data folder is the demo's own under .tmp/, so a player's real settings are
 // never touched. Without a display on Linux the launcher runs under `xvfb-run -a`.
+// `npm run demo -- --vacio`: no client and a new user-data folder each time, so a newcomer meets
+// the first-run assistant and installs the full client from the test host; its home folder is the
+// demo's own too, so the suggested install folder stays under .tmp/.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -16,8 +20,21 @@ if (!existsSync(nucleo)) {
   process.exit(1);
 }
 
+const vacio = process.argv.includes('--vacio');
 const entorno = { ...process.env };
-if (!entorno.RALVO_USERDATA_PRUEBA) {
+if (vacio) {
+  // Only the demo's own folders are emptied, never one given by the environment.
+  const base = path.join(raiz, '.tmp', 'demo-vacio');
+  rmSync(base, { recursive: true, force: true });
+  entorno.RALVO_USERDATA_PRUEBA = path.join(base, 'usuario');
+  const casa = path.join(base, 'casa');
+  mkdirSync(casa, { recursive: true });
+  // The display's key stays where it was when the home folder moves.
+  const xauth = path.join(homedir(), '.Xauthority');
+  if (!entorno.XAUTHORITY && existsSync(xauth)) entorno.XAUTHORITY = xauth;
+  entorno.HOME = casa;
+  entorno.USERPROFILE = casa;
+} else if (!entorno.RALVO_USERDATA_PRUEBA) {
   entorno.RALVO_USERDATA_PRUEBA = path.join(raiz, '.tmp', 'demo-usuario');
 }
 mkdirSync(entorno.RALVO_USERDATA_PRUEBA, { recursive: true });
@@ -26,7 +43,8 @@ const carpetaJuego = path.join(raiz, '.tmp', 'demo-cliente');
 /** Starts the test host and answers its process and the variables it printed. */
 function arrancarServidor() {
   const tsx = path.join(raiz, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-  const hijo = spawn(tsx, ['tools/servidor-pruebas/cli.ts', '--cliente', 'viejo', carpetaJuego], {
+  const cliente = vacio ? [] : ['--cliente', 'viejo', carpetaJuego];
+  const hijo = spawn(tsx, ['tools/servidor-pruebas/cli.ts', ...cliente], {
     cwd: raiz,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -67,11 +85,17 @@ const servidor = await arrancarServidor().catch((e) => {
   process.exit(1);
 });
 for (const [k, v] of Object.entries(servidor.variables)) entorno[k] ??= v;
-ponerCarpetaJuego();
-console.log(`Cliente antiguo generado en ${carpetaJuego}; el launcher lo pondrá al día.`);
+if (vacio) {
+  console.log(
+    `Arranque vacío: sin cliente; el asistente ofrece instalar el cliente completo (por defecto en ${path.join(entorno.HOME, 'Juegos', 'Ralvo Quenlar')}).`,
+  );
+} else {
+  ponerCarpetaJuego();
+  console.log(`Cliente antiguo generado en ${carpetaJuego}; el launcher lo pondrá al día.`);
+}
 
 let programa = process.execPath;
-let args = [nucleo, ...process.argv.slice(2)];
+let args = [nucleo, ...process.argv.slice(2).filter((a) => a !== '--vacio')];
 const sinPantalla =
   process.platform === 'linux' &&
   !entorno.DISPLAY &&

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { publicarConAddons, tablaConAddons } from './addons';
+import { tablaBaseConJuego } from './baseConJuego';
 import { generarClienteBase } from './clienteBase';
 import { generarCliente, type VersionCliente } from './clienteGenerado';
 import { publicarBase } from './roles/base';
@@ -74,7 +75,10 @@ export async function arrancar(a: ArgumentosCli): Promise<ServidorArrancado> {
     // The full client, for the first-run install.
     publicarBase(
       servidor.estado,
-      await generarClienteBase(path.join(trabajo, 'base'), { semilla: a.semilla }),
+      await generarClienteBase(path.join(trabajo, 'base'), {
+        semilla: a.semilla,
+        filas: tablaBaseConJuego(),
+      }),
     );
     for (const c of a.clientes)
       await generarCliente(c.carpeta, { version: c.version, semilla: a.semilla, filas: tablaConAddons() });

@@ -2,7 +2,7 @@
 // manifest, suggests and checks folders, starts the install in the background under the game
 // folder's write lock and reports it by events, pauses it, remembers an unfinished install so a
 // restart can continue it, and forgets it on request with its half-downloaded files.
-import { lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { lstat, readdir, rm, statfs } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,7 @@ import { logger } from '../../logger';
 import type { ElegirCarpeta } from '../../plataforma/carpetas';
 import type { Ventana } from '../../plataforma/index';
 import type { AbrirSesionOculta } from '../../plataforma/navegadorOculto';
+import { esEjecutableWindows } from '../../plataforma/procesos';
 import type { Registro } from '../../puente';
 import { esCancelado } from '../../red/http';
 import { pedirManifiestoBase } from '../../servicioHost';
@@ -181,6 +182,20 @@ export function esCarpetaRalvo(carpeta: string): boolean {
 
 function vacia(carpeta: string): boolean {
   return entradas(carpeta).length === 0;
+}
+
+/**
+ * Off Windows a placed file carries no execute bit: a Windows build runs through wine without one,
+ * but a native one would not start. It gets it where it can be read.
+ */
+function hacerEjecutable(exe: string): void {
+  try {
+    const st = statSync(exe);
+    if (!st.isFile() || esEjecutableWindows(exe)) return;
+    chmodSync(exe, st.mode | ((st.mode & 0o444) >> 2));
+  } catch {
+    // The game service's test right after reports a missing executable.
+  }
 }
 
 /** A path from outside as an absolute path, or null. */
@@ -385,6 +400,7 @@ export function createInstallService(
     try {
       const r = await instalar(opciones);
       store.delete(CLAVE_INSTALACION);
+      if (sistema !== 'win32') hacerEjecutable(p.join(destino, EXE));
       const aceptada = gameService.setGamePath(destino);
       if (!aceptada) throw new TextoJugador(`Falta «${EXE}» en ${destino} tras instalar.`);
       enviar('install:complete', { ...r, destino: aceptada });
