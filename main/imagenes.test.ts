@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -132,6 +132,46 @@ describe('image scheme', () => {
     delete srv.estado.reino;
     expect((await ver(ruta)).status).toBe(200);
     expect(alHost(ruta)).toBe(2);
+  });
+
+  it('keeps the cache under its size cap, dropping the oldest pictures first', async () => {
+    const otra = await mkdtemp(join(tmpdir(), 'ralvo-img-'));
+    // One picture from before this run, the oldest of all.
+    await mkdir(join(otra, 'imagenes'));
+    await writeFile(join(otra, 'imagenes', 'a'.repeat(40)), Buffer.alloc(1000));
+    const { manejar } = crearImagenes({
+      carpetaUsuario: otra,
+      web: srv.origen,
+      apiOrigen: srv.origen,
+      maxCache: 3500,
+    });
+    const s = createServer((req, res) => manejar(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')));
+    await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+    const b = `http://127.0.0.1:${(s.address() as AddressInfo).port}/ralvoimg/img/?r=`;
+    try {
+      const p = pruebaReino(srv);
+      const rutas = ['/static/img/c1.png', '/static/img/c2.png', '/static/img/c3.png'];
+      p.medios = Object.fromEntries(rutas.map((r) => [r, Buffer.alloc(1000, 7)]));
+      const tamano = async () => {
+        let t = 0;
+        for (const n of await readdir(join(otra, 'imagenes')))
+          t += (await stat(join(otra, 'imagenes', n))).size;
+        return t;
+      };
+      for (const r of rutas) {
+        expect((await ver(r, b)).status).toBe(200);
+        await vi.waitFor(async () => expect(await tamano()).toBeLessThanOrEqual(3500));
+      }
+      const quedan = await readdir(join(otra, 'imagenes'));
+      expect(quedan).toHaveLength(3);
+      expect(quedan).not.toContain('a'.repeat(40));
+      // The picture still cached is served without a new fetch.
+      expect((await ver(rutas[2], b)).headers.get('cache-control')).toBe('max-age=86400');
+      expect(alHost(rutas[2])).toBe(1);
+    } finally {
+      await new Promise((ok) => s.close(ok));
+      await rm(otra, { recursive: true, force: true });
+    }
   });
 
   it('still answers when the cache cannot be written', async () => {

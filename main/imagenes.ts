@@ -2,7 +2,7 @@
 // and the core answers them from a disk cache, fetching each path once from the service host.
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readdir, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -87,8 +87,13 @@ export function rutaMedio(v: unknown, video = false, web: string = WEB): string 
 
 export type ManejadorImagenes = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
 
+/** Bytes the cache may hold; past it the oldest pictures go. */
+export const MAX_CACHE = 256 * 1024 * 1024;
+
 export interface OpcionesImagenes {
   carpetaUsuario: string;
+  /** Size cap of the cache (default `MAX_CACHE`). */
+  maxCache?: number;
   /** Origin of the site pictures (default `WEB`). */
   web?: string;
   /** Origin of the shop pictures (default `API_ORIGEN`). */
@@ -102,6 +107,9 @@ function responder(res: ServerResponse, status: number, texto: string): void {
   }
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(texto);
 }
+
+/** A cached picture's file name: the digest of its path. */
+const CACHEADO = /^[0-9a-f]{40}$/;
 
 /** The name the atomic write gives a cache file while it is written: digest, process id, random part. */
 const TEMPORAL = /^[0-9a-f]{40}\.\d+\.[0-9a-f]{12}\.tmp$/;
@@ -128,9 +136,53 @@ export function crearImagenes(op: OpcionesImagenes): { carpeta: string; manejar:
 
   // A picture that could not be kept is still served; it is fetched again next time.
   async function guardar(fichero: string, datos: Buffer): Promise<void> {
-    await escribirAtomico(fichero, datos, { modo: 0o600 }).catch((e: unknown) => {
+    try {
+      await escribirAtomico(fichero, datos, { modo: 0o600 });
+    } catch (e) {
       logger.warn(`ralvoimg: no se pudo guardar en la caché: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    await anotar(fichero, datos.length);
+  }
+
+  // The cache's files, oldest written first, and their total size: read from the folder once,
+  // then kept as pictures are written. Past the cap the oldest go.
+  const maxCache = op.maxCache ?? MAX_CACHE;
+  let indice: Promise<Map<string, number>> | null = null;
+  let total = 0;
+  let turno: Promise<void> = Promise.resolve();
+
+  async function leerIndice(): Promise<Map<string, number>> {
+    const nombres = await readdir(carpeta).catch(() => [] as string[]);
+    const filas: [string, number, number][] = [];
+    for (const n of nombres) {
+      if (!CACHEADO.test(n)) continue;
+      const st = await stat(join(carpeta, n)).catch(() => null);
+      if (st?.isFile()) filas.push([n, st.size, st.mtimeMs]);
+    }
+    filas.sort((a, b) => a[2] - b[2]);
+    total = filas.reduce((t, f) => t + f[1], 0);
+    return new Map(filas.map((f) => [f[0], f[1]]));
+  }
+
+  function anotar(fichero: string, tam: number): Promise<void> {
+    turno = turno.then(async () => {
+      indice ??= leerIndice();
+      const m = await indice;
+      const nombre = fichero.slice(carpeta.length + 1);
+      total -= m.get(nombre) ?? 0;
+      m.delete(nombre);
+      m.set(nombre, tam);
+      total += tam;
+      for (const [viejo, t] of m) {
+        if (total <= maxCache) break;
+        if (viejo === nombre) continue;
+        m.delete(viejo);
+        total -= t;
+        await unlink(join(carpeta, viejo)).catch(() => {});
+      }
     });
+    return turno;
   }
 
   async function servir(res: ServerResponse, url: URL): Promise<void> {

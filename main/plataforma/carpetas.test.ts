@@ -143,6 +143,23 @@ describe('diálogo de carpeta', () => {
     expect(p.enviados).toHaveLength(1);
   });
 
+  it('solo hay un diálogo abierto a la vez: otro mientras tanto contesta null sin abrirse', async () => {
+    const { p, carpetas } = crear();
+    const primero = carpetas.elegirCarpeta({ titulo: 'uno', desde: dir });
+    // asked again before the first is even listed, and once it shows
+    expect(await carpetas.elegirCarpeta({ titulo: 'dos', desde: dir })).toBeNull();
+    const { id } = await p.siguiente(1);
+    expect(await carpetas.elegirCarpeta({ titulo: 'tres', desde: dir })).toBeNull();
+    expect(p.enviados.map((e) => e.titulo)).toEqual(['uno']);
+    p.responder(id, path.join(dir, 'Zeta'));
+    expect(await primero).toBe(path.join(dir, 'Zeta'));
+    const otro = carpetas.elegirCarpeta({ titulo: 'cuatro', desde: dir });
+    const segundo = await p.siguiente(2);
+    expect(segundo.titulo).toBe('cuatro');
+    p.responder(segundo.id, null);
+    expect(await otro).toBeNull();
+  });
+
   it('si la página se va mientras se lee la primera carpeta, el diálogo contesta null', async () => {
     const { p, carpetas } = crear();
     // The dialog first looks for its folder on disk; the page leaves during that look.

@@ -163,6 +163,7 @@ export function crearCarpetas(pagina: PaginaDialogos, o: OpcionesCarpetas = {}):
     resolver(r: string | null): void;
   }
   const abiertas = new Map<number, Abierta>();
+  let ocupado = false;
 
   async function mostrar(id: number, ruta: string, error = ''): Promise<void> {
     const a = abiertas.get(id);
@@ -251,31 +252,43 @@ export function crearCarpetas(pagina: PaginaDialogos, o: OpcionesCarpetas = {}):
   return {
     async elegirCarpeta(opciones) {
       if (!pagina.conectada()) return null;
-      let desde = rutaAbsoluta(opciones.desde) ?? inicio;
-      while (!(await esCarpeta(desde))) {
-        const arriba = path.dirname(desde);
-        if (arriba === desde) {
-          desde = inicio;
-          break;
-        }
-        desde = arriba;
+      // One dialog at a time: a second while one is open (or opening) answers null at once, as
+      // a cancel would, so a page can never stack them.
+      if (ocupado) return null;
+      ocupado = true;
+      try {
+        return await abrir(opciones);
+      } finally {
+        ocupado = false;
       }
-      const id = idDialogo();
-      return new Promise<string | null>((resolver) => {
-        abiertas.set(id, {
-          datos: {
-            id,
-            titulo: String(opciones.titulo ?? ''),
-            desde,
-            boton: opciones.boton ? String(opciones.boton) : 'Seleccionar carpeta',
-            crear: opciones.crear === true,
-          },
-          ruta: desde,
-          resolver,
-        });
-        void mostrar(id, desde);
-      });
     },
     abiertas: () => abiertas.size,
   };
+
+  async function abrir(opciones: OpcionesDialogoCarpeta): Promise<string | null> {
+    let desde = rutaAbsoluta(opciones.desde) ?? inicio;
+    while (!(await esCarpeta(desde))) {
+      const arriba = path.dirname(desde);
+      if (arriba === desde) {
+        desde = inicio;
+        break;
+      }
+      desde = arriba;
+    }
+    const id = idDialogo();
+    return new Promise<string | null>((resolver) => {
+      abiertas.set(id, {
+        datos: {
+          id,
+          titulo: String(opciones.titulo ?? ''),
+          desde,
+          boton: opciones.boton ? String(opciones.boton) : 'Seleccionar carpeta',
+          crear: opciones.crear === true,
+        },
+        ruta: desde,
+        resolver,
+      });
+      void mostrar(id, desde);
+    });
+  }
 }
