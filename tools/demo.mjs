@@ -5,6 +5,8 @@
 // `npm run demo -- --vacio`: no client and a new user-data folder each time, so a newcomer meets
 // the first-run assistant and installs the full client from the test host; its home folder is the
 // demo's own too, so the suggested install folder stays under .tmp/.
+// The patch files are served at a pace where the update takes several seconds, so the bar, the
+// speed and the time left can be seen; `npm run demo -- --rapido` serves them at full speed.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,6 +23,9 @@ if (!existsSync(nucleo)) {
 }
 
 const vacio = process.argv.includes('--vacio');
+const rapido = process.argv.includes('--rapido');
+// Per download; the demo's update (about 7 MB, its largest file 4 MiB) then takes about 8 s.
+const RITMO_DEMO = 512 * 1024;
 const entorno = { ...process.env };
 if (vacio) {
   // Only the demo's own folders are emptied, never one given by the environment.
@@ -44,7 +49,8 @@ const carpetaJuego = path.join(raiz, '.tmp', 'demo-cliente');
 function arrancarServidor() {
   const tsx = path.join(raiz, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
   const cliente = vacio ? [] : ['--cliente', 'viejo', carpetaJuego];
-  const hijo = spawn(tsx, ['tools/servidor-pruebas/cli.ts', ...cliente], {
+  const ritmo = rapido ? [] : ['--ritmo', String(RITMO_DEMO)];
+  const hijo = spawn(tsx, ['tools/servidor-pruebas/cli.ts', ...cliente, ...ritmo], {
     cwd: raiz,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -95,7 +101,7 @@ if (vacio) {
 }
 
 let programa = process.execPath;
-let args = [nucleo, ...process.argv.slice(2).filter((a) => a !== '--vacio')];
+let args = [nucleo, ...process.argv.slice(2).filter((a) => a !== '--vacio' && a !== '--rapido')];
 const sinPantalla =
   process.platform === 'linux' &&
   !entorno.DISPLAY &&

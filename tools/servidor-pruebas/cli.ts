@@ -1,4 +1,7 @@
-// `npm run servidor-pruebas -- [--puerto N] [--semilla S] [--cliente viejo|nuevo <carpeta>]…`
+// `npm run servidor-pruebas -- [--puerto N] [--semilla S] [--cliente viejo|nuevo <carpeta>]…
+//   [--ritmo <bytes por segundo>]`
+// `--ritmo` serves every patch file (base and signed-link objects) at that pace, per download, so
+// an update takes long enough to be seen.
 // Starts the test service host with every role, publishes the generated "nuevo" client as the
 // patch base and the generated full client under its base/, optionally writes generated client
 // folders for the launcher to use, and prints
@@ -18,11 +21,15 @@ import { tablaBaseConJuego } from './baseConJuego';
 import { generarClienteBase } from './clienteBase';
 import { generarCliente, type VersionCliente } from './clienteGenerado';
 import { publicarBase } from './roles/base';
+import { RUTA_PARCHES } from './roles/parches';
+import { PREFIJO_OBJETOS_R2 } from './roles/r2';
 import { crearServidorPruebas, type ServidorPruebas } from './servidor';
 
 export interface ArgumentosCli {
   puerto: number;
   semilla?: string;
+  /** Bytes per second of each patch download; full speed when not given. */
+  ritmo?: number;
   clientes: Array<{ version: VersionCliente; carpeta: string }>;
 }
 
@@ -41,6 +48,11 @@ export function leerArgumentos(argv: string[]): ArgumentosCli {
       if (!Number.isInteger(n) || n < 0 || n > 65535)
         throw new Error('--puerto espera un número de 0 a 65535');
       a.puerto = n;
+    } else if (x === '--ritmo') {
+      const v = valor(++i);
+      const n = v === undefined || v.trim() === '' ? Number.NaN : Number(v);
+      if (!Number.isInteger(n) || n < 1024) throw new Error('--ritmo espera bytes por segundo (1024 o más)');
+      a.ritmo = n;
     } else if (x === '--semilla') {
       a.semilla = valor(++i);
       if (!a.semilla) throw new Error('--semilla espera un texto');
@@ -80,6 +92,12 @@ export async function arrancar(a: ArgumentosCli): Promise<ServidorArrancado> {
         filas: tablaBaseConJuego(),
       }),
     );
+    if (a.ritmo !== undefined) {
+      servidor.fallar({
+        ruta: new RegExp(`^(?:${RUTA_PARCHES}|${PREFIJO_OBJETOS_R2})`),
+        tipo: { t: 'lento', bytesPorSegundo: a.ritmo },
+      });
+    }
     for (const c of a.clientes)
       await generarCliente(c.carpeta, { version: c.version, semilla: a.semilla, filas: tablaConAddons() });
     return {

@@ -231,9 +231,12 @@ describe('the host itself', () => {
 
 describe('the command line', () => {
   it('reads its flags and refuses what it does not know', () => {
-    expect(leerArgumentos(['--puerto', '4321', '--cliente', 'viejo', 'x', '--semilla', 's'])).toEqual({
+    expect(
+      leerArgumentos(['--puerto', '4321', '--cliente', 'viejo', 'x', '--semilla', 's', '--ritmo', '65536']),
+    ).toEqual({
       puerto: 4321,
       semilla: 's',
+      ritmo: 65536,
       clientes: [{ version: 'viejo', carpeta: path.resolve('x') }],
     });
     for (const malos of [
@@ -247,6 +250,8 @@ describe('the command line', () => {
       ['--puerto', '--semilla', 's'],
       ['--puerto', ''],
       ['--cliente', 'viejo', '--semilla', 's'],
+      ['--ritmo', '10'],
+      ['--ritmo', 'rápido'],
     ]) {
       expect(() => leerArgumentos(malos)).toThrow();
     }
