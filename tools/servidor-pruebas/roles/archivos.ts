@@ -1,9 +1,13 @@
 // The file host on loopback: its public folder listing (/api/1.5/folder/get_content.php), the
 // file pages (/file/<key>/) in the kinds a hidden window meets, and the direct download links
-// (/download<n>/<key>/<name>, byte ranges). Tests steer it through `estado.archivos`.
+// (/download<n>/<key>/<name>, byte ranges). Tests steer it through `estado.archivos`; the parts
+// of the published full client are there too, by the file keys of the part list, each behind a
+// page whose script puts its link on the button.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { responder } from '../responder';
+import { type Cuerpo, responder } from '../responder';
 import type { Contexto, Rol } from '../tipos';
+import { baseDe, cuerpoParte } from './base';
+import { claveDe } from './descarga';
 
 /**
  * What a file's page does:
@@ -21,7 +25,7 @@ export type TipoPagina =
 
 export interface FicheroArchivos {
   nombre: string;
-  datos: Buffer;
+  datos: Buffer | { fichero: string };
   tipo: TipoPagina;
   /** Listed size in place of the real one. */
   tamanoListado?: number;
@@ -144,7 +148,7 @@ function listado(res: ServerResponse, url: URL, p: PruebaArchivos) {
       {
         filename: f.nombre,
         quickkey: k,
-        size: String(f.tamanoListado ?? f.datos.length),
+        size: String(f.tamanoListado ?? (Buffer.isBuffer(f.datos) ? f.datos.length : 0)),
         ...(f.privacy !== undefined ? { privacy: f.privacy } : {}),
         ...(f.password_protected !== undefined ? { password_protected: f.password_protected } : {}),
       },
@@ -165,6 +169,18 @@ function listado(res: ServerResponse, url: URL, p: PruebaArchivos) {
   });
 }
 
+/** A file of the test's own, else a part of the published full client by its file key. */
+function fichero(ctx: Contexto, p: PruebaArchivos, clave: string): FicheroArchivos | undefined {
+  const propio = p.ficheros.get(clave);
+  if (propio) return propio;
+  for (const parte of baseDe(ctx.estado)?.partes.values() ?? []) {
+    if (claveDe(parte.name) === clave) {
+      return { nombre: parte.name, datos: cuerpoParte(parte) as { fichero: string }, tipo: 'boton' };
+    }
+  }
+  return undefined;
+}
+
 export const rolArchivos: Rol = async (
   req: IncomingMessage,
   res: ServerResponse,
@@ -181,7 +197,7 @@ export const rolArchivos: Rol = async (
   }
   let m = /^\/file\/([A-Za-z0-9]+)\/(?:[^/]*)?$/.exec(ruta);
   if (m) {
-    const f = p.ficheros.get(m[1]);
+    const f = fichero(ctx, p, m[1]);
     const fallo = ctx.fallo(ruta);
     if (fallo) await responder(req, res, '', { fallo });
     else if (!f) html(res, 'MediaFire', '<h1>File Not Found</h1>');
@@ -196,12 +212,12 @@ export const rolArchivos: Rol = async (
   }
   m = /^\/download\d{1,6}\/([A-Za-z0-9]+)\/([^/]+)$/.exec(ruta);
   if (m) {
-    const f = p.ficheros.get(m[1]);
+    const f = fichero(ctx, p, m[1]);
     if (!f || encodeURIComponent(f.nombre) !== m[2]) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('no encontrado');
       return true;
     }
-    await responder(req, res, f.datos, {
+    await responder(req, res, f.datos as Cuerpo, {
       fallo: ctx.fallo(ruta),
       cabeceras: { 'Content-Disposition': `attachment; filename="${f.nombre}"` },
     });
