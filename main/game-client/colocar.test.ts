@@ -211,6 +211,38 @@ describe('colocarLista', () => {
       expect(existsSync(path.join(game, 'Data', path.basename(g.ruta)))).toBe(false);
   });
 
+  it('una lista larga se coloca por grupos: todo llega, cada fichero una vez en el registro, y un fallo lo para', async () => {
+    const lista = Array.from({ length: 100 }, (_, i) => entrada(`Data/g${i}.mpq`, 200 + i));
+    const { colocacion } = motorPrueba();
+    const r = respaldoPerezoso();
+    expect(await colocacion.colocarLista(manifiesto(lista), lista, r.abrir, {})).toBe(
+      lista.reduce((n, f) => n + f.tamano, 0),
+    );
+    expect(new Set(r.registro().entradas.map((e) => e.ruta))).toEqual(new Set(lista.map((f) => f.ruta)));
+    expect(r.registro().entradas).toHaveLength(lista.length);
+    for (const f of lista) expect(sha256(leer(f.ruta))).toBe(f.sha256);
+
+    // a failure among the groups stops the list; what was placed keeps its entry, nothing else has one
+    rmSync(game, { recursive: true, force: true });
+    mkdirSync(game);
+    const otra = Array.from({ length: 100 }, (_, i) => entrada(`Data/h${i}.mpq`, 300 + i));
+    const f = otra[60];
+    almacen.servidor.fallar({
+      ruta: `/parches/objetos/${f.sha256.slice(0, 2)}/${f.sha256}`,
+      tipo: { t: 'estado', codigo: 404 },
+    });
+    const r2 = respaldoPerezoso();
+    await expect(
+      motorPrueba().colocacion.colocarLista(manifiesto(otra), otra, r2.abrir, {}),
+    ).rejects.toMatchObject({ status: 404 });
+    for (const e of r2.registro().entradas)
+      expect(sha256(leer(e.ruta))).toBe(otra.find((x) => x.ruta === e.ruta)?.sha256);
+    const puestos = new Set(r2.registro().entradas.map((e) => e.ruta));
+    for (const g of otra) {
+      if (!puestos.has(g.ruta)) expect(existsSync(path.join(game, ...g.ruta.split('/')))).toBe(false);
+    }
+  });
+
   it('con varias descargas a la vez informa el total y el texto de varias', async () => {
     const lista = ['uno', 'dos', 'tres'].map((n) => entrada(`Data/${n}.mpq`, 5000));
     almacen.servidor.fallar({ ruta: /^\/parches\/objetos\//, tipo: { t: 'atascar' } });

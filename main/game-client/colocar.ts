@@ -3,7 +3,7 @@
 // client manifest last, with throttled progress and a smoothed speed.
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { errorCancelado } from '../red/http';
+import { errorCancelado, esCancelado } from '../red/http';
 import { fmtMB, pesoOrden } from './ayudasMotor';
 import { type Bajada, crearBajada } from './bajar';
 import { type CacheVerificacion, cargarCache, guardarCache } from './cacheVerificacion';
@@ -47,6 +47,13 @@ export interface Colocacion {
 }
 
 const pct = (a: number, b: number) => Math.min(100, Math.floor((a * 100) / b));
+
+/** Most files placed with one write of the backup record, and the longest a verified file waits
+ *  for its group. */
+const GRUPO_MAX = 64;
+const GRUPO_MS = 250;
+/** A list gets one more file per group for every this many files. */
+const FICHEROS_POR_PLAZA = 32;
 const numero = new Intl.NumberFormat('es-ES');
 
 export function crearColocacion(motor: MotorColocar, bajada: Bajada = crearBajada(motor)): Colocacion {
@@ -122,6 +129,98 @@ export function crearColocacion(motor: MotorColocar, bajada: Bajada = crearBajad
       ultimaCache = reloj.ahora();
     };
 
+    // Verified files are placed in groups: the backup writes the entries of a group once, before
+    // any of its files moves. The record is rewritten whole each time, so a long list would pay
+    // for it in the square of its length; a short one keeps one file per group.
+    const porGrupo = Math.min(GRUPO_MAX, Math.ceil(poner.length / FICHEROS_POR_PLAZA));
+    interface EnEspera {
+      f: EntradaManifiesto;
+      parcial: string;
+      ok: () => void;
+      mal: (e: unknown) => void;
+    }
+    let espera: EnEspera[] = [];
+    let plazo: ReturnType<typeof setTimeout> | undefined;
+    /** Placements asked and not yet done; the first failure, which stops the running group. */
+    const colocando = new Set<Promise<void>>();
+    let falloColocar: { e: unknown } | undefined;
+    /** A verified file was left unplaced by the operation's cancel. */
+    let cortado = false;
+    let pararGrupo: (() => void) | undefined;
+
+    const colocarEspera = () => {
+      if (plazo) clearTimeout(plazo);
+      plazo = undefined;
+      const lote = espera;
+      espera = [];
+      if (lote.length === 0) return;
+      // a verified partial stays for the next run when the operation was cancelled meanwhile
+      if (motor.signal.aborted) {
+        for (const x of lote) x.mal(errorCancelado());
+        return;
+      }
+      let colocados = lote.length;
+      let fallo: unknown;
+      try {
+        abrirRespaldo().colocarGrupo(
+          lote.map((x) => ({
+            ruta: x.f.ruta,
+            nuevo: x.parcial,
+            shaAntes: shaAntes(x.f.ruta.toLowerCase()),
+            shaDespues: x.f.sha256,
+          })),
+        );
+      } catch (e) {
+        fallo = e;
+        colocados = Math.max(0, Number((e as { colocados?: unknown }).colocados) || 0);
+      }
+      lote.forEach((x, i) => {
+        if (i < colocados) {
+          const clave = x.f.ruta.toLowerCase();
+          try {
+            const st = statSync(absoluta(motor.gamePath, x.f.ruta));
+            cache[clave] = { size: st.size, mtime: Math.floor(st.mtimeMs), sha256: x.f.sha256 };
+          } catch {
+            // not readable back: the entry stays as it was and the next check hashes it
+          }
+          hecho += x.f.tamano;
+          hechos++;
+          x.ok();
+        } else x.mal(i === colocados ? fallo : errorCancelado());
+      });
+    };
+
+    /** Places a verified file with its group: at once when the group is full, else within the
+     *  group's time. The download's worker goes on meanwhile. */
+    const colocar = (f: EntradaManifiesto, parcial: string) => {
+      const p = new Promise<void>((ok, mal) => {
+        espera.push({ f, parcial, ok, mal });
+        if (espera.length >= porGrupo) colocarEspera();
+        else plazo ??= setTimeout(colocarEspera, GRUPO_MS);
+      }).then(
+        () => {
+          colocando.delete(p);
+        },
+        (e: unknown) => {
+          colocando.delete(p);
+          if (esCancelado(e) && motor.signal.aborted) cortado = true;
+          else if (!falloColocar) {
+            falloColocar = { e };
+            pararGrupo?.();
+          }
+        },
+      );
+      colocando.add(p);
+    };
+
+    /** Places what waits and answers once every placement asked is done; throws the first failure. */
+    const terminarColocacion = async () => {
+      colocarEspera();
+      while (colocando.size) await Promise.all([...colocando]);
+      if (falloColocar) throw falloColocar.e;
+      if (cortado) throw errorCancelado();
+    };
+
     const bajar = async (f: EntradaManifiesto) => {
       const clave = f.ruta.toLowerCase();
       const nombre = path.basename(f.ruta);
@@ -136,15 +235,7 @@ export function crearColocacion(motor: MotorColocar, bajada: Bajada = crearBajad
         });
         // a verified partial stays for the next run when the operation was cancelled meanwhile
         if (motor.signal.aborted) throw errorCancelado();
-        abrirRespaldo().colocar(f.ruta, parcial, shaAntes(clave), f.sha256);
-        try {
-          const st = statSync(absoluta(motor.gamePath, f.ruta));
-          cache[clave] = { size: st.size, mtime: Math.floor(st.mtimeMs), sha256: f.sha256 };
-        } catch {
-          // not readable back: the entry stays as it was and the next check hashes it
-        }
-        hecho += f.tamano;
-        hechos++;
+        colocar(f, parcial);
       } finally {
         activos.delete(clave);
       }
@@ -159,6 +250,7 @@ export function crearColocacion(motor: MotorColocar, bajada: Bajada = crearBajad
       const alAbortar = () => controlador.abort();
       motor.signal.addEventListener('abort', alAbortar, { once: true });
       motor.senal = controlador.signal;
+      pararGrupo = alAbortar;
       try {
         await enParalelo(lista, {
           trabajadores: techo,
@@ -166,8 +258,13 @@ export function crearColocacion(motor: MotorColocar, bajada: Bajada = crearBajad
           controlador,
           hacer: (f) => bajar(f),
           reloj,
+        }).catch((e: unknown) => {
+          // a failed placement stopped the group: that failure is the group's
+          if (!falloColocar) throw e;
         });
+        await terminarColocacion();
       } finally {
+        pararGrupo = undefined;
         motor.signal.removeEventListener('abort', alAbortar);
         motor.senal = motor.signal;
       }
@@ -199,15 +296,20 @@ export function crearColocacion(motor: MotorColocar, bajada: Bajada = crearBajad
       for (const f of juego) {
         if (motor.signal.aborted) throw errorCancelado();
         await bajar(f);
+        await terminarColocacion();
       }
       guardar();
       if (despues) await despues(cache);
       if (manifiesto) {
         if (motor.signal.aborted) throw errorCancelado();
         await bajar(manifiesto);
+        await terminarColocacion();
       }
       emitir(true);
     } finally {
+      if (plazo) clearTimeout(plazo);
+      for (const x of espera.splice(0)) x.mal(errorCancelado());
+      await Promise.all([...colocando]);
       parar.abort();
       await medidor;
       guardar();

@@ -315,6 +315,62 @@ describe('deshacer', () => {
     expect([leer('Data/a.MPQ'), leer('Data/b.MPQ')]).toEqual(['a1', 'b1']);
   });
 
+  // A group of files: one record write, then the moves. The process dies at each rename of the
+  // group (the record, each old file set aside, each new file put); the undo then gives back the
+  // exact client, and a file in use in the middle leaves its old one and takes back the rest.
+  it.each([1, 2, 3, 4, 5, 6])(
+    'un grupo cortado en su renombrado %i se deshace sin perder nada',
+    async (k) => {
+      cliente10();
+      const r = new Respaldo(game, 'actualizar', '1.0', '1.1', '1.0.0', { ahora: () => (reloj += 60_000) });
+      const grupo = [
+        ['Data/nuevo.MPQ', 'n2'],
+        ['Data/a.MPQ', 'a2'],
+        ['Data/b.MPQ', 'b2'],
+      ].map(([ruta, contenido]) => {
+        writeFileSync(`${abs(ruta)}.nuevo`, contenido);
+        return {
+          ruta,
+          nuevo: `${abs(ruta)}.nuevo`,
+          shaAntes: sha(leer(ruta) ?? ''),
+          shaDespues: sha(contenido),
+        };
+      });
+      let n = 0;
+      corte.desde = () => ++n >= k;
+      expect(() => r.colocarGrupo(grupo)).toThrow();
+      corte.desde = null;
+      corte.activo = false;
+      await deshacer(motor(0).m);
+      expect([leer('Data/nuevo.MPQ'), leer('Data/a.MPQ'), leer('Data/b.MPQ')]).toEqual([null, 'a1', 'b1']);
+      expect(cadenaDeshacer(game)).toEqual([]);
+    },
+  );
+
+  it('un fichero que no se puede poner a mitad de un grupo: los de antes quedan, él y los de después como estaban', () => {
+    cliente10();
+    const r = new Respaldo(game, 'actualizar', '1.0', '1.1', '1.0.0');
+    const grupo = [
+      ['Data/a.MPQ', 'a2'],
+      ['Data/b.MPQ', 'b2'],
+      ['Data/nuevo.MPQ', 'n2'],
+    ].map(([ruta, contenido]) => {
+      writeFileSync(`${abs(ruta)}.nuevo`, contenido);
+      return { ruta, nuevo: `${abs(ruta)}.nuevo`, shaAntes: '', shaDespues: sha(contenido) };
+    });
+    // b's old file moves into the backup, then its new one can't take its place
+    rmSync(grupo[1].nuevo);
+    let fallo: unknown;
+    try {
+      r.colocarGrupo(grupo);
+    } catch (e) {
+      fallo = e;
+    }
+    expect(fallo).toMatchObject({ colocados: 1 });
+    expect([leer('Data/a.MPQ'), leer('Data/b.MPQ'), leer('Data/nuevo.MPQ')]).toEqual(['a2', 'b1', null]);
+    expect(registro(r.carpeta).entradas.map((e) => e.ruta)).toEqual(['Data/a.MPQ']);
+  });
+
   it('un enlace en una ruta del manifiesto se guarda como enlace, sin seguirlo, y el deshacer lo devuelve', async () => {
     cliente10();
     const otra = path.join(raiz, 'carpeta del jugador');

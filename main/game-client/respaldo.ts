@@ -157,6 +157,15 @@ function existe(p: string): boolean {
   }
 }
 
+/** One verified file to put through the backup. */
+export interface ColocacionRespaldo {
+  ruta: string;
+  /** The verified file, beside its target. */
+  nuevo: string;
+  shaAntes: string;
+  shaDespues: string;
+}
+
 export interface OpcionesRespaldo {
   /** Clock of the stamp and of `fecha`; tests fix it. */
   ahora?: () => number;
@@ -244,31 +253,84 @@ export class Respaldo {
    * file listed in the record; it is taken back when the change is rolled back.
    */
   colocar(ruta: string, nuevo: string, shaAntes: string, shaDespues: string): void {
-    const destino = absoluta(this.gamePath, ruta);
-    if (!esFicheroOEnlace(destino)) {
-      const entrada: EntradaRespaldo = { ruta, accion: 'creado', sha_antes: '', sha_despues: shaDespues };
-      this.anotar(entrada);
+    this.colocarGrupo([{ ruta, nuevo, shaAntes, shaDespues }]);
+  }
+
+  /**
+   * Puts several verified files with one write of the record before any of them moves: every
+   * entry is listed first, then the files move in order. An entry whose file never moved counts
+   * as no change for the undo (a "creado" finds nothing there, a "reemplazado" finds the old file
+   * with its hash), so a cut anywhere loses nothing. On a failure the files before it stay placed,
+   * the entries of it (when its old file is back in place) and of those after it are taken back,
+   * and the error carries `colocados`, the number placed.
+   */
+  colocarGrupo(items: readonly ColocacionRespaldo[]): void {
+    const planes = items.map((it) => {
+      const destino = absoluta(this.gamePath, it.ruta);
+      const existe = esFicheroOEnlace(destino);
+      const entrada: EntradaRespaldo = existe
+        ? { ruta: it.ruta, accion: 'reemplazado', sha_antes: it.shaAntes, sha_despues: it.shaDespues }
+        : { ruta: it.ruta, accion: 'creado', sha_antes: '', sha_despues: it.shaDespues };
+      return { it, destino, existe, entrada };
+    });
+    const n = this.registro.entradas.length;
+    this.registro.entradas.push(...planes.map((p) => p.entrada));
+    try {
+      this.guardar();
+    } catch (e) {
+      this.registro.entradas.length = n;
+      throw e;
+    }
+    let copiado = false;
+    for (let k = 0; k < planes.length; k++) {
+      const p = planes[k];
+      const r = this.mover1(p.it, p.destino, p.existe);
+      if (r.copiado) {
+        p.entrada.copia = true;
+        copiado = true;
+      }
+      if (r.error) {
+        const quitar = new Set(planes.slice(r.anotado ? k + 1 : k).map((x) => x.entrada));
+        const quedan = this.registro.entradas.filter((e) => !quitar.has(e));
+        this.registro.entradas.length = 0;
+        this.registro.entradas.push(...quedan);
+        try {
+          this.guardar();
+        } catch {
+          // an extra entry without its copy loses nothing: the old file is still in place
+        }
+        throw Object.assign(errorEnUso(p.it.ruta, r.error), { colocados: k });
+      }
+    }
+    if (copiado) this.guardar();
+  }
+
+  /** The moves of one placement. `anotado`: on a failure, the entry must stay (the old file is
+   *  in the backup and could not be put back). */
+  private mover1(
+    it: ColocacionRespaldo,
+    destino: string,
+    existe: boolean,
+  ): { copiado?: boolean; error?: unknown; anotado?: boolean } {
+    if (!existe) {
       try {
         mkdirSync(path.dirname(destino), { recursive: true });
-        renameSync(nuevo, destino);
+        renameSync(it.nuevo, destino);
+        return {};
       } catch (e) {
-        this.retirarNota(entrada);
-        throw errorEnUso(ruta, e);
+        return { error: e };
       }
-      return;
     }
-
-    const entrada: EntradaRespaldo = {
-      ruta,
-      accion: 'reemplazado',
-      sha_antes: shaAntes,
-      sha_despues: shaDespues,
-    };
-    heredarPermisos(destino, nuevo);
-    const copia = this.copiaDe(ruta);
-    const movido = this.guardarViejo(entrada, destino, copia);
+    heredarPermisos(destino, it.nuevo);
+    const copia = this.copiaDe(it.ruta);
+    let movido: boolean;
     try {
-      renameSync(nuevo, destino);
+      movido = mover(destino, copia);
+    } catch (e) {
+      return { error: e };
+    }
+    try {
+      renameSync(it.nuevo, destino);
     } catch (e) {
       let enSuSitio = !movido;
       if (movido) {
@@ -281,9 +343,9 @@ export class Respaldo {
       } else {
         rmSync(copia, { force: true });
       }
-      if (enSuSitio) this.retirarNota(entrada);
-      throw errorEnUso(ruta, e);
+      return { error: e, anotado: !enSuSitio, copiado: !movido };
     }
+    return { copiado: !movido };
   }
 
   /** Sets the game file at `ruta` aside into the backup instead of deleting it. */
