@@ -143,6 +143,10 @@ describe('InstalarModal', () => {
   it('Escape, el velo o la × cierran sin instalar; una pulsación dentro no', async () => {
     const a = await pintar();
     fireEvent.mouseDown(screen.getByRole('dialog'));
+    // The folder dialog over it already answered this Escape.
+    const tomada = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+    tomada.preventDefault();
+    window.dispatchEvent(tomada);
     expect(a.onClose).not.toHaveBeenCalled();
     fireEvent.keyDown(window, { key: 'Escape' });
     fireEvent.mouseDown(document.querySelector('.velo') as HTMLElement);

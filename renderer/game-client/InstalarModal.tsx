@@ -77,8 +77,9 @@ export function InstalarModal({ onClose }: { onClose: () => void }) {
   }, []);
 
   useEffect(() => {
+    // A dialog drawn over this one (the folder dialog) takes its own Escape first.
     const tecla = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
       e.preventDefault();
       onClose();
     };

@@ -315,10 +315,13 @@ describe('una instalación de verdad', () => {
     expect(sin.store.get(CLAVE_INSTALACION)).toMatchObject({ destino });
   });
 
-  it('olvidar un pendiente editado a mano que apunta a la raíz no recorre nada; los enlaces no se siguen', async () => {
+  it('olvidar un pendiente editado a mano que apunta a la raíz o a una ruta relativa no recorre nada; los enlaces no se siguen', async () => {
     const m = montar();
-    m.store.set(CLAVE_INSTALACION, { destino: '/', origen: null, empezada: '' });
-    expect(await m.servicio.olvidar()).toBe(true);
+    for (const destino of ['/', 'relativa/a/donde/sea']) {
+      m.store.set(CLAVE_INSTALACION, { destino, origen: null, empezada: '' });
+      expect(await m.servicio.olvidar()).toBe(true);
+      expect(m.store.get(CLAVE_INSTALACION)).toBeUndefined();
+    }
     expect(m.log.lineas.some((l) => l.includes('Instalación olvidada'))).toBe(false);
     const fuera = carpeta('fuera', { 'x.ralvo-parcial': 'a' });
     const destino = carpeta('enlazada', { 'a/b.ralvo-trozo': 'b', 'c.ralvo-copia': 'c', 'd.txt': 'd' });

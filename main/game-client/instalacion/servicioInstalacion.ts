@@ -325,7 +325,7 @@ export function createInstallService(
 
   async function sugerirDestino(): Promise<string> {
     const pend = pendiente();
-    if (pend) return pend.destino;
+    if (pend && p.isAbsolute(pend.destino)) return pend.destino;
     const guardada = gameService.getGamePath();
     if (typeof guardada === 'string' && guardada && existe(guardada)) return guardada;
     if (sistema !== 'win32') return p.join(casa || p.parse(process.cwd()).root, 'Juegos', NOMBRE_CARPETA);
@@ -520,7 +520,7 @@ export function createInstallService(
     async olvidar() {
       if (ocupado) return false;
       const pend = pendiente();
-      if (pend) {
+      if (pend && p.isAbsolute(pend.destino)) {
         const destino = p.resolve(pend.destino);
         // The record may have been edited by hand: only a folder where an install may go is walked.
         if (
