@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -137,6 +138,27 @@ describe.skipIf(!buscarNavegador(process.env))('navegador oculto real (sin cabez
       expect(log.lineas.some((l) => l.includes('no hay pantalla para enseñar la ventana'))).toBe(true);
     },
   );
+
+  it('si el navegador muere, la página siguiente arranca otro con el mismo perfil', async () => {
+    const perfil = path.join(carpeta, 'particiones', 'ralvo-mediafire');
+    const listado = spawnSync('pgrep', ['-f', perfil], { encoding: 'utf8' });
+    const pids = listado.stdout.split('\n').filter(Boolean).map(Number);
+    expect(pids.length).toBeGreaterThan(0);
+    // Only the browsers this test started: their command line holds its own temporary profile.
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    const url = await resolvedor().resolver(parte('boton'), {
+      signal: new AbortController().signal,
+      fresco: true,
+    });
+    expect(url).toBe(enlaceArchivo(servidor.origen, claveDe('boton'), parte('boton').name));
+  });
 
   it('la página recibe el agente sin "Headless", en español, y no se guarda ninguna descarga', async () => {
     const paginas = servidor.peticiones.filter((r) => r.ruta.startsWith('/file/'));

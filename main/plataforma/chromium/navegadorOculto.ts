@@ -121,11 +121,27 @@ async function lanzar(
   });
 }
 
+/** Puts a page's window off-screen and minimised. */
+async function apartar(ctx: BrowserContext, page: Page, ancho: number, alto: number): Promise<void> {
+  try {
+    const cdp = await ctx.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: FUERA, top: FUERA, width: ancho, height: alto },
+    });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await cdp.detach().catch(() => {});
+  } catch (e) {
+    logger.debug('Navegador oculto: no se pudo apartar la ventana:', e);
+  }
+}
+
 export function crearNavegadorOcultoChromium(o: OpcionesNavegadorOculto): NavegadorOcultoChromium {
   const sesiones = new Map<string, Promise<Sesion>>();
   let cerrado = false;
 
-  async function hacer(op: OpcionesSesionOculta): Promise<Sesion> {
+  async function hacer(op: OpcionesSesionOculta, propia: () => Promise<Sesion> | undefined): Promise<Sesion> {
     const ejecutable = buscarNavegador(process.env, o.navegador);
     if (!ejecutable) throw new Error('No se encontró un navegador de la familia Chromium.');
     const carpeta = carpetaParticion(o.carpetaUsuario, op.particion);
@@ -145,6 +161,7 @@ export function crearNavegadorOcultoChromium(o: OpcionesNavegadorOculto): Navega
       if (/headless/i.test(agente)) throw new Error('agente de usuario no válido');
       contexto = await lanzar(carpeta, ejecutable, cabeza, proxy, agente, op.idiomas);
       const ctx = contexto;
+      const inicial = ctx.pages()[0] ?? null;
       const nuestras = new Set<Page>();
       const s: Sesion = { contexto: ctx, proxy, agente, cabeza, nuestras };
 
@@ -162,7 +179,7 @@ export function crearNavegadorOcultoChromium(o: OpcionesNavegadorOculto): Navega
       // Any page that isn't one of our windows (a popup, a new window) is closed at once.
       ctx.on('page', (p) => {
         setImmediate(() => {
-          if (!nuestras.has(p) && p !== primera) void p.close().catch(() => {});
+          if (!nuestras.has(p) && p !== inicial) void p.close().catch(() => {});
         });
       });
       await ctx.route('**/*', async (route) => {
@@ -180,9 +197,11 @@ export function crearNavegadorOcultoChromium(o: OpcionesNavegadorOculto): Navega
         await route.abort('blockedbyclient').catch(() => {});
       });
       ctx.on('close', () => {
-        sesiones.delete(op.particion);
+        if (sesiones.get(op.particion) === propia()) sesiones.delete(op.particion);
         void proxy.cerrar();
       });
+      // The browser's own first window stays out of sight, minimised.
+      if (cabeza && inicial) await apartar(ctx, inicial, 560, 720);
       return s;
     } catch (e) {
       await contexto?.close().catch(() => {});
@@ -234,19 +253,7 @@ export function crearNavegadorOcultoChromium(o: OpcionesNavegadorOculto): Navega
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       return { cdp, windowId };
     };
-    if (s.cabeza) {
-      try {
-        const { cdp, windowId } = await ventanaCdp();
-        await cdp.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { left: FUERA, top: FUERA, width: v.ancho, height: v.alto },
-        });
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-        await cdp.detach().catch(() => {});
-      } catch (e) {
-        logger.debug('Navegador oculto: no se pudo apartar la ventana:', e);
-      }
-    }
+    if (s.cabeza) await apartar(s.contexto, page, v.ancho, v.alto);
 
     const w: VentanaOculta = {
       async cargar(url) {
@@ -309,17 +316,24 @@ export function crearNavegadorOcultoChromium(o: OpcionesNavegadorOculto): Navega
 
   return {
     async abrir(op) {
-      if (cerrado) throw new Error('El navegador oculto ya se cerró.');
-      let p = sesiones.get(op.particion);
-      if (!p) {
-        p = hacer(op);
-        sesiones.set(op.particion, p);
-        p.catch(() => sesiones.delete(op.particion));
-      }
-      const s = await p;
+      // The session of the partition, made again when its browser went away (a crash, a kill).
+      const viva = (): Promise<Sesion> => {
+        if (cerrado) return Promise.reject(new Error('El navegador oculto ya se cerró.'));
+        let p = sesiones.get(op.particion);
+        if (!p) {
+          const nueva: Promise<Sesion> = hacer(op, () => nueva);
+          p = nueva;
+          sesiones.set(op.particion, nueva);
+          nueva.catch(() => {
+            if (sesiones.get(op.particion) === nueva) sesiones.delete(op.particion);
+          });
+        }
+        return p;
+      };
+      const s = await viva();
       return {
         agente: s.agente,
-        abrirVentana: (v) => abrirVentana(s, op, v),
+        abrirVentana: async (v) => abrirVentana(await viva(), op, v),
       };
     },
     async cerrar() {
