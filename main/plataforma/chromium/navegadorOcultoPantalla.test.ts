@@ -116,4 +116,33 @@ describe.skipIf(!buscarNavegador(process.env) || !conPantalla)('navegador oculto
     expect(avisos).toEqual([`${AVISO_HUMANO} (ventana de MediaFire).`, 'Descargando…']);
     expect(log.lineas).toContain('INFO cliente.clic.001: Cloudflare pide verificación; se enseña la ventana');
   });
+  it('la ventana está fuera de la vista hasta que se enseña, y entonces se ve en la pantalla', async () => {
+    const sesion = await navegador.abrir({
+      particion: 'persist:prueba-pantalla',
+      agente: (a) => a,
+      idiomas: 'es-ES',
+      permitir: (u) => new URL(u).origin === servidor.origen,
+    });
+    const v = await sesion.abrirVentana({ ancho: 560, alto: 720, titulo: 'x' });
+    try {
+      await v.cargar(`${servidor.origen}/file/claveClic01/`);
+      const mirar = () =>
+        v.evaluar('({ x: window.screenX, y: window.screenY })') as Promise<{ x: number; y: number }>;
+      const antes = await mirar();
+      // Minimised and pushed off the screen (a window manager keeps a corner of it inside).
+      expect(antes.x < 0 && antes.y < 0, JSON.stringify(antes)).toBe(true);
+      expect(v.sePuedeMostrar()).toBe(true);
+      v.mostrar(false);
+      const hasta = Date.now() + 5_000;
+      let despues = await mirar();
+      while ((despues.x < 0 || despues.y < 0) && Date.now() < hasta) {
+        await new Promise((r) => setTimeout(r, 100));
+        despues = await mirar();
+      }
+      expect(despues.x).toBeGreaterThanOrEqual(0);
+      expect(despues.y).toBeGreaterThanOrEqual(0);
+    } finally {
+      await v.destruir();
+    }
+  });
 });
