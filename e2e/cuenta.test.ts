@@ -2,7 +2,15 @@
 // protected storage (a private Secret Service): a remembered session across restarts, a refused
 // token, no network, sign-up with the proof of work, purchases and the launch PIN; and at the end
 // a scan that finds no token and no password where they must not be.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,6 +64,13 @@ beforeAll(async () => {
   srv = serviciosPrueba(api);
   dir = mkdtempSync(path.join(tmpdir(), 'e2e-cuenta-'));
   usuario = path.join(dir, 'datos');
+  // A game folder of this test's own (without the game): a stand-in game that another test runs at
+  // the same time lives elsewhere and doesn't count as this launcher's game being open.
+  mkdirSync(usuario, { recursive: true });
+  writeFileSync(
+    path.join(usuario, 'launcher-config.json'),
+    JSON.stringify({ gamePath: path.join(dir, 'juego') }),
+  );
 });
 
 afterAll(async () => {
