@@ -54,8 +54,12 @@ function esMarca(cp: number): boolean {
   return marcasBasicas[cp] === 1;
 }
 
+const DESDE_MARCAS = /[^\u0000-\u02ff]/;
+
 /** Every run of more than `n` combining marks keeps its first `n` (counted in characters). */
 export function cortarMarcas(s: string, n = 3): string {
+  // No character from the first mark up: nothing to look at (most text of the server).
+  if (!DESDE_MARCAS.test(s)) return s;
   let salida = '';
   let desde = 0;
   let racha = 0;

@@ -1,0 +1,39 @@
+// Cleaning of hostile outside text (4 MiB each): `linea` with the limit of a realm name, and the
+// chat's message cleaning, beside one native pass over the same text (`normalize('NFC')`), the
+// least any cleaning has to do. The loop must never wait on these for long.
+import { textoMensaje } from '../main/chat/protocolo';
+import { linea } from '../main/validadores';
+
+const MIB = 1024 * 1024;
+const RONDAS = 5;
+
+function mejor(hacer: () => unknown): number {
+  let min = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < RONDAS; i++) {
+    const t0 = process.hrtime.bigint();
+    hacer();
+    min = Math.min(min, Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  return min;
+}
+
+export function benchTextos(): string[] {
+  const casos: [string, string][] = [
+    ['blancos dentro', `a${' '.repeat(4 * MIB)}b`],
+    ['blancos anchos', `${'\u3000'.repeat(2 * MIB)}b${'\u3000'.repeat(2 * MIB)}`],
+    ['marcas', `x${'\u0301'.repeat(4 * MIB)}`],
+    ['marcas alternas', `x${'\u0301\u0316'.repeat(2 * MIB)}`],
+    ['saltos', `a${'\r\n'.repeat(2 * MIB)}b`],
+    ['texto corriente', 'Ralvo Quenlar, reino de prueba. '.repeat(MIB / 8)],
+  ];
+  const lineas: string[] = [];
+  for (const [nombre, v] of casos) {
+    const l = mejor(() => linea(v, 40));
+    const m = mejor(() => textoMensaje(v));
+    // The native pass reorders a long run of alternating marks in quadratic time: not timed.
+    const par =
+      nombre === 'marcas alternas' ? 'cuadrático' : `${mejor(() => v.normalize('NFC')).toFixed(1)} ms`;
+    lineas.push(`${nombre}: linea ${l.toFixed(1)} ms, textoMensaje ${m.toFixed(1)} ms; normalize ${par}`);
+  }
+  return lineas;
+}
