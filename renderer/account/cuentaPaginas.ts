@@ -70,6 +70,18 @@ export const CONFIG_VACIA: ConfiguracionWeb = Object.freeze({
   moneda: 'Moneda Ralvo Quenlar',
 }) as ConfiguracionWeb;
 
+export const TIENDA_INICIAL: TiendaPaginas = Object.freeze({
+  categorias: [],
+  productos: [],
+  moneda: 'Moneda Ralvo Quenlar',
+  modo: 'abierta',
+  puedesComprar: true,
+  aviso: '',
+  cargando: false,
+  error: '',
+  cargada: false,
+}) as TiendaPaginas;
+
 const nada = () => {};
 
 const POR_DEFECTO: CuentaPaginas = {
@@ -87,17 +99,7 @@ const POR_DEFECTO: CuentaPaginas = {
   cargarSaldo: nada,
   config: CONFIG_VACIA,
   cargarConfig: nada,
-  tienda: {
-    categorias: [],
-    productos: [],
-    moneda: 'Moneda Ralvo Quenlar',
-    modo: 'abierta',
-    puedesComprar: true,
-    aviso: '',
-    cargando: false,
-    error: '',
-    cargada: false,
-  },
+  tienda: TIENDA_INICIAL,
   cargarTienda: nada,
   carrito: [],
   anadir: nada,

@@ -2,7 +2,7 @@
 
 import { vi } from 'vitest';
 import type { PersonajeCuenta, ProductoTienda } from '../../bridge/tipos';
-import { CONFIG_VACIA, type CuentaPaginas } from './cuentaPaginas';
+import { CONFIG_VACIA, type CuentaPaginas, TIENDA_INICIAL } from './cuentaPaginas';
 
 export function producto(entry: number, parcial: Partial<ProductoTienda> = {}): ProductoTienda {
   return {
@@ -65,17 +65,7 @@ export function cuentaPrueba(parcial: Partial<CuentaPaginas> = {}): CuentaPagina
     cargarSaldo: vi.fn(),
     config: CONFIG_VACIA,
     cargarConfig: vi.fn(),
-    tienda: {
-      categorias: [],
-      productos: [],
-      moneda: 'Moneda Ralvo Quenlar',
-      modo: 'abierta',
-      puedesComprar: true,
-      aviso: '',
-      cargando: false,
-      error: '',
-      cargada: true,
-    },
+    tienda: { ...TIENDA_INICIAL, cargada: true },
     cargarTienda: vi.fn(),
     anadir: vi.fn(),
     quitar: vi.fn(),
