@@ -123,8 +123,14 @@ function escribir(nivel: Nivel, args: unknown[]): void {
   }
   aSalida(linea);
   if (!LOG_FILE) return;
+  if (tamanoLog > LOG_MAX_BYTES) {
+    try {
+      rotar();
+    } catch {
+      // the line still goes to the file as it is
+    }
+  }
   try {
-    if (tamanoLog > LOG_MAX_BYTES) rotar();
     appendFileSync(LOG_FILE, linea, { encoding: 'utf8', mode: 0o600 });
     tamanoLog += Buffer.byteLength(linea, 'utf8');
   } catch {
@@ -134,10 +140,12 @@ function escribir(nivel: Nivel, args: unknown[]): void {
 
 /** launcher.log becomes launcher.log.1 (the older one goes); a failure leaves both as they are. */
 function rotar(): void {
+  // A failed rotation (the file held open elsewhere) is tried again after another 5 MiB, not on
+  // every line.
+  tamanoLog = 0;
   const anterior = LOG_FILE + '.1';
   rmSync(anterior, { force: true });
   renameSync(LOG_FILE, anterior);
-  tamanoLog = 0;
 }
 
 interface Grupo {
