@@ -1,6 +1,6 @@
 // Test service host: one loopback HTTP server that plays every outside party.
 // Each role is a small module that answers the paths it knows; faults are set per test.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { ROLES } from './roles';
