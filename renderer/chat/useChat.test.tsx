@@ -11,9 +11,49 @@ const ambos = ({ children }: { children?: ReactNode }) => (
     <CuentaProvider>{children}</CuentaProvider>
   </ChatProvider>
 );
+const yo = {
+  uid: 1,
+  nombre: 'Yo',
+  gm: false,
+  clase: null,
+  estado: 'en_linea',
+  modo: 'cuenta',
+  guid: null,
+  amistad: 'todos',
+};
+const bienvenida = {
+  t: 'bienvenida',
+  yo,
+  amigos: [
+    { uid: 2, nombre: 'Ana', gm: false, clase: null, estado: 'en_linea', personaje: null, visto: null },
+  ],
+  solicitudes: { recibidas: [], enviadas: [] },
+  bloqueados: [],
+  no_leidos: {},
+  general: { mensajes: [], conectados: [], mas: false },
+  sanciones: { silencio_hasta: null, motivo: 'spam' },
+  limites: { texto: 500, lineas: 6, modo_lento_ms: 0 },
+};
+const privado = (id: number, de: number) => ({
+  t: 'mensaje',
+  mensaje: {
+    id,
+    canal: 'privado',
+    de: { uid: de, nombre: de === 1 ? 'Yo' : 'Ana', gm: false },
+    a: de === 1 ? 2 : 1,
+    texto: 'x',
+    fecha: new Date().toISOString(),
+    filtrado: false,
+    borrado: false,
+  },
+});
 
 beforeEach(() => {
-  f = crearPuenteFalso({ 'chat:ajustes:get': { barraPlegada: true } });
+  f = crearPuenteFalso({
+    'chat:ajustes:get': { barraPlegada: true },
+    'chat:arrancar': { estado: 'conectado', detalle: '', reintento: null },
+    'chat:pedir': { ok: true },
+  });
   (globalThis as { ralvo?: unknown }).ralvo = f.puente;
 });
 afterEach(() => {
@@ -21,29 +61,101 @@ afterEach(() => {
   delete (globalThis as { ralvo?: unknown }).ralvo;
 });
 
-it('avisar guarda los cinco más nuevos con ids que suben y ponerVista sólo envía los cambios', async () => {
-  const { result } = renderHook(() => useChat(), { wrapper: ambos });
+async function montar() {
+  const r = renderHook(() => useChat(), { wrapper: ambos });
   await act(async () => {});
-  expect(result.current.ajustes).toEqual({ barraPlegada: true });
-  act(() => {
-    for (let i = 1; i <= 6; i++) result.current.avisar('aviso ' + i, i === 6 ? 'error' : undefined);
-  });
-  expect(result.current.toasts.map((t) => [t.id, t.tipo])).toEqual([
-    [2, 'info'],
-    [3, 'info'],
-    [4, 'info'],
-    [5, 'info'],
-    [6, 'error'],
-  ]);
-  act(() => result.current.quitarToast(4));
-  expect(result.current.toasts.map((t) => t.id)).toEqual([2, 3, 5, 6]);
+  act(() => f.emitir('chat:evento', bienvenida));
+  return r;
+}
 
+it('al montar lee los ajustes, arranca y manda la vista y los pendientes al núcleo', async () => {
+  const { result } = await montar();
+  expect(result.current.ajustes).toEqual({ barraPlegada: true });
+  expect(result.current.conectado).toBe(true);
+  expect(f.de('chat:vista')).toEqual([['otro']]);
+  act(() => f.emitir('chat:evento', privado(9, 2)));
+  expect(result.current.pendientes).toBe(1);
+  expect(f.de('chat:pendientes').at(-1)).toEqual([1]);
+  act(() => result.current.ponerVista('general'));
+  act(() => result.current.ponerVista('general'));
+  expect(f.de('chat:vista')).toEqual([['otro'], ['general']]);
+});
+
+it('enviar convierte los atajos, pliega el mensaje propio y un silencio guarda su fin', async () => {
+  const { result } = await montar();
+  f.responder('chat:pedir', (tipo: string, d: { texto: string }) =>
+    tipo === 'enviar' && d.texto === '🙂'
+      ? { ok: true, mensaje: { ...privado(4, 1).mensaje, texto: d.texto } }
+      : { ok: false, codigo: 'silenciado', error: 'Estás silenciado.', hasta: '2030-01-01T00:00:00Z' },
+  );
+  await act(() => result.current.enviar(2, ':)'));
+  expect(f.de('chat:pedir').at(-1)).toEqual(['enviar', { a: 2, texto: '🙂' }]);
+  expect(result.current.privados[2].mensajes[0].texto).toBe('🙂');
+  const r = await act(() => result.current.enviar('general', 'otra'));
+  expect(r.ok).toBe(false);
+  expect(result.current.silencio).toEqual({ hasta: '2030-01-01T00:00:00Z', motivo: 'spam' });
+  expect(result.current.toasts).toEqual([]);
+});
+
+it('la marca de leído sale una vez por mensaje nuevo del otro, también al reabrir', async () => {
+  const { result } = await montar();
+  act(() => f.emitir('chat:evento', privado(5, 2)));
+  act(() => result.current.ponerVista('privado:2'));
+  act(() => f.emitir('chat:evento', privado(6, 1)));
+  act(() => result.current.ponerVista('otro'));
+  act(() => result.current.ponerVista('privado:2'));
+  act(() => f.emitir('chat:evento', privado(7, 2)));
+  const leidos = f.de('chat:pedir').filter(([t]) => t === 'leido');
+  expect(leidos).toEqual([
+    ['leido', { con: 2, hasta: 5 }],
+    ['leido', { con: 2, hasta: 7 }],
+  ]);
+});
+
+it('cambiarEstado se ve antes de la respuesta y se queda aunque el núcleo lo rechace', async () => {
+  const { result } = await montar();
+  let soltar: (v: unknown) => void = () => {};
+  f.responder('chat:estado', () => new Promise((r) => (soltar = r)));
+  let hecho: Promise<void> = Promise.resolve();
   act(() => {
-    result.current.ponerVista('general');
-    result.current.ponerVista('general');
-    result.current.ponerVista('otro');
+    hecho = result.current.cambiarEstado('ausente');
   });
-  expect(f.de('chat:vista')).toEqual([['general'], ['otro']]);
+  expect(result.current.yo?.estado).toBe('ausente');
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+    soltar(false);
+    await hecho;
+  });
+  expect(result.current.yo?.estado).toBe('ausente');
+});
+
+it('las acciones de amistad avisan con su texto; un fallo enseña el error del chat', async () => {
+  const { result } = await montar();
+  f.responder('chat:pedir', (tipo: string) =>
+    tipo === 'amigo_pedir'
+      ? {
+          ok: true,
+          enviada: {
+            uid: 5,
+            nombre: 'Eva',
+            gm: false,
+            clase: null,
+            estado: 'en_linea',
+            personaje: null,
+            visto: null,
+          },
+        }
+      : { ok: false, codigo: 'no_existe', error: 'Ese usuario no existe.' },
+  );
+  await act(() => result.current.pedirAmistad({ nombre: 'Eva' }));
+  expect(result.current.enviadas.map((u) => u.uid)).toEqual([5]);
+  await act(() => result.current.bloquear({ uid: 5, nombre: 'Eva' }));
+  expect(result.current.toasts.map((t) => [t.texto, t.tipo])).toEqual([
+    ['Solicitud enviada a Eva.', 'exito'],
+    ['Ese usuario no existe.', 'error'],
+  ]);
+  expect(result.current.nombreDe(2)).toBe('Ana');
+  expect(result.current.nombreDe(44)).toBe('#44');
 });
 
 it('useChat falla fuera de su proveedor', () => {

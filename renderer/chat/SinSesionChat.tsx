@@ -1,0 +1,71 @@
+// What a chat page shows while there is no usable chat session: an invitation, and by the
+// connection's state a spinner, the reason the account can't chat, the update button or the
+// log-in and sign-up buttons.
+
+import { useApp } from '../contextoApp';
+import { Icono } from '../Icono';
+import { puente } from '../puente';
+import { Girador } from '../widgets/Girador';
+import { useChat } from './useChat';
+
+export function SinSesionChat({ titulo, texto }: { titulo: string; texto: string }) {
+  const { conexion } = useChat();
+  const { abrirLogin, abrirRegistro } = useApp();
+  const { estado, detalle } = conexion;
+
+  let pie: React.ReactNode;
+  if (estado === 'comprobando' || estado === 'conectando') pie = <Girador grande />;
+  else if (estado === 'vetado')
+    pie = <p className="error">{detalle || 'Esta cuenta no puede usar el chat.'}</p>;
+  else if (estado === 'version')
+    pie = (
+      <button
+        type="button"
+        className="boton boton-oro"
+        onClick={() => {
+          try {
+            puente()
+              .quitAndInstallUpdate()
+              .catch(() => {});
+          } catch {
+            // Without a core there is nothing to install.
+          }
+        }}
+      >
+        <Icono nombre="actualizar" /> Actualizar launcher
+      </button>
+    );
+  else
+    pie = (
+      <>
+        {detalle && <p className="aviso">{detalle}</p>}
+        <div className="sinsesion-botones">
+          <button type="button" className="boton boton-oro" onClick={abrirLogin}>
+            <Icono nombre="chat" /> Iniciar sesión
+          </button>
+          <button type="button" className="boton boton-secundario" onClick={abrirRegistro}>
+            <Icono nombre="cuenta" /> Crear cuenta
+          </button>
+        </div>
+        <p className="tenue sinsesion-nota">
+          Usa la misma cuenta con la que entras al juego. Jugar no necesita iniciar sesión aquí.
+        </p>
+      </>
+    );
+
+  return (
+    <div className="sinsesion">
+      <img className="sinsesion-logo" src="./assets/logo.webp" alt="Ralvo Quenlar" />
+      <h1 className="titulo">{titulo}</h1>
+      <p className="sinsesion-texto">{texto}</p>
+      {pie}
+    </div>
+  );
+}
+
+/** The pages show the invitation without a profile, or once the session is gone or unusable. */
+export function sinSesion(c: { yo: unknown; conexion: { estado: string } }): boolean {
+  return c.yo === null || ['sin_sesion', 'vetado', 'version'].includes(c.conexion.estado);
+}
+
+export const SIN_CONEXION = 'Sin conexión con el chat. Se reconectará solo.';

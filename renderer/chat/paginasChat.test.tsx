@@ -1,0 +1,188 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppContexto, type ContextoApp } from '../contextoApp';
+import { crearPuenteFalso, type PuenteFalso } from '../game-client/puenteFalso';
+import { Comunidad } from './Comunidad';
+import { Privados } from './Privados';
+import { ChatProvider, useChat } from './useChat';
+
+let f: PuenteFalso;
+const openLink = vi.fn();
+const app = { openLink, abrirLogin: vi.fn(), abrirRegistro: vi.fn() } as unknown as ContextoApp;
+const yo = {
+  uid: 1,
+  nombre: 'Yo',
+  gm: false,
+  clase: null,
+  estado: 'en_linea',
+  modo: 'cuenta',
+  guid: null,
+  amistad: 'todos',
+};
+const ana = { uid: 2, nombre: 'Ana', gm: false, clase: 8, estado: 'jugando', personaje: null, visto: null };
+const general = (id: number, texto: string, de = 9, fecha = new Date().toISOString()) => ({
+  id,
+  canal: 'general',
+  de: { uid: de, nombre: de === 7 ? 'Gema' : 'Leo', gm: de === 7 },
+  a: null,
+  texto,
+  fecha,
+  filtrado: false,
+  borrado: false,
+});
+const bienvenida = (limites = { texto: 10, lineas: 2, modo_lento_ms: 1200 }) => ({
+  t: 'bienvenida',
+  yo,
+  amigos: [ana],
+  solicitudes: { recibidas: [], enviadas: [] },
+  bloqueados: [],
+  no_leidos: {},
+  general: {
+    mensajes: [general(1, 'mira https://ralvoquenlar.com/x y http://ralvoquenlar.com/y @yo')],
+    conectados: [
+      { uid: 9, nombre: 'Leo', gm: false },
+      { uid: 7, nombre: 'Gema', gm: true },
+      { uid: 3, nombre: 'álvaro', gm: false },
+    ],
+    mas: false,
+  },
+  sanciones: { silencio_hasta: null, motivo: '' },
+  limites,
+});
+
+let chat: ReturnType<typeof useChat>;
+function Espia() {
+  chat = useChat();
+  return null;
+}
+
+async function montar(pagina: 'comunidad' | 'privados', conexion = 'conectado') {
+  render(
+    <AppContexto.Provider value={app}>
+      <ChatProvider>
+        <Espia />
+        {pagina === 'comunidad' ? <Comunidad /> : <Privados />}
+      </ChatProvider>
+    </AppContexto.Provider>,
+  );
+  await act(async () => {});
+  if (conexion !== 'sin') act(() => f.emitir('chat:evento', bienvenida()));
+}
+
+beforeEach(() => {
+  f = crearPuenteFalso({
+    'chat:ajustes:get': {},
+    'chat:arrancar': { estado: 'conectado', detalle: '', reintento: null },
+    'chat:pedir': (tipo: string, d: Record<string, unknown>) =>
+      tipo === 'enviar'
+        ? { ok: true, mensaje: general(50, String(d.texto), 1) }
+        : { ok: true, mensajes: [], mas: false },
+  });
+  (globalThis as { ralvo?: unknown }).ralvo = f.puente;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  delete (globalThis as { ralvo?: unknown }).ralvo;
+});
+
+describe('página de comunidad', () => {
+  it('sólo el enlace https propio se abre; los conectados van con los GM primero', async () => {
+    await montar('comunidad');
+    fireEvent.click(screen.getByRole('button', { name: 'https://ralvoquenlar.com/x' }));
+    expect(openLink).toHaveBeenCalledWith('https://ralvoquenlar.com/x');
+    expect(screen.queryByRole('button', { name: /http:\/\// })).toBeNull();
+    expect(screen.getByText(/http:\/\/ralvoquenlar\.com\/y/)).toBeTruthy();
+    expect(screen.getByText('3 conectados')).toBeTruthy();
+    const lado = screen.getByRole('complementary', { name: 'Conectados' });
+    expect([...lado.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      'GGemaGM',
+      'Áálvaro',
+      'LLeo',
+    ]);
+  });
+
+  it('el texto de otro jugador se pinta como texto, nunca como HTML', async () => {
+    await montar('comunidad');
+    act(() =>
+      f.emitir('chat:evento', {
+        t: 'mensaje',
+        mensaje: general(2, '<img src=x onerror=alert(1)><b>hola</b>'),
+      }),
+    );
+    expect(document.querySelector('.msg-lista img')).toBeNull();
+    expect(screen.getByText('<img src=x onerror=alert(1)><b>hola</b>')).toBeTruthy();
+  });
+
+  it('la caja rechaza más caracteres o líneas que el límite y envía el justo; luego corre el modo lento', async () => {
+    await montar('comunidad');
+    const caja = screen.getByRole('textbox', { name: 'Escribe en el canal general…' });
+    fireEvent.change(caja, { target: { value: '12345678901' } });
+    fireEvent.keyDown(caja, { key: 'Enter' });
+    expect(screen.getByText('Como mucho 10 caracteres.')).toBeTruthy();
+    fireEvent.change(caja, { target: { value: 'a\nb\nc' } });
+    fireEvent.keyDown(caja, { key: 'Enter' });
+    expect(screen.getByText('Como mucho 2 líneas.')).toBeTruthy();
+    expect(f.de('chat:pedir').filter(([t]) => t === 'enviar')).toEqual([]);
+    fireEvent.change(caja, { target: { value: '1234567890' } });
+    await act(async () => fireEvent.keyDown(caja, { key: 'Enter' }));
+    expect(f.de('chat:pedir').filter(([t]) => t === 'enviar')).toEqual([
+      ['enviar', { canal: 'general', texto: '1234567890' }],
+    ]);
+    expect((caja as HTMLTextAreaElement).value).toBe('');
+    expect(screen.getByText('Modo lento: espera 2 s')).toBeTruthy();
+    fireEvent.change(caja, { target: { value: 'otra' } });
+    await act(async () => fireEvent.keyDown(caja, { key: 'Enter' }));
+    expect(f.de('chat:pedir').filter(([t]) => t === 'enviar')).toHaveLength(1);
+  });
+
+  it('sin conexión conserva los mensajes y bloquea la caja', async () => {
+    await montar('comunidad');
+    act(() => f.emitir('chat:conexion', { estado: 'reconectando', detalle: '', reintento: null }));
+    expect(screen.getByText('Sin conexión con el chat. Se reconectará solo.')).toBeTruthy();
+    expect(screen.getByRole('textbox').hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: 'https://ralvoquenlar.com/x' })).toBeTruthy();
+  });
+
+  it.each([
+    [{ estado: 'vetado', detalle: '' }, 'Esta cuenta no puede usar el chat.'],
+    [{ estado: 'vetado', detalle: 'Cuenta demasiado nueva.' }, 'Cuenta demasiado nueva.'],
+    [{ estado: 'sin_sesion', detalle: 'Tu sesión ha caducado.' }, 'Tu sesión ha caducado.'],
+  ])('la invitación con %o dice «%s»', async (conexion, texto) => {
+    await montar('comunidad', 'sin');
+    act(() => f.emitir('chat:conexion', { ...conexion, reintento: null }));
+    expect(screen.getByText('Canal general de Ralvo Quenlar')).toBeTruthy();
+    expect(screen.getByText(texto)).toBeTruthy();
+  });
+});
+
+describe('página de privados', () => {
+  it('carga la conversación al abrirla, guarda el borrador por pestaña y cierra el indicador a los 6 s', async () => {
+    await montar('privados');
+    act(() => chat.abrirPrivado(2));
+    await act(async () => {});
+    expect(f.de('chat:pedir').find(([t]) => t === 'historial')).toEqual([
+      'historial',
+      { con: 2, antes: null, limite: 50 },
+    ]);
+    expect(screen.getByText('Jugando en Vethra')).toBeTruthy();
+    expect(screen.getByText('Empieza la conversación con Ana.')).toBeTruthy();
+    const caja = screen.getByRole('textbox', { name: 'Mensaje para Ana…' });
+    fireEvent.change(caja, { target: { value: 'borrador' } });
+    expect(f.de('chat:pedir').filter(([t]) => t === 'escribiendo')).toEqual([['escribiendo', { a: 2 }]]);
+
+    act(() => chat.abrirPrivado(44));
+    await act(async () => {});
+    expect(screen.getByText('Ya no sois amigos.')).toBeTruthy();
+    expect(screen.getByText('Solo puedes escribir por privado a tus amigos.')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: '#44' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: /Ana/ }));
+    expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe('borrador');
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    act(() => f.emitir('chat:evento', { t: 'escribiendo', de: 2 }));
+    expect(screen.getByText(/Ana está escribiendo/)).toBeTruthy();
+    act(() => vi.advanceTimersByTime(6100));
+    expect(screen.queryByText(/está escribiendo/)).toBeNull();
+  });
+});
