@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { BienvenidaChat, MensajeChat, UsuarioChat } from '../../bridge/tipos';
 import { type Accion, type EstadoChat, INICIAL, MAX_MENSAJES, reducir } from './estadoChat';
+import { bienvenida as base, msg, usuario } from './fixturasChat';
 
 let n = 1000;
 const sig = () => n++;
@@ -11,47 +11,7 @@ const ev = (evento: Record<string, unknown>): Accion => ({
   ahora: 5000,
 });
 
-const usuario = (uid: number, nombre = 'U' + uid): UsuarioChat => ({
-  uid,
-  nombre,
-  gm: false,
-  clase: null,
-  estado: 'en_linea',
-  personaje: null,
-  visto: null,
-});
-const msg = (id: number, de: number, o: Partial<MensajeChat> = {}): MensajeChat => ({
-  id,
-  canal: 'general',
-  de: { uid: de, nombre: 'U' + de, gm: false },
-  a: null,
-  texto: 't' + id,
-  fecha: new Date(2026, 0, 1, 10, 0, id).toISOString(),
-  filtrado: false,
-  borrado: false,
-  ...o,
-});
-const bienvenida = (o: Partial<BienvenidaChat> = {}): BienvenidaChat => ({
-  t: 'bienvenida',
-  yo: {
-    uid: 1,
-    nombre: 'Yo',
-    gm: false,
-    clase: null,
-    estado: 'en_linea',
-    modo: 'cuenta',
-    guid: null,
-    amistad: 'todos',
-  },
-  amigos: [usuario(2), usuario(3)],
-  solicitudes: { recibidas: [], enviadas: [] },
-  bloqueados: [],
-  no_leidos: { '2': 4 },
-  general: { mensajes: [], conectados: [], mas: true },
-  sanciones: { silencio_hasta: null, motivo: '' },
-  limites: { texto: 500, lineas: 6, modo_lento_ms: 2000 },
-  ...o,
-});
+const bienvenida: typeof base = (o = {}) => base({ no_leidos: { '2': 4 }, ...o });
 const conectado = () => todo(INICIAL, ev(bienvenida() as never));
 
 describe('pestañas', () => {

@@ -3,52 +3,34 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContexto, type ContextoApp } from '../contextoApp';
 import { crearPuenteFalso, type PuenteFalso } from '../game-client/puenteFalso';
 import { Comunidad } from './Comunidad';
+import { bienvenida as base, msg, usuario } from './fixturasChat';
 import { Privados } from './Privados';
 import { ChatProvider, useChat } from './useChat';
 
 let f: PuenteFalso;
 const openLink = vi.fn();
 const app = { openLink, abrirLogin: vi.fn(), abrirRegistro: vi.fn() } as unknown as ContextoApp;
-const yo = {
-  uid: 1,
-  nombre: 'Yo',
-  gm: false,
-  clase: null,
-  estado: 'en_linea',
-  modo: 'cuenta',
-  guid: null,
-  amistad: 'todos',
-};
-const ana = { uid: 2, nombre: 'Ana', gm: false, clase: 8, estado: 'jugando', personaje: null, visto: null };
-const general = (id: number, texto: string, de = 9, fecha = new Date().toISOString()) => ({
-  id,
-  canal: 'general',
-  de: { uid: de, nombre: de === 7 ? 'Gema' : 'Leo', gm: de === 7 },
-  a: null,
-  texto,
-  fecha,
-  filtrado: false,
-  borrado: false,
-});
-const bienvenida = (limites = { texto: 10, lineas: 2, modo_lento_ms: 1200 }) => ({
-  t: 'bienvenida',
-  yo,
-  amigos: [ana],
-  solicitudes: { recibidas: [], enviadas: [] },
-  bloqueados: [],
-  no_leidos: {},
-  general: {
-    mensajes: [general(1, 'mira https://ralvoquenlar.com/x y http://ralvoquenlar.com/y @yo')],
-    conectados: [
-      { uid: 9, nombre: 'Leo', gm: false },
-      { uid: 7, nombre: 'Gema', gm: true },
-      { uid: 3, nombre: 'álvaro', gm: false },
-    ],
-    mas: false,
-  },
-  sanciones: { silencio_hasta: null, motivo: '' },
-  limites,
-});
+const ana = usuario(2, 'Ana', { clase: 8, estado: 'jugando' });
+const general = (id: number, texto: string, de = 9) =>
+  msg(id, de, {
+    texto,
+    fecha: new Date().toISOString(),
+    de: { uid: de, nombre: de === 7 ? 'Gema' : 'Leo', gm: de === 7 },
+  });
+const bienvenida = () =>
+  base({
+    amigos: [ana],
+    general: {
+      mensajes: [general(1, 'mira https://ralvoquenlar.com/x y http://ralvoquenlar.com/y @yo')],
+      conectados: [
+        { uid: 9, nombre: 'Leo', gm: false },
+        { uid: 7, nombre: 'Gema', gm: true },
+        { uid: 3, nombre: 'álvaro', gm: false },
+      ],
+      mas: false,
+    },
+    limites: { texto: 10, lineas: 2, modo_lento_ms: 1200 },
+  });
 
 let chat: ReturnType<typeof useChat>;
 function Espia() {

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { CuentaProvider } from '../account/useCuenta';
 import { crearPuenteFalso, type PuenteFalso } from '../game-client/puenteFalso';
+import { bienvenida as base, usuario } from './fixturasChat';
 import { ChatProvider, useChat } from './useChat';
 
 let f: PuenteFalso;
@@ -11,29 +12,12 @@ const ambos = ({ children }: { children?: ReactNode }) => (
     <CuentaProvider>{children}</CuentaProvider>
   </ChatProvider>
 );
-const yo = {
-  uid: 1,
-  nombre: 'Yo',
-  gm: false,
-  clase: null,
-  estado: 'en_linea',
-  modo: 'cuenta',
-  guid: null,
-  amistad: 'todos',
-};
-const bienvenida = {
-  t: 'bienvenida',
-  yo,
-  amigos: [
-    { uid: 2, nombre: 'Ana', gm: false, clase: null, estado: 'en_linea', personaje: null, visto: null },
-  ],
-  solicitudes: { recibidas: [], enviadas: [] },
-  bloqueados: [],
-  no_leidos: {},
+const bienvenida = base({
+  amigos: [usuario(2, 'Ana')],
   general: { mensajes: [], conectados: [], mas: false },
   sanciones: { silencio_hasta: null, motivo: 'spam' },
   limites: { texto: 500, lineas: 6, modo_lento_ms: 0 },
-};
+});
 const privado = (id: number, de: number) => ({
   t: 'mensaje',
   mensaje: {
