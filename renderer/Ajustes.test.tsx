@@ -6,6 +6,9 @@ import { clienteFalso, contextoFalso } from './game-client/contextoFalso';
 import type { ControlCliente } from './game-client/controlCliente';
 import { asentar, comprobacion, crearPuenteFalso, type PuenteFalso } from './game-client/puenteFalso';
 
+// The chat tab has tests of its own; here it only has to show up.
+vi.mock('./chat/AjustesChat.tsx', () => ({ Chat: () => <p>Pestaña del chat</p> }));
+
 let f: PuenteFalso;
 const AJUSTES = {
   gamePath: '/juegos/RQ',
@@ -58,6 +61,7 @@ describe('página de ajustes', () => {
     expect(screen.getAllByRole('tab')[0]?.getAttribute('aria-selected')).toBe('true');
     fireEvent.click(screen.getByRole('tab', { name: 'Chat y amigos' }));
     expect(screen.queryByRole('region', { name: 'Ventana' })).toBeNull();
+    expect(screen.getByText('Pestaña del chat')).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: 'General' }));
     await act(() => asentar());
     expect(f.de('settings:get')).toHaveLength(2);
