@@ -276,6 +276,8 @@ describe('la página de addons en Chromium', () => {
         .waitFor();
       const opcionales = page.getByRole('region', { name: 'Addons opcionales' });
       await expect(opcionales.getByText('Tu propia copia').count()).resolves.toBe(1);
+      const fotos = process.env.RALVO_CAPTURAS;
+      if (fotos) await page.screenshot({ path: path.join(fotos, 'addons-estado.png'), fullPage: true });
 
       await opcionales.getByRole('checkbox', { name: /^Medidor ligero/ }).check();
       await page
@@ -293,6 +295,7 @@ describe('la página de addons en Chromium', () => {
         return { mensaje: await mensaje.innerText() };
       });
       await mensaje.filter({ hasText: /^Addons: / }).waitFor();
+      if (fotos) await page.screenshot({ path: path.join(fotos, 'addons-aplicado.png'), fullPage: true });
 
       conFicheros(juego, 'medidor-lite');
       expect(leer(juego, 'WTF/Config.wtf').toString('latin1')).toContain(`SET ${CVAR_INTERFAZ} "juego"\r\n`);
