@@ -10,6 +10,7 @@ import {
   type TipoPagina,
 } from '../../../tools/servidor-pruebas/roles/archivos';
 import { crearServidorPruebas, type ServidorPruebas } from '../../../tools/servidor-pruebas/servidor';
+import type { Rol } from '../../../tools/servidor-pruebas/tipos';
 import type { Reloj } from '../../game-client/descargas';
 import { crearResolvedorNavegador } from '../../game-client/instalacion/resolverEnlace';
 import { crearListaMediaFire, hostsDePrueba } from '../../game-client/instalacion/servidorArchivos';
@@ -138,6 +139,60 @@ describe.skipIf(!buscarNavegador(process.env))('navegador oculto real (sin cabez
       expect(log.lineas.some((l) => l.includes('no hay pantalla para enseñar la ventana'))).toBe(true);
     },
   );
+
+  it('la página solo navega a lo estricto: su redirección a otra dirección se para; un marco no', async () => {
+    const rol: Rol = (_req, res, url) => {
+      if (url.pathname === '/file/a/') res.writeHead(302, { Location: '/otra/' }).end();
+      else if (url.pathname === '/file/m/')
+        res
+          .writeHead(200, { 'Content-Type': 'text/html' })
+          .end('<title>m</title><iframe src="/otra/"></iframe>');
+      else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>otra</title>');
+      return true;
+    };
+    const propio = await crearServidorPruebas({ roles: [rol] });
+    try {
+      const sesion = await navegador.abrir({
+        particion: 'persist:prueba-estricta',
+        agente: (a) => a,
+        idiomas: 'es-ES',
+        permitir: (u, estricto) => {
+          const x = new URL(u);
+          return x.origin === propio.origen && (!estricto || x.pathname.startsWith('/file/'));
+        },
+      });
+      const v = await sesion.abrirVentana({ ancho: 560, alto: 720, titulo: 'x' });
+      // A reading during a navigation has no answer: read again once it settles.
+      const leer = async (expresion: string) => {
+        for (let i = 0; i < 30; i++) {
+          const r = await v.evaluar(expresion);
+          if (r !== undefined) return r;
+          await new Promise((ok) => setTimeout(ok, 100));
+        }
+        return undefined;
+      };
+      try {
+        await v.cargar(`${propio.origen}/file/a/`);
+        await new Promise((r) => setTimeout(r, 300));
+        expect(await leer('location.href')).toBe('about:blank');
+        await v.cargar(`${propio.origen}/otra/`);
+        expect(await leer('location.href')).toBe('about:blank');
+        await v.cargar(`${propio.origen}/file/m/`);
+        const hasta = Date.now() + 5_000;
+        while (
+          !propio.peticiones.some((p) => p.ruta === '/otra/' && p.cabeceras['sec-fetch-dest'] === 'iframe')
+        ) {
+          if (Date.now() > hasta) throw new Error('el marco no se cargó');
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        expect(await leer('location.pathname')).toBe('/file/m/');
+      } finally {
+        await v.destruir();
+      }
+    } finally {
+      await propio.cerrar();
+    }
+  });
 
   it('si el navegador muere, la página siguiente arranca otro con el mismo perfil', async () => {
     const perfil = path.join(carpeta, 'particiones', 'ralvo-mediafire');

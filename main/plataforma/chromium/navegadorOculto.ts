@@ -237,9 +237,14 @@ export function crearNavegadorOcultoChromium(o: OpcionesNavegadorOculto): Navega
     });
     // A redirect of the page itself that leaves its host is not seen by the routing: stop it.
     page.on('request', (r) => {
-      if (!r.isNavigationRequest() || !r.redirectedFrom()) return;
-      if (r.frame() !== page.mainFrame() || op.permitir(r.url(), true)) return;
-      void page.goto('about:blank').catch(() => {});
+      if (!r.isNavigationRequest() || !r.redirectedFrom() || op.permitir(r.url(), true)) return;
+      let principal = true;
+      try {
+        principal = r.frame() === page.mainFrame();
+      } catch {
+        // No frame (a worker's request): treated as the page's own.
+      }
+      if (principal) void page.goto('about:blank').catch(() => {});
     });
     page.on('framenavigated', (f) => {
       if (f !== page.mainFrame()) return;
