@@ -36,16 +36,17 @@ export function ListaMensajes({ mensajes, mas, onCargarMas, vacio, leidoHasta, p
   const [cargando, setCargando] = useState(false);
   const cargandoRef = useRef(false);
 
-  // Runs before paint, so a restored position never flickers.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: re-run exactly when the messages or the footer change
+  // Runs before paint, so a restored position never flickers. The distance is kept until the
+  // load has ended, since the loading button changes its own height too.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-run exactly when the messages, the footer or the loading change
   useLayoutEffect(() => {
     const el = caja.current;
     if (!el) return;
     if (distancia.current !== null) {
       el.scrollTop = el.scrollHeight - distancia.current;
-      distancia.current = null;
+      if (!cargandoRef.current) distancia.current = null;
     } else if (pegado.current) el.scrollTop = el.scrollHeight;
-  }, [mensajes, pie]);
+  }, [mensajes, pie, cargando]);
 
   const alDesplazar = () => {
     const el = caja.current;

@@ -3,6 +3,7 @@ import { rolActualizaciones } from './roles/actualizaciones';
 import { rolArchivos } from './roles/archivos';
 import { rolBase } from './roles/base';
 import { rolChat } from './roles/chat';
+import { rolChatSala } from './roles/chatSala';
 import { rolDescarga } from './roles/descarga';
 import { rolLapi } from './roles/lapi';
 import { rolParches } from './roles/parches';
@@ -15,6 +16,7 @@ export const ROLES: Rol[] = [
   rolReino,
   rolR2,
   rolLapi,
+  rolChatSala,
   rolChat,
   rolBase,
   rolDescarga,
