@@ -148,7 +148,15 @@ describe('instalación de punta a punta', () => {
       'La instalación del cliente quedó a medias. Pulsa CONTINUAR para seguir donde lo dejaste.',
     );
     await foto('a-medias-1100');
+    servidor.fallar({ ruta: /^\/(r2-base|base|mf)\//, tipo: { t: 'lento', bytesPorSegundo: 300_000 } });
     await boton().locator('.bj-etiqueta').click();
+    await esperarEtiqueta('PAUSAR');
+    await page.waitForFunction(() => {
+      const e = document.querySelector<HTMLElement>('.inicio .bj-relleno');
+      return e !== null && (Number.parseFloat(e.style.width) || 0) > 0;
+    });
+    await foto('progreso-1100');
+    servidor.limpiarFallos();
     await esperarEtiqueta('JUGAR', 90_000);
     await expect(boton().getByRole('status').textContent()).resolves.toBe('Cliente al día · v1.1.0');
     await foto('al-dia-1100');
