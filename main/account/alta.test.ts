@@ -266,6 +266,28 @@ describe('password change', () => {
     expect(await sesion.leerToken()).toBe(viejo);
   });
 
+  it.each([
+    ['a log-out', false],
+    ['a log-out and a new log-in', true],
+  ])('an answer that comes after %s takes no one’s place', async (_, otraVez) => {
+    await sesion.iniciarSesion('arthas', 'Frostmourne1', true);
+    const tardio = `rqtk_${'t'.repeat(40)}`;
+    api.guiones.push({
+      ruta: '/cuenta/contrasena',
+      esperaMs: 300,
+      cuerpo: { ok: true, token: tardio, caduca: '2031-06-01T00:00:00Z' },
+    });
+    const cambio = alta.contrasena({ actual: 'Frostmourne1', nueva: 'Lich2King' });
+    await new Promise((ok) => setTimeout(ok, 50));
+    await sesion.cerrarSesion(false);
+    if (otraVez) await sesion.iniciarSesion('arthas', 'Frostmourne1', false);
+    const antes = await sesion.leerToken();
+    expect((await cambio).ok).toBe(true);
+    expect(await sesion.leerToken()).toBe(antes);
+    expect(await sesion.leerToken()).not.toBe(tardio);
+    expect(existsSync(path.join(carpeta, ARCHIVO_SESION))).toBe(false);
+  });
+
   it.each<[Record<string, unknown>, string]>([
     [{ actual: '', nueva: 'Lich2King' }, TEXTOS_ALTA.actual],
     [{ actual: 'x', nueva: 'corta' }, TEXTOS_ALTA.nueva],

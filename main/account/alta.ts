@@ -48,7 +48,7 @@ export const TEXTOS_ALTA = {
 
 export interface DepsAlta {
   api: ClienteApi;
-  sesion: Pick<ModuloSesion, 'sesionActual' | 'reemplazarToken'>;
+  sesion: Pick<ModuloSesion, 'sesionActual' | 'reemplazarToken' | 'leerToken'>;
   enviar: (canal: string, datos?: unknown) => void;
   version: string;
   ahora?: () => number;
@@ -197,6 +197,8 @@ export function crearAlta(d: DepsAlta): Alta {
     if (s && nueva.toUpperCase() === s.usuario) return mal(TEXTOS_ALTA.igualUsuario);
     if (nueva.toUpperCase() === actual.toUpperCase()) return mal(TEXTOS_ALTA.nuevaIgual);
     const cuerpo = { actual, nueva, repetir: nueva };
+    // The token the change goes out with: the new one replaces only that one.
+    const enviado = (await d.sesion.leerToken()) ?? undefined;
     const r = await d.api.llamar(LLAMADAS_API.contrasena, cuerpo).finally(() => {
       cuerpo.actual = '';
       cuerpo.nueva = '';
@@ -204,7 +206,7 @@ export function crearAlta(d: DepsAlta): Alta {
     });
     if (!r.ok) return fallo(r);
     // The answer carries the new token: it goes to the session module and nowhere else.
-    if (!(await d.sesion.reemplazarToken(r.d.token, r.d.caduca))) {
+    if (enviado === undefined || !(await d.sesion.reemplazarToken(r.d.token, r.d.caduca, enviado))) {
       logger.warn('Cambio de contraseña sin token nuevo: habrá que volver a entrar.');
     }
     return {

@@ -134,6 +134,32 @@ describe('launch PIN gate', () => {
     expect((await cuenta.puedeJugar()).ok).toBe(false);
   });
 
+  it('a log-in to another account without a log-out inherits neither the state nor the pass', async () => {
+    conPin();
+    api.cuentas.push({ uid: 1002, usuario: 'JAINA', contrasena: 'Kul7iras1', pin: null });
+    // Learnt for an account without a PIN, then another account with an active one logs in.
+    await sesion.iniciarSesion('jaina', 'Kul7iras1', false);
+    expect(await cuenta.puedeJugar()).toEqual({ ok: true });
+    await entrar();
+    expect(await cuenta.puedeJugar()).toEqual({ ok: false, codigo: 'pin', error: TEXTO_PIN });
+    // A pass of one account admits no launch of another that also has a PIN.
+    expect(await pedir('pin:verificar', '1234')).toEqual({ ok: true });
+    api.cuentas[1].pin = { valor: '5678', activo: true };
+    await sesion.iniciarSesion('jaina', 'Kul7iras1', false);
+    expect(await cuenta.puedeJugar()).toEqual({ ok: false, codigo: 'pin', error: TEXTO_PIN });
+  });
+
+  it('a session changed while the state is fetched is decided for the account now held', async () => {
+    conPin();
+    api.cuentas.push({ uid: 1002, usuario: 'JAINA', contrasena: 'Kul7iras1', pin: null });
+    await sesion.iniciarSesion('jaina', 'Kul7iras1', false);
+    api.guiones.push({ ruta: '/pin', veces: 1, esperaMs: 200, cuerpo: { ok: true, tiene: false } });
+    const permiso = cuenta.puedeJugar();
+    await new Promise((ok) => setTimeout(ok, 50));
+    await entrar();
+    expect(await permiso).toEqual({ ok: false, codigo: 'pin', error: TEXTO_PIN });
+  });
+
   it('setting and switching the PIN fetch the state again; the password is checked first', async () => {
     await entrar();
     expect(await pedir('pin:poner', { pin: '12a4', contrasena: 'x' })).toEqual({
@@ -219,6 +245,28 @@ describe('purchases', () => {
     expect(intentos[1].crudo).toBe(intentos[0].crudo);
     expect(esperas).toEqual([1500]);
     expect(srv.compras).toHaveLength(1);
+  });
+
+  it('no repeat goes out once another session holds the token', async () => {
+    api.cuentas.push({ uid: 1002, usuario: 'JAINA', contrasena: 'Kul7iras1', saldo: 900 });
+    const registro = crearRegistro();
+    crearCuenta({
+      registro,
+      enviar: () => {},
+      api: crearLapi(sesion),
+      sesion,
+      version: '1.2.3',
+      // A log-out and a log-in to another account during the wait before the repeat.
+      dormir: async () => {
+        await sesion.cerrarSesion(false);
+        await sesion.iniciarSesion('jaina', 'Kul7iras1', false);
+      },
+    });
+    await entrar();
+    servidor.fallar({ ruta: '/lapi/v1/tienda/comprar', veces: 1, tipo: { t: 'soltar' } });
+    const r = await registro.pedir('tienda:comprar', [pedido]);
+    expect(r).toMatchObject({ ok: false, codigo: 'red', saldo: null });
+    expect(api.recibidas.filter((p) => p.ruta === '/tienda/comprar')).toHaveLength(1);
   });
 
   it('two network failures answer red with no balance; a refusal is not repeated', async () => {

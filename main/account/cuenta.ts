@@ -27,7 +27,7 @@ export interface DepsCuenta {
   /** Sends an event to the main window (`enviarVentana`). */
   enviar: (canal: string, datos?: unknown) => void;
   api: ClienteApi;
-  sesion: Pick<ModuloSesion, 'sesionActual' | 'reemplazarToken'>;
+  sesion: Pick<ModuloSesion, 'sesionActual' | 'reemplazarToken' | 'leerToken'>;
   version: string;
   ahora?: () => number;
   dormir?: (ms: number) => Promise<void>;
@@ -51,12 +51,16 @@ export function crearCuenta(d: DepsCuenta): ServicioCuenta {
   const { api, sesion } = d;
   const alta = d.alta ?? crearAlta({ api, sesion, enviar: d.enviar, version: d.version, ahora, dormir });
 
-  let pin: { tiene: boolean; activo: boolean; t: number } | null = null;
+  // Both belong to the account they were learnt for: a log-in to another account without a
+  // log-out between must not inherit them.
+  let pin: { uid: number; tiene: boolean; activo: boolean; t: number } | null = null;
   let pinValidoHasta = 0;
+  let pinAdmitidoA: number | null = null;
   const comprasEnCurso = new Set<string>();
 
   // Answers that come after the session changed belong to another account: they change nothing.
   const uidActual = () => sesion.sesionActual()?.uid ?? null;
+  const pinDe = (uid: number) => (pin && pin.uid === uid ? pin : null);
 
   function avisarSaldo(saldo: number | null): void {
     if (saldo !== null) d.enviar('cuenta:aviso', { t: 'saldo', saldo });
@@ -74,27 +78,34 @@ export function crearCuenta(d: DepsCuenta): ServicioCuenta {
     const r = await api.llamar(LLAMADAS_API.pin);
     const vigente = uidActual() === uid;
     if (!r.ok && r.codigo === 'pin_apagado') {
-      if (vigente) pin = { tiene: false, activo: false, t: ahora() };
+      if (vigente) pin = { uid, tiene: false, activo: false, t: ahora() };
       return { ok: true, tiene: false, activo: false, apagado: true };
     }
     if (!r.ok) return fallo(r);
     const tiene = r.d.existe === true || r.d.tiene === true || r.d.hasPin === true;
     const activo = tiene && (r.d.activo === true || r.d.enabled === true);
-    if (vigente) pin = { tiene, activo, t: ahora() };
+    if (vigente) pin = { uid, tiene, activo, t: ahora() };
     return { ok: true, tiene, activo, apagado: false };
   }
 
   async function puedeJugar(): Promise<PermisoJuego> {
-    if (uidActual() === null) return { ok: true };
-    if (!pin || ahora() - pin.t > PIN_VIGENTE_MS) {
+    const uid = uidActual();
+    if (uid === null) return { ok: true };
+    let p = pinDe(uid);
+    if (!p || ahora() - p.t > PIN_VIGENTE_MS) {
       const r = await estadoPin();
-      if (uidActual() === null) return { ok: true };
+      const despues = uidActual();
+      if (despues === null) return { ok: true };
+      // Another account logged in while the state was fetched: decide for that one.
+      if (despues !== uid) return puedeJugar();
+      p = pinDe(uid);
       // A stale state still holds when its refresh fails; with none held, play waits.
-      if (!pin) return r.ok ? { ok: true } : { ok: false, codigo: r.codigo, error: r.error };
+      if (!p) return r.ok ? { ok: true } : { ok: false, codigo: r.codigo, error: r.error };
     }
-    if (!pin.activo) return { ok: true };
-    if (ahora() < pinValidoHasta) {
+    if (!p.activo) return { ok: true };
+    if (pinAdmitidoA === uid && ahora() < pinValidoHasta) {
       pinValidoHasta = 0;
+      pinAdmitidoA = null;
       return { ok: true };
     }
     return { ok: false, codigo: 'pin', error: TEXTO_PIN };
@@ -137,7 +148,10 @@ export function crearCuenta(d: DepsCuenta): ServicioCuenta {
     const r = await api.llamar(LLAMADAS_API.pinComprobar, { pin: p });
     if (!r.ok) return fallo(r);
     if (r.d.correcto === true || r.d.valido === true) {
-      if (uid !== null && uidActual() === uid) pinValidoHasta = ahora() + PIN_ADMITE_MS;
+      if (uid !== null && uidActual() === uid) {
+        pinValidoHasta = ahora() + PIN_ADMITE_MS;
+        pinAdmitidoA = uid;
+      }
       return { ok: true };
     }
     return { ok: false, codigo: 'pin', error: linea(r.d.error, 160) || 'PIN incorrecto.' };
@@ -197,10 +211,14 @@ export function crearCuenta(d: DepsCuenta): ServicioCuenta {
       // One body for both attempts: the service tells a repeat by its nonce.
       const cuerpo = { buy_id: entry, tipo, subtipo, es_set: set, guid, nonce: nonce() };
       const op = conReino(o.reino);
+      const token = await sesion.leerToken();
       let r = await api.llamar(LLAMADAS_API.comprar, cuerpo, op);
       if (!r.ok && r.codigo === 'red') {
         await dormir(REPETIR_COMPRA_MS);
-        r = await api.llamar(LLAMADAS_API.comprar, cuerpo, op);
+        // The repeat goes out with the token held then: only while it is still the one the purchase
+        // was sent with, or another account would pay for goods sent to this one's character.
+        if (token !== null && (await sesion.leerToken()) === token)
+          r = await api.llamar(LLAMADAS_API.comprar, cuerpo, op);
       }
       if (!r.ok) return fallo(r, { saldo: R.saldo(r.d) });
       const saldo = R.saldo(r.d);
@@ -310,6 +328,7 @@ export function crearCuenta(d: DepsCuenta): ServicioCuenta {
     olvidarSesion() {
       pin = null;
       pinValidoHasta = 0;
+      pinAdmitidoA = null;
     },
   };
 }

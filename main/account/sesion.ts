@@ -64,7 +64,11 @@ export interface ModuloSesion {
   alCambiarSesion(fn: OyenteSesion): () => void;
   iniciarSesion(usuario: unknown, contrasena: unknown, recordar: boolean): Promise<ResultadoLogin>;
   validarSesion(): Promise<Sesion | null | 'red'>;
-  reemplazarToken(token: unknown, caduca: unknown): Promise<boolean>;
+  /**
+   * With `siEs`, only while the token held is that one: the answer of a change sent with an
+   * older token must not take the place of a newer session, nor bring back one that ended.
+   */
+  reemplazarToken(token: unknown, caduca: unknown, siEs?: string): Promise<boolean>;
   cerrarSesion(todas: boolean): Promise<void>;
   cabeceras(token?: string | null): Record<string, string>;
   dispositivo(): string;
@@ -306,8 +310,9 @@ export function crearSesion(deps: DepsSesion): ModuloSesion {
     return 'red';
   }
 
-  async function reemplazarToken(token: unknown, caduca: unknown): Promise<boolean> {
+  async function reemplazarToken(token: unknown, caduca: unknown, siEs?: string): Promise<boolean> {
     if (!esToken(token)) return false;
+    if (siEs !== undefined && tokenMemoria !== siEs) return false;
     let recordar = false;
     try {
       recordar = existsSync(archivo);
