@@ -256,15 +256,34 @@ export function crearChat(o: OpcionesChat): ServicioChat {
     pararTemporizadores();
   }
 
+  /**
+   * The server refused the token this socket said hello with. When another token has taken its
+   * place meanwhile (a password change replaces it, and the server then drops the old one's
+   * socket), the chat goes on with the new one; otherwise the session ends.
+   */
+  function rechazado(detalle: string, token: string): void {
+    detener();
+    const cuando = conexion;
+    void leerToken().then((actual) => {
+      // A log-in, a start or a log-out while the token was read decided already.
+      if (!parado || conexion !== cuando) return;
+      if (actual && actual !== token) {
+        parado = false;
+        fallidos = 0;
+        abrir();
+      } else sinSesion(detalle, token);
+    });
+  }
+
   /** `token`: the one this socket said hello with. */
   function alCerrar(codigo: number, motivo: string, token: string): void {
     if (parado) return;
     switch (codigo) {
       case 4001:
-        sinSesion('Tu sesión ha caducado. Vuelve a iniciar sesión.', token);
+        rechazado('Tu sesión ha caducado. Vuelve a iniciar sesión.', token);
         return;
       case 4002:
-        sinSesion('La sesión se cerró (cambio de contraseña o «cerrar sesión en todos los equipos»).', token);
+        rechazado('La sesión se cerró (cambio de contraseña o «cerrar sesión en todos los equipos»).', token);
         return;
       case 4004:
         detener();

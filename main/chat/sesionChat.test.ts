@@ -100,6 +100,26 @@ describe('chat y sesión', () => {
     expect(cambios.at(-1)).toBeNull();
   });
 
+  it('el 4002 del token de antes de un cambio de contraseña no acaba la sesión: sigue con el nuevo', async () => {
+    const { sesion, chat } = montar();
+    await sesion.iniciarSesion('ARTHAS', 'Frostmourne1', true);
+    chat.conectar();
+    await esperar(() => chat.conexion().estado === 'conectado', 'la conexión');
+    const tokens = (servidor.estado.lapi as { tokens: Map<string, number> }).tokens;
+    const viejo = await sesion.leerToken();
+    const nuevo = `rqtk_${'n'.repeat(40)}`;
+    // The change revokes the old token, gives a new one, and the server drops the old socket.
+    tokens.clear();
+    tokens.set(nuevo, 1001);
+    expect(await sesion.reemplazarToken(nuevo, null, viejo as string)).toBe(true);
+    const c = controlChat(servidor.estado);
+    c.cerrar(4002, 'token');
+    await esperar(() => c.de('hola').length === 2 && chat.conexion().estado === 'conectado', 'la reconexión');
+    expect(c.de('hola')[1].token).toBe(nuevo);
+    expect(sesion.sesionActual()?.uid).toBe(1001);
+    expect(existsSync(archivo())).toBe(true);
+  });
+
   it('un token que el chat no conoce se rechaza con 4001 y no queda reintento', async () => {
     const { sesion, chat } = montar();
     await sesion.iniciarSesion('ARTHAS', 'Frostmourne1', false);
