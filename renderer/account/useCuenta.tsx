@@ -1,26 +1,47 @@
-// The account store as far as the frame and the side bar need it while there is no account
-// work: nobody logged in, the shop catalogue, the log-in request and the PIN prompt's promise.
-// The full store takes this file's place with the same provider, hook and fields.
+// The account store: the interface's one copy of the public session, balance, realm, characters,
+// the service's launcher configuration, the shop catalogue and the cart, plus the log-in and PIN
+// requests any screen can raise. It holds no token and no password.
 
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
-import type { PersonajeCuenta, SesionPublica } from '../../bridge/tipos';
-import { puente } from '../puente';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type {
+  AvisoDeCuenta,
+  CatalogoTienda,
+  ConfiguracionWeb,
+  PersonajeCuenta,
+  ProductoTienda,
+  ResultadoLogin,
+  SesionPublica,
+} from '../../bridge/tipos';
+import { type ContextoChat, useChat } from '../chat/useChat';
+import { desuscribir, puente, suscribir } from '../puente';
+import { pedir } from './pedir';
+import { SIN_NUCLEO } from './peticion';
 
-export interface ProductoTienda {
-  oferta?: boolean;
-  [campo: string]: unknown;
+export type { ProductoTienda } from '../../bridge/tipos';
+
+export interface EstadoTienda extends CatalogoTienda {
+  cargando: boolean;
+  error: string;
+  cargada: boolean;
 }
 
-export interface EstadoTienda {
-  categorias: unknown[];
-  productos: ProductoTienda[];
-  moneda: unknown;
-  modo: unknown;
-  puedesComprar: boolean;
-  aviso: unknown;
-  cargando: boolean;
-  cargado: boolean;
-  error: string;
+export interface LineaCarrito {
+  producto: ProductoTienda;
+  cantidad: number;
+}
+
+export interface ResultadoCompra {
+  hechas: { producto: ProductoTienda; mensaje: string; entrega: string }[];
+  fallos: { producto: ProductoTienda; error: string }[];
 }
 
 export interface PeticionLogin {
@@ -29,22 +50,123 @@ export interface PeticionLogin {
 }
 
 export interface ContextoCuenta {
-  activa: boolean;
   sesion: SesionPublica | null;
+  activa: boolean;
   saldo: number | null;
+  setSaldo(n: number): void;
+  reino: number;
+  cambiarReino(reino: number): void;
+  personajes: PersonajeCuenta[];
+  cargandoPersonajes: boolean;
   personaje: PersonajeCuenta | null;
+  elegirPersonaje(guid: number): void;
+  cargarPersonajes(reino?: number): Promise<void>;
+  cargarSaldo(): Promise<void>;
+  config: ConfiguracionWeb;
+  cargarConfig(): Promise<void>;
   tienda: EstadoTienda;
+  cargarTienda(silencioso?: boolean): Promise<void>;
+  carrito: LineaCarrito[];
+  anadir(p: ProductoTienda): void;
+  quitar(clave: string): void;
+  cambiarCantidad(clave: string, paso: number): void;
+  vaciar(): void;
+  comprarCarrito(guid: number, lineas: LineaCarrito[]): Promise<ResultadoCompra>;
+  totalCarrito: number;
+  unidadesCarrito: number;
+  entrar(usuario: string, contrasena: string, recordar: boolean): Promise<ResultadoLogin>;
+  salir(todas: boolean): Promise<void>;
   login: PeticionLogin;
-  pinPedido: boolean;
   pedirLogin(motivo?: string): void;
   cerrarLogin(): void;
+  pinPedido: boolean;
   pedirPin(): Promise<boolean>;
   terminarPin(ok: boolean): void;
-  cargarTienda(silencioso?: boolean): Promise<void>;
+  marcaCuenta: number;
 }
 
-/** Builds the store; the provider calls it once. */
-export const usarCuenta = useAlmacenCuenta;
+export const CONFIG_VACIA: Readonly<ConfiguracionWeb> = Object.freeze({
+  paquetes: [],
+  evento: { activo: false, texto: '' },
+  metodos: [],
+  textoDonar: '',
+  reinos: [{ id: 1, nombre: 'Vethra' }],
+  recuperarActivo: false,
+  pinCorreoActivo: false,
+  convertirActivo: true,
+  pinActivo: true,
+  registroActivo: true,
+  chatActivo: true,
+  moneda: 'Moneda Ralvo Quenlar',
+});
+
+export const TIENDA_INICIAL: Readonly<EstadoTienda> = Object.freeze({
+  categorias: [],
+  productos: [],
+  moneda: 'Moneda Ralvo Quenlar',
+  modo: 'abierta',
+  puedesComprar: true,
+  aviso: '',
+  cargando: false,
+  error: '',
+  cargada: false,
+});
+
+export const MAX_CANTIDAD = 20;
+
+export function clavePersonaje(uid: number | null | undefined, reino: number): string {
+  return `ralvo.personaje.${uid ?? 0}.${reino}`;
+}
+
+const esRegistro = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const lista = <T,>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+const entero = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+const textoError = (r: unknown, porDefecto: string): string =>
+  esRegistro(r) && typeof r.error === 'string' && r.error ? r.error : porDefecto;
+const idSesion = (s: SesionPublica | null): string => (s?.activa ? `1:${s.uid}` : '0');
+
+function leerGuardado(uid: number | undefined, reino: number): number | null {
+  try {
+    const n = Number(globalThis.localStorage?.getItem(clavePersonaje(uid, reino)) ?? '');
+    return Number.isInteger(n) && n > 0 ? n : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The remembered guid when still there, else the highest level (first among equals), else none. */
+export function elegirPorDefecto(ps: PersonajeCuenta[], recordado: number | null): number | null {
+  if (recordado !== null && ps.some((p) => p.guid === recordado)) return recordado;
+  let mejor: PersonajeCuenta | null = null;
+  for (const p of ps) if (!mejor || p.nivel > mejor.nivel) mejor = p;
+  return mejor?.guid ?? null;
+}
+
+export function ponerEnCarrito(c: LineaCarrito[], p: ProductoTienda): LineaCarrito[] {
+  const i = c.findIndex((l) => l.producto.clave === p.clave);
+  if (i < 0) return [...c, { producto: p, cantidad: 1 }];
+  return c.map((l, j) =>
+    j === i ? { ...l, cantidad: p.unico ? 1 : Math.min(MAX_CANTIDAD, l.cantidad + 1) } : l,
+  );
+}
+
+export function cambiarLinea(c: LineaCarrito[], clave: string, paso: number): LineaCarrito[] {
+  if (!c.some((l) => l.producto.clave === clave)) return c;
+  return c.map((l) =>
+    l.producto.clave === clave
+      ? {
+          ...l,
+          cantidad: l.producto.unico ? 1 : Math.max(1, Math.min(MAX_CANTIDAD, l.cantidad + Math.trunc(paso))),
+        }
+      : l,
+  );
+}
+
+type ChatConSesion = ContextoChat & {
+  login?: (u: string, c: string, r: boolean) => Promise<ResultadoLogin>;
+  logout?: (todas: boolean) => Promise<unknown>;
+};
 
 const Contexto = createContext<ContextoCuenta | null>(null);
 
@@ -54,25 +176,268 @@ export function useCuenta(): ContextoCuenta {
   return v;
 }
 
-const TIENDA_VACIA: EstadoTienda = {
-  categorias: [],
-  productos: [],
-  moneda: null,
-  modo: null,
-  puedesComprar: false,
-  aviso: null,
-  cargando: false,
-  cargado: false,
-  error: '',
-};
-
-const lista = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-
 function useAlmacenCuenta(): ContextoCuenta {
-  const [tienda, setTienda] = useState<EstadoTienda>(TIENDA_VACIA);
+  const chat = useChat() as ChatConSesion;
+  const chatRef = useRef(chat);
+  chatRef.current = chat;
+
+  const [sesion, setSesionEstado] = useState<SesionPublica | null>(null);
+  const [saldo, setSaldoEstado] = useState<number | null>(null);
+  const [reino, setReino] = useState(1);
+  const [personajes, setPersonajes] = useState<PersonajeCuenta[]>([]);
+  const [cargandoPersonajes, setCargandoPersonajes] = useState(false);
+  const [guid, setGuid] = useState<number | null>(null);
+  const [config, setConfig] = useState<ConfiguracionWeb>(CONFIG_VACIA);
+  const [tienda, setTienda] = useState<EstadoTienda>(TIENDA_INICIAL);
+  const [carrito, setCarrito] = useState<LineaCarrito[]>([]);
   const [login, setLogin] = useState<PeticionLogin>({ abierto: false, motivo: '' });
   const [pinPedido, setPinPedido] = useState(false);
+  const [marcaCuenta, setMarcaCuenta] = useState(0);
+
+  const sesionRef = useRef<SesionPublica | null>(null);
+  const reinoRef = useRef(1);
+  reinoRef.current = reino;
   const pinPendiente = useRef<((ok: boolean) => void) | null>(null);
+  const personajesRef = useRef(personajes);
+  personajesRef.current = personajes;
+
+  const setSesion = useCallback((s: SesionPublica | null) => {
+    sesionRef.current = s;
+    setSesionEstado(s);
+  }, []);
+
+  // An answer is applied only while the session it was asked for is still the one held: a late
+  // answer must not show the previous account's data under the next one.
+  const vigente = useCallback((id: string) => idSesion(sesionRef.current) === id, []);
+
+  const setSaldo = useCallback((n: number) => {
+    if (entero(n)) setSaldoEstado(n);
+  }, []);
+
+  const cargarSaldo = useCallback(async () => {
+    if (!sesionRef.current?.activa) return;
+    const id = idSesion(sesionRef.current);
+    const r = await pedir((p) => p.saldo());
+    if (!vigente(id) || !esRegistro(r) || r.ok !== true) return;
+    if (entero(r.saldo)) setSaldoEstado(r.saldo);
+  }, [vigente]);
+
+  const cargarPersonajes = useCallback(
+    async (r?: number) => {
+      const s = sesionRef.current;
+      if (!s?.activa) return;
+      const id = idSesion(s);
+      const elegido = r ?? reinoRef.current;
+      setCargandoPersonajes(true);
+      const a = await pedir((p) => p.personajes(elegido));
+      if (!vigente(id)) return;
+      setCargandoPersonajes(false);
+      if (!esRegistro(a) || a.ok !== true) return;
+      const ps = lista<PersonajeCuenta>(a.personajes);
+      setPersonajes(ps);
+      setGuid(elegirPorDefecto(ps, leerGuardado(s.uid, elegido)));
+    },
+    [vigente],
+  );
+
+  const elegirPersonaje = useCallback((g: number) => {
+    setGuid(g);
+    try {
+      const s = sesionRef.current;
+      globalThis.localStorage?.setItem(clavePersonaje(s?.activa ? s.uid : 0, reinoRef.current), String(g));
+    } catch {
+      // The choice still holds for this run.
+    }
+  }, []);
+
+  const cambiarReino = useCallback(
+    (r: number) => {
+      reinoRef.current = r;
+      setReino(r);
+      void cargarPersonajes(r);
+    },
+    [cargarPersonajes],
+  );
+
+  const cargarConfig = useCallback(async () => {
+    const r = await pedir((p) => p.configLauncher());
+    if (esRegistro(r) && r.ok === true && esRegistro(r.config))
+      setConfig(r.config as unknown as ConfiguracionWeb);
+  }, []);
+
+  const cargarTienda = useCallback(async (silencioso = false) => {
+    if (!silencioso) setTienda((t) => ({ ...t, cargando: true, error: '' }));
+    const r = await pedir((p) => p.tienda());
+    if (esRegistro(r) && r.ok === true) {
+      setTienda({
+        categorias: lista<CatalogoTienda['categorias'][number]>(r.categorias),
+        productos: lista<ProductoTienda>(r.productos),
+        moneda: typeof r.moneda === 'string' ? r.moneda : TIENDA_INICIAL.moneda,
+        modo: r.modo === 'prueba' || r.modo === 'cerrada' ? r.modo : 'abierta',
+        puedesComprar: r.puedesComprar !== false,
+        aviso: typeof r.aviso === 'string' ? r.aviso : '',
+        cargando: false,
+        error: '',
+        cargada: true,
+      });
+      return;
+    }
+    const error = textoError(r, 'No se pudo cargar la tienda.');
+    setTienda((t) => ({ ...t, cargando: false, error: t.cargada ? '' : error }));
+  }, []);
+
+  // Session mirror: an event that comes before the first answer wins over it.
+  useEffect(() => {
+    suscribir('onSesionCambio', (_e, s) => {
+      if (esRegistro(s)) setSesion(s as SesionPublica);
+    });
+    void pedir((p) => p.sesionGet()).then((s) => {
+      if (sesionRef.current === null && esRegistro(s) && typeof s.activa === 'boolean' && !('error' in s)) {
+        setSesion(s.activa ? (s as SesionPublica) : { activa: false });
+      }
+    });
+    void cargarConfig();
+    return () => desuscribir('sesion:cambio');
+  }, [setSesion, cargarConfig]);
+
+  const activa = sesion?.activa === true;
+  const uid = sesion?.activa ? sesion.uid : null;
+  useEffect(() => {
+    if (activa && uid !== null) {
+      void cargarSaldo();
+      void cargarPersonajes();
+    } else {
+      setSaldoEstado(null);
+      setPersonajes([]);
+      setCargandoPersonajes(false);
+      setGuid(null);
+    }
+  }, [activa, uid, cargarSaldo, cargarPersonajes]);
+
+  useEffect(() => {
+    suscribir('onCuentaAviso', (_e, a) => {
+      if (!esRegistro(a)) return;
+      const aviso = a as AvisoDeCuenta;
+      switch (aviso.t) {
+        case 'saldo':
+          if (entero(aviso.saldo)) setSaldoEstado(aviso.saldo);
+          break;
+        case 'compra':
+        case 'entrega': {
+          if (entero(aviso.saldo)) setSaldoEstado(aviso.saldo);
+          const texto = aviso.texto || (aviso.nombre ? `${aviso.nombre}: ${aviso.estado}` : '');
+          const mal = aviso.estado === 'Reembolsada' || aviso.estado === 'Fallida';
+          if (texto) chatRef.current.avisar(texto, mal ? 'error' : 'exito');
+          break;
+        }
+        case 'saldo_cambio':
+          void cargarSaldo();
+          break;
+        case 'tienda':
+          void cargarTienda(true);
+          break;
+        case 'config':
+          void cargarConfig();
+          break;
+        case 'cuenta':
+          if (aviso.texto) chatRef.current.avisar(aviso.texto, 'info');
+          setMarcaCuenta((m) => m + 1);
+          break;
+        default:
+          break;
+      }
+    });
+    return () => desuscribir('cuenta:aviso');
+  }, [cargarSaldo, cargarTienda, cargarConfig]);
+
+  const anadir = useCallback((p: ProductoTienda) => setCarrito((c) => ponerEnCarrito(c, p)), []);
+  const quitar = useCallback(
+    (clave: string) => setCarrito((c) => c.filter((l) => l.producto.clave !== clave)),
+    [],
+  );
+  const cambiarCantidad = useCallback(
+    (clave: string, paso: number) => setCarrito((c) => cambiarLinea(c, clave, paso)),
+    [],
+  );
+  const vaciar = useCallback(() => setCarrito([]), []);
+
+  const comprarCarrito = useCallback(
+    async (g: number, lineas: LineaCarrito[]): Promise<ResultadoCompra> => {
+      const res: ResultadoCompra = { hechas: [], fallos: [] };
+      const id = idSesion(sesionRef.current);
+      // The realm goes with the character: the one it lives on, else the store's.
+      const reinoCompra = personajesRef.current.find((p) => p.guid === g)?.reino ?? reinoRef.current;
+      for (const l of lineas) {
+        const p = l.producto;
+        for (let i = 0; i < l.cantidad; i++) {
+          const pedido = {
+            entry: p.entry,
+            tipo: p.tipo,
+            subtipo: p.subtipo,
+            set: p.set,
+            guid: g,
+            reino: reinoCompra,
+          };
+          const r = await pedir((q) => q.comprar(pedido));
+          const mismo = vigente(id);
+          if (mismo && esRegistro(r) && entero(r.saldo)) setSaldoEstado(r.saldo);
+          if (!esRegistro(r) || r.ok !== true) {
+            res.fallos.push({ producto: p, error: textoError(r, 'No se pudo completar la compra.') });
+            return res;
+          }
+          res.hechas.push({
+            producto: p,
+            mensaje: typeof r.mensaje === 'string' ? r.mensaje : '',
+            entrega: typeof r.entrega === 'string' ? r.entrega : '',
+          });
+        }
+      }
+      return res;
+    },
+    [vigente],
+  );
+
+  const entrar = useCallback(
+    async (usuario: string, contrasena: string, recordar: boolean): Promise<ResultadoLogin> => {
+      const c = chatRef.current;
+      let r: ResultadoLogin;
+      try {
+        r = c.login
+          ? await c.login(usuario, contrasena, recordar)
+          : await puente().sesionLogin(usuario, contrasena, recordar);
+      } catch (e) {
+        return { ok: false, codigo: 'red', error: e instanceof Error && e.message ? e.message : SIN_NUCLEO };
+      }
+      if (esRegistro(r) && r.ok === true && esRegistro(r.sesion)) {
+        const s = r.sesion;
+        setSesion({
+          activa: true,
+          uid: s.uid,
+          usuario: s.usuario,
+          nombre: s.nombre,
+          gm: s.gm,
+          caduca: s.caduca,
+        });
+      }
+      return r;
+    },
+    [setSesion],
+  );
+
+  const salir = useCallback(
+    async (todas: boolean) => {
+      const c = chatRef.current;
+      try {
+        if (c.logout) await c.logout(todas);
+        else await puente().sesionLogout(todas);
+      } catch {
+        // The page still leaves the session; the core's next event corrects it.
+      }
+      setSesion({ activa: false });
+      setCarrito([]);
+    },
+    [setSesion],
+  );
 
   const pedirLogin = useCallback((motivo = '') => setLogin({ abierto: true, motivo }), []);
   const cerrarLogin = useCallback(() => setLogin({ abierto: false, motivo: '' }), []);
@@ -87,52 +452,96 @@ function useAlmacenCuenta(): ContextoCuenta {
   const pedirPin = useCallback(() => {
     // A newer request replaces a pending one, which then counts as closed without a PIN.
     pinPendiente.current?.(false);
+    pinPendiente.current = null;
     setPinPedido(true);
     return new Promise<boolean>((resolver) => {
       pinPendiente.current = resolver;
     });
   }, []);
 
-  const cargarTienda = useCallback(async (silencioso = false) => {
-    if (!silencioso) setTienda((t) => ({ ...t, cargando: true, error: '' }));
-    try {
-      const r = (await puente().tienda()) as Record<string, unknown>;
-      if (!r || r.ok === false) throw new Error(typeof r?.error === 'string' ? r.error : '');
-      setTienda({
-        categorias: lista(r.categorias),
-        productos: lista(r.productos) as ProductoTienda[],
-        moneda: r.moneda ?? null,
-        modo: r.modo ?? null,
-        puedesComprar: r.puedesComprar === true,
-        aviso: r.aviso ?? null,
-        cargando: false,
-        cargado: true,
-        error: '',
-      });
-    } catch (e) {
-      const mensaje = (e instanceof Error && e.message) || 'No se pudo cargar la tienda.';
-      setTienda((t) => ({ ...t, cargando: false, error: t.cargado ? t.error : mensaje }));
-    }
-  }, []);
+  const personaje = useMemo(() => personajes.find((p) => p.guid === guid) ?? null, [personajes, guid]);
+  const totalCarrito = useMemo(
+    () => carrito.reduce((a, l) => a + l.producto.precio * l.cantidad, 0),
+    [carrito],
+  );
+  const unidadesCarrito = useMemo(() => carrito.reduce((a, l) => a + l.cantidad, 0), [carrito]);
 
   return useMemo(
     () => ({
-      activa: false,
-      sesion: null,
-      saldo: null,
-      personaje: null,
+      sesion,
+      activa,
+      saldo,
+      setSaldo,
+      reino,
+      cambiarReino,
+      personajes,
+      cargandoPersonajes,
+      personaje,
+      elegirPersonaje,
+      cargarPersonajes,
+      cargarSaldo,
+      config,
+      cargarConfig,
       tienda,
+      cargarTienda,
+      carrito,
+      anadir,
+      quitar,
+      cambiarCantidad,
+      vaciar,
+      comprarCarrito,
+      totalCarrito,
+      unidadesCarrito,
+      entrar,
+      salir,
       login,
-      pinPedido,
       pedirLogin,
       cerrarLogin,
+      pinPedido,
       pedirPin,
       terminarPin,
-      cargarTienda,
+      marcaCuenta,
     }),
-    [tienda, login, pinPedido, pedirLogin, cerrarLogin, pedirPin, terminarPin, cargarTienda],
+    [
+      sesion,
+      activa,
+      saldo,
+      setSaldo,
+      reino,
+      cambiarReino,
+      personajes,
+      cargandoPersonajes,
+      personaje,
+      elegirPersonaje,
+      cargarPersonajes,
+      cargarSaldo,
+      config,
+      cargarConfig,
+      tienda,
+      cargarTienda,
+      carrito,
+      anadir,
+      quitar,
+      cambiarCantidad,
+      vaciar,
+      comprarCarrito,
+      totalCarrito,
+      unidadesCarrito,
+      entrar,
+      salir,
+      login,
+      pedirLogin,
+      cerrarLogin,
+      pinPedido,
+      pedirPin,
+      terminarPin,
+      marcaCuenta,
+    ],
   );
 }
+
+/** Builds the store; the provider calls it once. */
+export const usarCuenta = useAlmacenCuenta;
 
 export function CuentaProvider({ children }: { children?: ReactNode }) {
   const valor = useAlmacenCuenta();
