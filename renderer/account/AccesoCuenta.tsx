@@ -84,6 +84,22 @@ function useMasTarde() {
   return { vivo, mas: (ms: number, fn: () => void) => timers.current.push(setTimeout(fn, ms)) };
 }
 
+/** A form's error line (announced at once) and its success line. */
+function Lineas({ error, exito }: { error: string; exito: string }) {
+  return (
+    <>
+      <p className="error acceso-error" role="alert">
+        {error}
+      </p>
+      {exito && (
+        <p className="acceso-exito" role="status">
+          {exito}
+        </p>
+      )}
+    </>
+  );
+}
+
 export interface PropsAcceso {
   modoInicial?: 'entrar' | 'registro';
   motivo?: string;
@@ -468,14 +484,7 @@ function Registro({ onCreada, onVolver }: { onCreada: (u: string) => void; onVol
       </label>
       {errores.normas && <small className="error">{errores.normas}</small>}
       {ocupado && paso && <p className="tenue acceso-paso">{paso}</p>}
-      <p className="error acceso-error" role="alert">
-        {error}
-      </p>
-      {exito && (
-        <p className="acceso-exito" role="status">
-          {exito}
-        </p>
-      )}
+      <Lineas error={error} exito={exito} />
       <button type="submit" className="boton boton-oro acceso-enviar" disabled={ocupado || exito !== ''}>
         {ocupado && <Girador />}
         {ocupado ? 'Creando…' : 'Crear cuenta'}
@@ -601,14 +610,7 @@ function Recuperar({ onVolver }: { onVolver: () => void }) {
           </label>
         </>
       )}
-      <p className="error acceso-error" role="alert">
-        {error}
-      </p>
-      {exito && (
-        <p className="acceso-exito" role="status">
-          {exito}
-        </p>
-      )}
+      <Lineas error={error} exito={exito} />
       <button type="submit" className="boton boton-oro acceso-enviar" disabled={ocupado}>
         {ocupado ? <Girador /> : <Icono nombre="llave" />}
         {paso === 1 ? 'Enviar el código' : 'Cambiar la contraseña'}

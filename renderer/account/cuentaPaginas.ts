@@ -3,17 +3,11 @@
 // their empty forms instead of failing.
 
 import type { ConfiguracionWeb, PersonajeCuenta, ProductoTienda, SesionPublica } from '../../bridge/tipos';
+import { CONFIG_VACIA, type LineaCarrito, type ResultadoCompra, TIENDA_INICIAL } from './cuentaVacia';
 import { useCuenta } from './useCuenta';
 
-export interface LineaCarrito {
-  producto: ProductoTienda;
-  cantidad: number;
-}
-
-export interface ResultadoCompra {
-  hechas: { producto: ProductoTienda; mensaje: string; entrega: string }[];
-  fallos: { producto: ProductoTienda; error: string }[];
-}
+export type { LineaCarrito, ResultadoCompra } from './cuentaVacia';
+export { CONFIG_VACIA, TIENDA_INICIAL } from './cuentaVacia';
 
 export interface TiendaPaginas {
   categorias: { tipo: number; nombre: string }[];
@@ -54,33 +48,6 @@ export interface CuentaPaginas {
   pedirLogin(motivo?: string): void;
   marcaCuenta: number;
 }
-
-export const CONFIG_VACIA: ConfiguracionWeb = Object.freeze({
-  paquetes: [],
-  evento: { activo: false, texto: '' },
-  metodos: [],
-  textoDonar: '',
-  reinos: [{ id: 1, nombre: 'Vethra' }],
-  recuperarActivo: false,
-  pinCorreoActivo: false,
-  convertirActivo: true,
-  pinActivo: true,
-  registroActivo: true,
-  chatActivo: true,
-  moneda: 'Moneda Ralvo Quenlar',
-}) as ConfiguracionWeb;
-
-export const TIENDA_INICIAL: TiendaPaginas = Object.freeze({
-  categorias: [],
-  productos: [],
-  moneda: 'Moneda Ralvo Quenlar',
-  modo: 'abierta',
-  puedesComprar: true,
-  aviso: '',
-  cargando: false,
-  error: '',
-  cargada: false,
-}) as TiendaPaginas;
 
 const nada = () => {};
 

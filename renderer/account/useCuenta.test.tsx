@@ -1,9 +1,10 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PersonajeCuenta, ProductoTienda } from '../../bridge/tipos';
 import { ChatProvider, useChat } from '../chat/useChat';
 import { asentar, crearPuenteFalso, diferido, type PuenteFalso } from '../game-client/puenteFalso';
-import { pj, producto } from './datosPrueba';
+import { personaje, producto as productoN } from './cuentaPrueba';
 import { CuentaProvider, clavePersonaje, useCuenta } from './useCuenta';
 
 let f: PuenteFalso;
@@ -13,6 +14,10 @@ const ambos = ({ children }: { children?: ReactNode }) => (
   </ChatProvider>
 );
 const ambosConChat = () => ({ cuenta: useCuenta(), chat: useChat() });
+
+const pj = (guid: number, nivel: number, reino = 1): PersonajeCuenta => personaje(guid, { nivel, reino });
+const producto = (clave: string, o: Partial<ProductoTienda> = {}): ProductoTienda =>
+  productoN(100 + clave.charCodeAt(0), { clave, precioOriginal: 100, ...o });
 
 const ACTIVA = (uid: number, usuario = 'ARTHAS') => ({
   activa: true,

@@ -23,26 +23,19 @@ import type {
 } from '../../bridge/tipos';
 import { type ContextoChat, useChat } from '../chat/useChat';
 import { desuscribir, puente, suscribir } from '../puente';
+import {
+  CONFIG_VACIA,
+  type EstadoTienda,
+  type LineaCarrito,
+  type ResultadoCompra,
+  TIENDA_INICIAL,
+} from './cuentaVacia';
 import { pedir } from './pedir';
 import { SIN_NUCLEO } from './peticion';
 
 export type { ProductoTienda } from '../../bridge/tipos';
-
-export interface EstadoTienda extends CatalogoTienda {
-  cargando: boolean;
-  error: string;
-  cargada: boolean;
-}
-
-export interface LineaCarrito {
-  producto: ProductoTienda;
-  cantidad: number;
-}
-
-export interface ResultadoCompra {
-  hechas: { producto: ProductoTienda; mensaje: string; entrega: string }[];
-  fallos: { producto: ProductoTienda; error: string }[];
-}
+export type { EstadoTienda, LineaCarrito, ResultadoCompra } from './cuentaVacia';
+export { CONFIG_VACIA, TIENDA_INICIAL } from './cuentaVacia';
 
 export interface PeticionLogin {
   abierto: boolean;
@@ -84,33 +77,6 @@ export interface ContextoCuenta {
   terminarPin(ok: boolean): void;
   marcaCuenta: number;
 }
-
-export const CONFIG_VACIA: Readonly<ConfiguracionWeb> = Object.freeze({
-  paquetes: [],
-  evento: { activo: false, texto: '' },
-  metodos: [],
-  textoDonar: '',
-  reinos: [{ id: 1, nombre: 'Vethra' }],
-  recuperarActivo: false,
-  pinCorreoActivo: false,
-  convertirActivo: true,
-  pinActivo: true,
-  registroActivo: true,
-  chatActivo: true,
-  moneda: 'Moneda Ralvo Quenlar',
-});
-
-export const TIENDA_INICIAL: Readonly<EstadoTienda> = Object.freeze({
-  categorias: [],
-  productos: [],
-  moneda: 'Moneda Ralvo Quenlar',
-  modo: 'abierta',
-  puedesComprar: true,
-  aviso: '',
-  cargando: false,
-  error: '',
-  cargada: false,
-});
 
 export const MAX_CANTIDAD = 20;
 
