@@ -146,20 +146,34 @@ describe('dos cuentas en el chat', () => {
     expect(pedidas.map((r) => r.trama.antes)).toEqual([71]);
   });
 
-  it('hablan por privado: la cuenta sin leer sigue en la barra y en la bandeja', async () => {
-    // A message from Arthas opens nothing on Jaina's side: it counts as unread.
-    await a.evaluate(() =>
-      (window as unknown as { ralvo: { chatPedir(...a: unknown[]): Promise<unknown> } }).ralvo.chatPedir(
-        'enviar',
-        {
-          a: 1002,
-          texto: 'psst, ¿grupo?',
-        },
-      ),
-    );
+  it('hablan por privado: cuenta sin leer en la barra y la bandeja, visto, escribiendo y respuesta', async () => {
+    const amigo = (page: Page, nombre: string) =>
+      page.getByRole('complementary', { name: 'Amigos' }).locator(`button[title^="${nombre} · "]`);
+    await amigo(a, 'Jaina').click();
+    await a.getByRole('tab', { name: /Jaina/ }).waitFor();
+    await a.getByText('Empieza la conversación con Jaina.').waitFor();
+    const caja = a.getByRole('textbox', { name: 'Mensaje para Jaina…' });
+    await caja.fill('psst, ¿hacemos grupo?');
+    await caja.press('Enter');
+
     const marca = seccion(b, 'Mensajes').locator('.barra-marca-numero');
     await marca.waitFor();
     await expect(marca.textContent()).resolves.toBe('1');
     await expect.poll(() => pendientesEnviados(1)).toBe(1);
+    await amigo(b, 'Arthas').click();
+    await b.getByText('psst, ¿hacemos grupo?').waitFor();
+    await expect(marca.count()).resolves.toBe(0);
+    await expect.poll(() => pendientesEnviados(1)).toBe(0);
+    await a.getByText('Visto', { exact: true }).waitFor();
+
+    const respuesta = b.getByRole('textbox', { name: 'Mensaje para Arthas…' });
+    await respuesta.fill('¡V');
+    await a.getByText('Jaina está escribiendo').waitFor();
+    await respuesta.fill('¡Vamos!');
+    await respuesta.press('Enter');
+    await a.getByText('¡Vamos!').waitFor();
+    await expect(a.getByText('Jaina está escribiendo').count()).resolves.toBe(0);
+    await a.screenshot({ path: path.join(capturas, 'privados-1380x800.png') });
+    await b.screenshot({ path: path.join(capturas, 'privados-1100x700.png') });
   });
 });
