@@ -129,11 +129,6 @@ export function cambiarLinea(c: LineaCarrito[], clave: string, paso: number): Li
   );
 }
 
-type ChatConSesion = ContextoChat & {
-  login?: (u: string, c: string, r: boolean) => Promise<ResultadoLogin>;
-  logout?: (todas: boolean) => Promise<unknown>;
-};
-
 const Contexto = createContext<ContextoCuenta | null>(null);
 
 export function useCuenta(): ContextoCuenta {
@@ -143,7 +138,7 @@ export function useCuenta(): ContextoCuenta {
 }
 
 function useAlmacenCuenta(): ContextoCuenta {
-  const chat = useChat() as ChatConSesion;
+  const chat = useChat();
   const chatRef = useRef(chat);
   chatRef.current = chat;
 
@@ -368,9 +363,7 @@ function useAlmacenCuenta(): ContextoCuenta {
       const c = chatRef.current;
       let r: ResultadoLogin;
       try {
-        r = c.login
-          ? await c.login(usuario, contrasena, recordar)
-          : await puente().sesionLogin(usuario, contrasena, recordar);
+        r = await c.login(usuario, contrasena, recordar);
       } catch (e) {
         return { ok: false, codigo: 'red', error: e instanceof Error && e.message ? e.message : SIN_NUCLEO };
       }
@@ -394,8 +387,7 @@ function useAlmacenCuenta(): ContextoCuenta {
     async (todas: boolean) => {
       const c = chatRef.current;
       try {
-        if (c.logout) await c.logout(todas);
-        else await puente().sesionLogout(todas);
+        await c.logout(todas);
       } catch {
         // The page still leaves the session; the core's next event corrects it.
       }
