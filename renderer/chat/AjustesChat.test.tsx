@@ -114,7 +114,7 @@ describe('pestaña Chat y amigos', () => {
   it('sin sesión invita a entrar; los bloqueados se desbloquean; sin ajustes aún, solo un spinner', async () => {
     cuenta.activa = false;
     cuenta.pedirLogin = vi.fn();
-    await pintar({ bloqueados: [usuario(9, 'Troll')] });
+    await pintar({ yo: null, conectado: false, bloqueados: [usuario(9, 'Troll')] });
     expect(screen.getByText(/Inicia sesión para usar el chat\./)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Iniciar sesión' }));
     expect(cuenta.pedirLogin).toHaveBeenCalled();

@@ -61,6 +61,8 @@ export function Chat() {
   const cuenta = useCuenta();
   const [personajes, setPersonajes] = useState<PersonajePropio[]>([]);
   const [mensaje, setMensaje] = useState('');
+  // A clicked box shows its new state until the core's record comes back (or the save fails).
+  const [pendientes, setPendientes] = useState<Record<string, boolean>>({});
   const chatRef = useRef(chat);
   chatRef.current = chat;
   const vivo = useRef(true);
@@ -106,13 +108,14 @@ export function Chat() {
     );
   }
   const ajustes = chat.ajustes;
+  // One session serves the account and the chat: a chat profile means the player is signed in.
   const yo = chat.yo;
 
   return (
     <div className="ajustes-chat">
       <section className="tarjeta ajustes-tarjeta" aria-labelledby="aj-como">
         <h2 id="aj-como">Cómo te ven</h2>
-        {!cuenta.activa ? (
+        {!cuenta.activa && !yo ? (
           <p>
             Inicia sesión para usar el chat.{' '}
             <button type="button" className="boton-texto" onClick={() => cuenta.pedirLogin()}>
@@ -173,8 +176,15 @@ export function Chat() {
           <label key={c.etiqueta} className="ajustes-casilla">
             <input
               type="checkbox"
-              checked={c.leer(ajustes)}
-              onChange={(e) => void chat.guardarAjustes(c.cambio(e.target.checked))}
+              checked={pendientes[c.etiqueta] ?? c.leer(ajustes)}
+              onChange={(e) => {
+                const v = e.target.checked;
+                setPendientes((p) => ({ ...p, [c.etiqueta]: v }));
+                void chat.guardarAjustes(c.cambio(v)).finally(() => {
+                  if (!vivo.current) return;
+                  setPendientes(({ [c.etiqueta]: _, ...resto }) => resto);
+                });
+              }}
             />
             {c.etiqueta}
           </label>

@@ -3,6 +3,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Rol } from '../tipos';
+import { type Comunidad, entrar, responder } from './chatComunidad';
 
 export const TOKEN_PRUEBA = 'token-de-prueba-del-chat';
 export const YO_PRUEBA = { uid: 100, nombre: 'Probador', gm: false };
@@ -30,6 +31,8 @@ export interface PruebaChat {
   saludos: IncomingHttpHeaders[];
   /** Live sockets, oldest first. */
   conexiones: WebSocket[];
+  /** One community for every socket (friends, reports, moderation); see `chatComunidad`. */
+  comunidad?: Comunidad;
 }
 
 export function pruebaChat(estado: Record<string, unknown>): PruebaChat {
@@ -98,6 +101,11 @@ function respuestaDe(
 ): Record<string, unknown> {
   const t = String(trama.t);
   const propia = p.respuestas?.[t];
+  const deComunidad = !propia && p.comunidad ? responder(p.comunidad, trama, Number(yo.uid)) : null;
+  if (deComunidad)
+    return deComunidad.t === 'error'
+      ? { ...deComunidad, id: trama.id }
+      : { t: 'ok', ...deComunidad, id: trama.id };
   if (propia)
     return propia.t === 'error' ? { ...propia, id: trama.id } : { t: 'ok', ...propia, id: trama.id };
   if (t === 'enviar') {
@@ -168,7 +176,11 @@ function atender(ws: WebSocket, p: PruebaChat, estado: Record<string, unknown>):
         return;
       }
       propio = yo;
-      const b = p.bienvenida ?? bienvenidaPrueba({ yo });
+      const b =
+        p.bienvenida ??
+        (p.comunidad
+          ? entrar(p.comunidad, ws, yo as { uid: number; nombre: string })
+          : bienvenidaPrueba({ yo }));
       ws.send(typeof b === 'string' ? b : JSON.stringify(b));
       return;
     }
