@@ -214,6 +214,20 @@ describe('bajarParte: lo que ya hay en disco', () => {
     if (rango < 0) expect(c.cuenta.bytes).toBe(0); // -size, then +size received
   });
 
+  it('un trozo vacío se crea sin pedir nada a nadie', async () => {
+    const vacio: ParteBase = {
+      name: 'vacio.txt.001',
+      size: 0,
+      sha256: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+      fuente: 'mediafire',
+    };
+    const f = path.join(dir, 'vacio.ralvo-parcial');
+    const c = contexto();
+    await c.partes.bajarParte(vacio, f, senal());
+    expect(statSync(f).size).toBe(0);
+    expect(rutas()).toEqual([]);
+  });
+
   it('un servidor que responde 200 a un rango empieza de cero y la barra baja lo que había', async () => {
     const p = VPS();
     const f = path.join(dir, 'x.ralvo-parcial');

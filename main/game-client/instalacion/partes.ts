@@ -8,7 +8,7 @@
 // Signed links are credentials for minutes: no log line or error text here ever carries one.
 import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCancelado, esCancelado, type RespuestaJson } from '../../red/http';
 import {
@@ -497,6 +497,8 @@ export function crearPartes(ctx: ContextoPartes): Partes {
         await rm(fichero, { force: true });
         t0 = 0;
       }
+      // An empty part has nothing to fetch, but its file must exist to be hashed and put in place.
+      if (p.size === 0 && tam(fichero) < 0) await writeFile(fichero, '');
       let probadoR2 = false;
 
       if (t0 < p.size && usarR2 && r2Disponible()) {

@@ -217,6 +217,40 @@ describe('descarga verificada', () => {
     expect(ficheros()).toEqual(['1.1.0-ralvo-quenlar-1.1.0.exe']);
   });
 
+  it('un instalador ya bajado se vuelve a usar solo si la firma del canal también vale', async () => {
+    publicarActualizaciones(servidor.estado, claves, [{ version: '1.1.0', cuerpo: INSTALADOR }]);
+    const b = montar();
+    await b.a.comprobar();
+    await b.a.descargar();
+    // The same bytes, now offered with a signature that the build's key doesn't back.
+    publicarActualizaciones(servidor.estado, claves, [
+      { version: '1.1.0', cuerpo: INSTALADOR, firmadoCon: otra.privada },
+    ]);
+    const c = montar();
+    await c.a.comprobar();
+    await expect(c.a.descargar()).rejects.toThrow(/firma/);
+    expect(ficheros()).toEqual([]);
+    c.a.instalarAlSalir = true;
+    await c.a.terminar();
+    expect(c.ayudantes).toEqual([]);
+  });
+
+  it('bajar una versión más nueva quita la anterior: pedir instalar ya no cierra el launcher', async () => {
+    publicarActualizaciones(servidor.estado, claves, [{ version: '1.1.0', cuerpo: INSTALADOR }]);
+    const b = montar();
+    await b.a.comprobar();
+    await b.a.descargar();
+    publicarActualizaciones(servidor.estado, claves, [{ version: '1.2.0', cuerpo: INSTALADOR }]);
+    servidor.fallar({ ruta: '/launcher/ralvo-quenlar-1.2.0.exe', tipo: { t: 'bytesMalos' } });
+    await b.a.comprobar();
+    await expect(b.a.descargar()).rejects.toThrow(/SHA-512/);
+    expect(ficheros()).toEqual([]);
+    expect(() => b.a.salirEInstalar({ silencioso: true, reabrir: true })).toThrow(
+      'No hay ninguna actualización bajada',
+    );
+    expect(b.salidas).toBe(0);
+  });
+
   it('una descarga parada acaba en error por el vigía de atasco', async () => {
     publicarActualizaciones(servidor.estado, claves, [{ version: '1.1.0', cuerpo: INSTALADOR }]);
     const b = montar();

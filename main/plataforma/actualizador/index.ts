@@ -183,11 +183,18 @@ export function crearActualizadorReal(o: OpcionesActualizadorReal): Actualizador
     const clavePub = clave;
     if (!clavePub) throw new Error(TEXTOS.sinClave);
     await mkdir(carpeta, { recursive: true });
+    // The clean-up below deletes an older installer: it can't be installed any more.
+    if (descargada && descargada.ruta !== final) descargada = null;
     await limpiarCarpeta(final);
-    // One verified earlier stays usable.
+    // One verified earlier stays usable, under this entry's signature too.
     if (existsSync(final)) {
       const r = await resumen(final).catch(() => null);
       if (r && r.bytes === pub.tamano && r.sha512.equals(pub.sha512)) {
+        if (!firmaValida(clavePub, pub.version, pub.sha512, pub.firma)) {
+          await rm(final, { force: true }).catch(() => {});
+          throw new Error(TEXTOS.firma(sinConsulta(pub.url)));
+        }
+        if (sistema !== 'win32') await chmod(final, 0o755);
         descargada = { pub, ruta: final };
         emitir('progreso', 100, 0);
         return;
@@ -221,8 +228,9 @@ export function crearActualizadorReal(o: OpcionesActualizadorReal): Actualizador
       if (bytes !== pub.tamano) throw new Error(TEXTOS.tamano(sitio));
       if (!hash.digest().equals(pub.sha512)) throw new Error(TEXTOS.sha(sitio));
       if (!firmaValida(clavePub, pub.version, pub.sha512, pub.firma)) throw new Error(TEXTOS.firma(sitio));
+      // Executable before it takes its name: a cut in between must not leave one that won't run.
+      if (sistema !== 'win32') await chmod(parcial, 0o755);
       await rename(parcial, final);
-      if (sistema !== 'win32') await chmod(final, 0o755);
     } catch (e) {
       // Nothing half-downloaded or unverified is kept: it could be run later.
       await rm(parcial, { force: true }).catch(() => {});
