@@ -15,7 +15,7 @@ import type { Reloj } from '../../game-client/descargas';
 import { crearResolvedorNavegador } from '../../game-client/instalacion/resolverEnlace';
 import { crearListaMediaFire, hostsDePrueba } from '../../game-client/instalacion/servidorArchivos';
 import { buscarNavegador } from './navegador';
-import { crearNavegadorOcultoChromium, hayPantalla, type NavegadorOcultoChromium } from './navegadorOculto';
+import { crearNavegadorOcultoChromium, type NavegadorOcultoChromium } from './navegadorOculto';
 
 // Time of the resolver ten times faster than the wall clock, so that its limits (25 s hidden,
 // 5 s between pages) take seconds while the browser works at its own pace.
@@ -127,18 +127,16 @@ describe.skipIf(!buscarNavegador(process.env))('navegador oculto real (sin cabez
     expect(log.lineas).toContain('INFO cliente.noexiste.001: MediaFire dice que el fichero no existe');
   });
 
-  it.skipIf(hayPantalla())(
-    'sin pantalla, una verificación no se enseña y se abandona tras el límite oculto',
-    async () => {
-      const log = logEnMemoria();
-      const avisos: string[] = [];
-      expect(
-        await resolvedor(log, avisos).resolver(parte('clic'), { signal: new AbortController().signal }),
-      ).toBeNull();
-      expect(avisos).toEqual([]);
-      expect(log.lineas.some((l) => l.includes('no hay pantalla para enseñar la ventana'))).toBe(true);
-    },
-  );
+  // The browser runs headless here, so its windows can't be shown, display or not.
+  it('sin pantalla, una verificación no se enseña y se abandona tras el límite oculto', async () => {
+    const log = logEnMemoria();
+    const avisos: string[] = [];
+    expect(
+      await resolvedor(log, avisos).resolver(parte('clic'), { signal: new AbortController().signal }),
+    ).toBeNull();
+    expect(avisos).toEqual([]);
+    expect(log.lineas.some((l) => l.includes('no hay pantalla para enseñar la ventana'))).toBe(true);
+  });
 
   it('la página solo navega a lo estricto: su redirección a otra dirección se para; un marco no', async () => {
     const rol: Rol = (_req, res, url) => {
