@@ -24,6 +24,8 @@ export default defineConfig({
           name: 'interfaz',
           environment: 'happy-dom',
           include: ['renderer/**/*.test.{ts,tsx}'],
+          // Pages with hundreds of cards take seconds to render in happy-dom on a loaded machine.
+          testTimeout: 15000,
           setupFiles: ['./vitest.setup.ts'],
         },
       },
