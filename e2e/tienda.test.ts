@@ -59,7 +59,7 @@ beforeAll(async () => {
         id: 'p1',
         creditos: 1000,
         bonus: 15,
-        bonus_porcentaje: true,
+        bonus_tipo: 'porcentaje',
         precio: 10,
         moneda: 'EUR',
         popular: true,
@@ -128,8 +128,110 @@ describe('shop without a session', () => {
   it('asks for the log-in when adding without a session', async () => {
     await page.locator('.tienda-tarjeta').first().getByRole('button', { name: 'Añadir' }).click();
     await expect(page.locator('.tienda-insignia').count()).resolves.toBe(0);
+    await page.getByText('Inicia sesión para comprar en la tienda de Ralvo Quenlar.').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.velo').waitFor({ state: 'detached' });
     await page.setViewportSize({ width: 1100, height: 700 });
     await foto('tienda-1100x700.png');
     await page.setViewportSize({ width: 1380, height: 800 });
+  });
+});
+
+describe('shop and account with a session', () => {
+  const bolsa = () => page.locator('.tienda-saldo').textContent();
+  const ambas = async (nombre: string) => {
+    await foto(`${nombre}-1380x800.png`);
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await foto(`${nombre}-1100x700.png`);
+    await page.setViewportSize({ width: 1380, height: 800 });
+  };
+
+  it('buys a two-line cart for a character of the second realm: one line charged once, the other refused', async () => {
+    const r = await page.evaluate(() =>
+      (
+        window as unknown as {
+          ralvo: { sesionLogin(u: string, c: string, r: boolean): Promise<{ ok: boolean }> };
+        }
+      ).ralvo.sesionLogin('arthas', 'Frostmourne1', false),
+    );
+    expect(r.ok).toBe(true);
+    await ir('Tienda');
+    await page.waitForFunction(() => document.querySelector('.tienda-saldo')?.textContent?.includes('1500'));
+    const tarjeta = (n: string) => page.locator('.tienda-tarjeta', { hasText: n });
+    await tarjeta('Espada de Vethra').getByRole('button', { name: 'Añadir' }).click();
+    await page.getByText('«Espada de Vethra» añadido al carrito.').waitFor();
+    await tarjeta('Hacha rúnica').getByRole('button', { name: 'Añadir' }).click();
+    await expect(page.locator('.tienda-insignia').textContent()).resolves.toBe('2');
+    // The service no longer sells the second product by the time it is bought.
+    srv.tienda.productos = (srv.tienda.productos as Array<{ entry: number }>).filter((p) => p.entry !== 103);
+
+    await page.getByRole('button', { name: 'Abrir el carrito' }).click();
+    const dialogo = page.getByRole('dialog', { name: 'Carrito' });
+    await dialogo.getByRole('combobox', { name: 'Reino' }).selectOption('2');
+    await dialogo.getByRole('radio', { name: /Korrak/ }).waitFor();
+    await dialogo.getByRole('radio', { name: /Korrak/ }).click();
+    await expect(dialogo.getByRole('radio', { name: /Korrak/ }).getAttribute('aria-checked')).resolves.toBe(
+      'true',
+    );
+    await ambas('carrito');
+    await dialogo.getByRole('button', { name: /Completar pedido/ }).click();
+    await expect(dialogo.getByText(/^¿Comprar/).textContent()).resolves.toBe(
+      '¿Comprar 2 productos por 750 monedas para Korrak?',
+    );
+    await dialogo.getByRole('button', { name: 'Sí, comprar' }).click();
+    await dialogo.getByRole('heading', { name: '¡Compra hecha!' }).waitFor();
+    await dialogo.getByText('Hacha rúnica: Ese producto no existe.').waitFor();
+    await ambas('carrito-resultado');
+    expect(srv.compras).toHaveLength(1);
+    expect(srv.compras[0]).toMatchObject({ reino: '2', cuerpo: { buy_id: 101, guid: 22 } });
+    await dialogo.getByRole('button', { name: 'Volver al carrito' }).click();
+    await expect(dialogo.locator('.carrito-linea').allTextContents()).resolves.toEqual([
+      expect.stringContaining('Hacha rúnica'),
+    ]);
+    await dialogo.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(bolsa()).resolves.toContain('1200');
+  });
+
+  it('shows the summary and the history that follow the purchase', async () => {
+    await ir('Mi cuenta');
+    await page.locator('.cuenta-saldo').getByText('1200').waitFor();
+    await expect(page.locator('.cuenta-quien').textContent()).resolves.toContain('Korrak');
+    await ambas('cuenta');
+    await page.getByRole('tab', { name: /Historial/ }).click();
+    await page.locator('.cuenta-tabla tbody tr').first().waitFor();
+    await expect(page.locator('.cuenta-tabla tbody tr').count()).resolves.toBe(1);
+    await ambas('cuenta-historial');
+  });
+
+  it('redeems a code, which raises the balance, and claims a reward for the chosen character', async () => {
+    await page.getByRole('tab', { name: /Códigos/ }).click();
+    await page.getByPlaceholder('RALVO-XXXX').fill('bienvenida');
+    await page.getByRole('button', { name: /Canjear/ }).click();
+    await page.locator('.cuenta-saldo').getByText('1300').waitFor();
+    await page.getByRole('button', { name: 'Reclamar' }).first().click();
+    await page.getByText('Enviado por correo.').waitFor();
+    const reclamo = api.recibidas.filter((x) => x.ruta === '/codigos/reclamar').at(-1);
+    expect(reclamo).toMatchObject({ query: { reino: '2' }, cuerpo: { guid: 22 } });
+    await ambas('cuenta-codigos');
+  });
+
+  it('shows the recruit ladder with the link built by the core', async () => {
+    await page.getByRole('tab', { name: /Recluta a un amigo/ }).click();
+    await page.getByText('Escalera de premios').waitFor();
+    await expect(page.locator('.recluta-escalon').count()).resolves.toBe(4);
+    const enlace = await page.getByLabel('Enlace para crear la cuenta con tu código').inputValue();
+    expect(enlace).toMatch(/\/cuenta\?codigo=RALVO-AB2C-9Z$/);
+    await ambas('cuenta-recluta');
+  });
+
+  it('shows the donation packages from the service configuration', async () => {
+    await ir('Donar');
+    await page.getByText('+15% de regalo').waitFor();
+    await page.getByRole('button', { name: /1000/ }).click();
+    await expect(page.locator('.donar-resumen').textContent()).resolves.toContain(
+      '1150 monedas por 10 € · PayPal',
+    );
+    await expect(page.getByRole('button', { name: /Próximamente/ }).isDisabled()).resolves.toBe(true);
+    await ambas('donar');
   });
 });
