@@ -2,8 +2,9 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { conApp } from '../inicio/appPrueba';
 import { Carrito } from './Carrito';
-import { CONFIG_VACIA, type CuentaPaginas, type LineaCarrito, type ResultadoCompra } from './cuentaPaginas';
 import { cuentaPrueba, personaje, producto } from './cuentaPrueba';
+import { CONFIG_VACIA, type LineaCarrito, type ResultadoCompra } from './cuentaVacia';
+import type { ContextoCuenta as CuentaPaginas } from './useCuenta';
 
 const estado = vi.hoisted(() => ({ cuenta: {} as unknown }));
 vi.mock('./useCuenta', () => ({ useCuenta: () => estado.cuenta }));

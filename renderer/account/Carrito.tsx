@@ -9,14 +9,15 @@ import { img } from '../img';
 import { Girador } from '../widgets/Girador';
 import { Moneda, Precio } from '../widgets/Moneda';
 import { descripcionEntrega } from './catalogo';
-import { type ResultadoCompra, useCuentaPaginas } from './cuentaPaginas';
+import type { ResultadoCompra } from './cuentaVacia';
 import { SelectorPersonaje } from './SelectorPersonaje';
+import { useCuenta } from './useCuenta';
 import './Carrito.css';
 
 export { SelectorPersonaje } from './SelectorPersonaje';
 
 export function Carrito({ onClose }: { onClose: () => void }) {
-  const c = useCuentaPaginas();
+  const c = useCuenta();
   const { irA } = useApp();
   const [comprando, setComprando] = useState(false);
   const [confirmar, setConfirmar] = useState(false);

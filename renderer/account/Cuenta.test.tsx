@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecompensaPendiente } from '../../bridge/tipos';
 import { conApp } from '../inicio/appPrueba';
 import { Cuenta, textoRecompensa } from './Cuenta';
-import type { CuentaPaginas } from './cuentaPaginas';
 import { cuentaPrueba, personaje } from './cuentaPrueba';
+import type { ContextoCuenta as CuentaPaginas } from './useCuenta';
 
 const estado = vi.hoisted(() => ({ cuenta: {} as unknown }));
 vi.mock('./useCuenta', () => ({ useCuenta: () => estado.cuenta }));

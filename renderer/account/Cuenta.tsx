@@ -9,11 +9,11 @@ import { Icono } from '../Icono';
 import { Girador } from '../widgets/Girador';
 import { Moneda, Precio } from '../widgets/Moneda';
 import { inicial, Retrato } from '../widgets/Retrato';
-import { useCuentaPaginas } from './cuentaPaginas';
 import { despuesDeAhora, fechaCorta, fechaHora } from './fechas';
 import { esFallo, LineaMensaje, type Mensaje, pedirCuenta } from './peticion';
 import { Recluta } from './Recluta';
 import { SelectorPersonaje } from './SelectorPersonaje';
+import { useCuenta } from './useCuenta';
 import './Cuenta.css';
 
 export { fechaCorta, fechaHora } from './fechas';
@@ -39,7 +39,7 @@ const PESTANAS: { id: Pestana; texto: string; icono: string }[] = [
 ];
 
 export function Cuenta() {
-  const c = useCuentaPaginas();
+  const c = useCuenta();
   const { openLink, enlaces } = useApp();
   const [pestana, setPestana] = useState<Pestana>('resumen');
   const [resumen, setResumen] = useState<ResumenCuenta | null>(null);
@@ -142,7 +142,7 @@ export function Cuenta() {
 }
 
 export function Resumen({ resumen }: { resumen: ResumenCuenta | null }) {
-  const c = useCuentaPaginas();
+  const c = useCuenta();
   const { irA } = useApp();
   const [cantidad, setCantidad] = useState('');
   const [confirmar, setConfirmar] = useState(false);
@@ -265,7 +265,7 @@ export function textoRecompensa(r: RecompensaPendiente): string {
 const limpiarCodigo = (t: string) => t.toUpperCase().replace(/[^A-Z0-9_-]/g, '');
 
 export function Codigos() {
-  const c = useCuentaPaginas();
+  const c = useCuenta();
   const [codigo, setCodigo] = useState('');
   const [pendientes, setPendientes] = useState<RecompensaPendiente[] | null>(null);
   const [ocupado, setOcupado] = useState(false);

@@ -2,8 +2,8 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConfiguracionWeb, PaqueteDonacion } from '../../bridge/tipos';
 import { conApp } from '../inicio/appPrueba';
-import { CONFIG_VACIA } from './cuentaPaginas';
 import { cuentaPrueba } from './cuentaPrueba';
+import { CONFIG_VACIA } from './cuentaVacia';
 import { bonusDe, Donar, precioTexto } from './Donar';
 
 const estado = vi.hoisted(() => ({ cuenta: {} as unknown }));

@@ -7,7 +7,7 @@ import { useApp } from '../contextoApp';
 import { monedas } from '../formato';
 import { Icono } from '../Icono';
 import { Moneda } from '../widgets/Moneda';
-import { useCuentaPaginas } from './cuentaPaginas';
+import { useCuenta } from './useCuenta';
 import './Cuenta.css';
 
 /** Gift coins of a package; a percentage is rounded with halves up. */
@@ -26,7 +26,7 @@ export function precioTexto(p: PaqueteDonacion): string {
 }
 
 export function Donar() {
-  const c = useCuentaPaginas();
+  const c = useCuenta();
   const { openLink, enlaces } = useApp();
   const { paquetes, metodos, evento, textoDonar } = c.config;
   const [elegido, setElegido] = useState<string | null>(null);

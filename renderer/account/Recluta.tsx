@@ -6,9 +6,9 @@ import type { DatosRecluta, FalloCuenta } from '../../bridge/tipos';
 import { useApp } from '../contextoApp';
 import { Icono } from '../Icono';
 import { Girador } from '../widgets/Girador';
-import { useCuentaPaginas } from './cuentaPaginas';
 import { fechaCorta as fechaCuenta } from './fechas';
 import { esFallo, LineaMensaje, type Mensaje, pedirCuenta } from './peticion';
+import { useCuenta } from './useCuenta';
 
 type Escalon = DatosRecluta['escalera'][number];
 type Amigo = DatosRecluta['amigos'][number];
@@ -46,7 +46,7 @@ export async function copiar(texto: string, respaldo?: HTMLInputElement | null):
 const limpiar = (t: string) => t.toUpperCase().replace(/[^A-Z0-9-]/g, '');
 
 export function Recluta() {
-  const { marcaCuenta } = useCuentaPaginas();
+  const { marcaCuenta } = useCuenta();
   const { enlaces, openLink } = useApp();
   const [d, setD] = useState<DatosRecluta | null>(null);
   const [error, setError] = useState('');

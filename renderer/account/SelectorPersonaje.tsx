@@ -4,7 +4,7 @@ import { claseDe, colorClase, monedas, razaDe } from '../formato';
 import { Icono } from '../Icono';
 import { Girador } from '../widgets/Girador';
 import { Retrato } from '../widgets/Retrato';
-import { useCuentaPaginas } from './cuentaPaginas';
+import { useCuenta } from './useCuenta';
 import './Carrito.css';
 
 export interface PropsSelector {
@@ -18,7 +18,7 @@ export function SelectorPersonaje({
   compacto = false,
   nivelMinimo = 0,
 }: PropsSelector) {
-  const c = useCuentaPaginas();
+  const c = useCuenta();
   if (!c.activa) return null;
   const reinos = c.config.reinos ?? [];
   return (

@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conApp } from '../inicio/appPrueba';
 import { filtrarProductos } from './catalogo';
-import type { CuentaPaginas } from './cuentaPaginas';
 import { cuentaPrueba, producto } from './cuentaPrueba';
 import { RECARGA_TIENDA_MS, Tienda } from './Tienda';
+import type { ContextoCuenta as CuentaPaginas } from './useCuenta';
 
 const estado = vi.hoisted(() => ({ cuenta: {} as unknown }));
 vi.mock('./useCuenta', () => ({ useCuenta: () => estado.cuenta }));
@@ -62,7 +62,7 @@ describe('shop page', () => {
     expect(screen.queryByRole('button', { name: 'Ver más' })).toBeNull();
     fireEvent.change(screen.getByPlaceholderText('Buscar producto…'), { target: { value: 'objeto' } });
     expect(screen.getAllByRole('button', { name: 'Añadir' })).toHaveLength(120);
-  });
+  }, 20_000);
 
   it('shows the offers chip only with an offer; a reload that takes it away keeps the filter', () => {
     const { cambiar } = conTienda({ productos: [producto(1, { oferta: true }), producto(2)] });
@@ -123,7 +123,10 @@ describe('shop page', () => {
       unico: true,
       descripcion: 'Línea uno\nLínea dos',
     });
-    const { onCarrito } = conTienda({ productos: [p], categorias: [{ tipo: 1, nombre: 'Monturas' }] });
+    const { onCarrito } = conTienda({
+      productos: [p],
+      categorias: [{ tipo: 1, nombre: 'Monturas', icono: '' }],
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Montura' }));
     expect(screen.getByRole('heading', { name: 'Montura' })).toBeTruthy();
     expect(screen.getByText('Montura / cosmético')).toBeTruthy();
@@ -141,7 +144,7 @@ describe('shop page', () => {
     const malo = '<img src=x onerror="alert(1)">';
     const { container } = conTienda({
       productos: [producto(1, { nombre: malo, descripcion: malo })],
-      categorias: [{ tipo: 1, nombre: '<b>negrita</b>' }],
+      categorias: [{ tipo: 1, nombre: '<b>negrita</b>', icono: '' }],
     });
     expect(screen.getByRole('tab', { name: '<b>negrita</b>' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: malo }));

@@ -18,7 +18,7 @@ import {
   POR_PAGINA,
   tipoProducto,
 } from './catalogo';
-import { useCuentaPaginas } from './cuentaPaginas';
+import { useCuenta } from './useCuenta';
 import './Tienda.css';
 
 export { descripcionEntrega, tipoProducto } from './catalogo';
@@ -53,7 +53,7 @@ const fechaNumerica = (iso: string) =>
   new Date(iso).toLocaleDateString('es-ES', { day: 'numeric', month: 'numeric', year: 'numeric' });
 
 export function Tienda({ onCarrito }: { onCarrito: () => void }) {
-  const cuenta = useCuentaPaginas();
+  const cuenta = useCuenta();
   const { irA } = useApp();
   const { tienda } = cuenta;
   const [cat, setCat] = useState<FiltroCategoria>('todas');

@@ -2,7 +2,8 @@
 
 import { vi } from 'vitest';
 import type { PersonajeCuenta, ProductoTienda } from '../../bridge/tipos';
-import { CONFIG_VACIA, type CuentaPaginas, TIENDA_INICIAL } from './cuentaPaginas';
+import { CONFIG_VACIA, TIENDA_INICIAL } from './cuentaVacia';
+import type { ContextoCuenta } from './useCuenta';
 
 export function producto(entry: number, parcial: Partial<ProductoTienda> = {}): ProductoTienda {
   return {
@@ -48,7 +49,7 @@ export function personaje(guid: number, parcial: Partial<PersonajeCuenta> = {}):
   };
 }
 
-export function cuentaPrueba(parcial: Partial<CuentaPaginas> = {}): CuentaPaginas {
+export function cuentaPrueba(parcial: Partial<ContextoCuenta> = {}): ContextoCuenta {
   const carrito = parcial.carrito ?? [];
   return {
     sesion: { activa: true, uid: 7, usuario: 'ZERAN', nombre: 'Zeran', gm: false, caduca: null },
@@ -61,19 +62,27 @@ export function cuentaPrueba(parcial: Partial<CuentaPaginas> = {}): CuentaPagina
     cargandoPersonajes: false,
     personaje: null,
     elegirPersonaje: vi.fn(),
-    cargarPersonajes: vi.fn(),
-    cargarSaldo: vi.fn(),
+    cargarPersonajes: vi.fn(async () => {}),
+    cargarSaldo: vi.fn(async () => {}),
     config: CONFIG_VACIA,
-    cargarConfig: vi.fn(),
+    cargarConfig: vi.fn(async () => {}),
     tienda: { ...TIENDA_INICIAL, cargada: true },
-    cargarTienda: vi.fn(),
+    cargarTienda: vi.fn(async () => {}),
     anadir: vi.fn(),
     quitar: vi.fn(),
     cambiarCantidad: vi.fn(),
     comprarCarrito: vi.fn(async () => ({ hechas: [], fallos: [] })),
     totalCarrito: carrito.reduce((s, l) => s + l.producto.precio * l.cantidad, 0),
     unidadesCarrito: carrito.reduce((s, l) => s + l.cantidad, 0),
+    vaciar: vi.fn(),
+    entrar: vi.fn(async () => ({ ok: false as const, codigo: 'x', error: '' })),
+    salir: vi.fn(async () => {}),
+    login: { abierto: false, motivo: '' },
     pedirLogin: vi.fn(),
+    cerrarLogin: vi.fn(),
+    pinPedido: false,
+    pedirPin: vi.fn(async () => false),
+    terminarPin: vi.fn(),
     marcaCuenta: 0,
     ...parcial,
     carrito,
