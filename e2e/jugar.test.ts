@@ -99,6 +99,14 @@ describe('jugar de punta a punta', () => {
       'Versión del cliente: 1.0.0 · servidor 1.1.0',
     );
     await foto('actualizar');
+
+    // «Borrar caché» answers inside its own card, where the player is looking
+    mkdirSync(path.join(juego, 'Cache', 'WDB'), { recursive: true });
+    writeFileSync(path.join(juego, 'Cache', 'WDB', 'x.wdb'), 'x');
+    await archivos.getByRole('button', { name: 'Borrar caché' }).click();
+    await archivos.getByRole('status').filter({ hasText: 'Caché borrada.' }).waitFor();
+    expect(existsSync(path.join(juego, 'Cache'))).toBe(false);
+    await archivos.screenshot({ path: path.join(capturas, 'jugar-archivos-cache.png') });
     expect(errores).toEqual([]);
   });
 
