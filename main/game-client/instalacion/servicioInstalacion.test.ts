@@ -267,6 +267,15 @@ describe('una instalación de verdad', () => {
     expect(() => tomarCerrojo(destino)).toThrow();
     await m.servicio.terminado();
     expect(canales(m)).toEqual(['install:complete']);
+    // The status line follows the phase: while it downloads it no longer reads the scan's line.
+    const linea = (i: number) =>
+      m.eventos.slice(0, i).findLast((e) => e.canal === 'install:status')?.datos;
+    const primera = m.eventos.findIndex(
+      (e) => e.canal === 'install:progress' && (e.datos as { fase: string }).fase === 'descargando',
+    );
+    expect(primera).toBeGreaterThan(0);
+    expect(linea(primera)).toBe('Descargando…');
+    expect(m.eventos.filter((e) => e.datos === 'Descargando…')).toHaveLength(1);
     expect(m.eventos.find((e) => e.canal === 'install:complete')?.datos).toMatchObject({
       destino,
       version: '3.3.5',

@@ -51,6 +51,7 @@ export const TEXTOS = {
   juegoAbierto: 'Cierra Ralvo Quenlar antes de instalar.',
   no335: 'En esa carpeta no hay Data\\common.MPQ: no parece un WoW 3.3.5a.',
   noInstalado: 'No se pudo instalar: ',
+  descargando: 'Descargando…',
   tituloDestino: 'Elige dónde instalar Ralvo Quenlar',
   botonDestino: 'Instalar aquí',
   tituloOrigen: 'Elige tu carpeta de World of Warcraft 3.3.5a (donde está Wow.exe)',
@@ -379,6 +380,7 @@ export function createInstallService(
     controlador: AbortController,
     soltar: () => void,
   ) {
+    let fase: ProgresoInstalacion['fase'] | null = null;
     const opciones: OpcionesInstalacionBase = {
       destino,
       origen335: origen,
@@ -393,7 +395,12 @@ export function createInstallService(
       dirCache: path.join(o.carpetaUsuario, 'instalacion'),
       signal: controlador.signal,
       estado: (t) => enviar('install:status', t),
-      progreso: (pr: ProgresoInstalacion) => enviar('install:progress', pr),
+      progreso: (pr: ProgresoInstalacion) => {
+        // The installer words every phase but the download: the line must not stay on the scan.
+        if (pr.fase !== fase && pr.fase === 'descargando') enviar('install:status', TEXTOS.descargando);
+        fase = pr.fase;
+        enviar('install:progress', pr);
+      },
       log,
       ...o.extra,
     };
