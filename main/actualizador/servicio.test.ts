@@ -88,6 +88,27 @@ describe('la actualización propia en el núcleo', () => {
     expect(p.actualizador.llamadas).toEqual([]);
   });
 
+  it('una instalación que no llega a lanzarse no deja registro de reapertura para el próximo arranque', async () => {
+    vi.stubEnv('RALVO_UPDATE_PRUEBA_YML', path.join(carpeta, 'prueba.yml'));
+    writeFileSync(
+      path.join(carpeta, 'launcher-config.json'),
+      JSON.stringify({ gamePath: path.join(carpeta, 'juego') }),
+    );
+    const n = await arrancar(p, { argv: [], carpetaUsuario: carpeta, version: '1.0.0' });
+    if (!n) throw new Error('sin núcleo');
+    p.ventana().marcarLista();
+    p.actualizador.respuesta = { t: 'disponible', version: '1.1.0' };
+    await p.pedir('launcher:check');
+    p.ventana().ocultar();
+    p.actualizador.terminarBajada();
+    await new Promise((r) => setTimeout(r, 0));
+    p.actualizador.falloInstalar = new Error('nada que instalar');
+    expect(await p.pedir('launcher:quitAndInstall')).toBe(true);
+    expect(await p.pedir('launcher:estado')).toMatchObject({ estado: 'lista-manual' });
+    // Written as "oculta" just before: left there, the player's next start would stay in the tray.
+    expect(n.store.get('reabrirTrasActualizar')).toBeUndefined();
+  });
+
   it('instala a mano con la ventana sin foco y la siguiente arranca sin foco, «actualizado»', async () => {
     vi.stubEnv('RALVO_UPDATE_PRUEBA_YML', path.join(carpeta, 'prueba.yml'));
     // A game folder of its own: a stand-in game of another test must not count as this one's.

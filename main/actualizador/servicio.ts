@@ -111,6 +111,7 @@ export function createUpdateService(d: DepsServicioAuto): ServicioAuto {
     archivoPrueba: archivo || undefined,
   });
 
+  let ultimoEstado = '';
   const ctl: AutoLauncher = crearAutoLauncher({
     updater: d.updater,
     versionActual: d.version,
@@ -119,6 +120,10 @@ export function createUpdateService(d: DepsServicioAuto): ServicioAuto {
     libre: d.libre,
     ventana: () => estadoVentana(win),
     enviar: (e) => {
+      // An install that never got going leaves no reopen record: the player's next start, by
+      // hand, must show the window as usual.
+      if (ultimoEstado === 'instalando' && e.estado !== 'instalando') store.delete(CLAVE_REABRIR);
+      ultimoEstado = e.estado;
       if (!win.estaDestruida()) win.enviar(EVENTO_ESTADO, e);
     },
     antesDeInstalar: (w) => store.set(CLAVE_REABRIR, { modo: modoReapertura(w, win), hora: ahora() }),

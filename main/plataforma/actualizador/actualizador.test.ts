@@ -217,6 +217,17 @@ describe('descarga verificada', () => {
     expect(ficheros()).toEqual(['1.1.0-ralvo-quenlar-1.1.0.exe']);
   });
 
+  it('una entrada con la firma mal no llega a bajar ni un byte', async () => {
+    publicarActualizaciones(servidor.estado, claves, [
+      { version: '1.1.0', cuerpo: INSTALADOR, firmadoCon: otra.privada },
+    ]);
+    const b = montar();
+    await b.a.comprobar();
+    servidor.peticiones.length = 0;
+    await expect(b.a.descargar()).rejects.toThrow(/La firma del instalador de .* no es válida/);
+    expect(servidor.peticiones.map((p) => p.ruta)).not.toContain('/launcher/ralvo-quenlar-1.1.0.exe');
+  });
+
   it('un instalador ya bajado se vuelve a usar solo si la firma del canal también vale', async () => {
     publicarActualizaciones(servidor.estado, claves, [{ version: '1.1.0', cuerpo: INSTALADOR }]);
     const b = montar();
@@ -229,7 +240,7 @@ describe('descarga verificada', () => {
     const c = montar();
     await c.a.comprobar();
     await expect(c.a.descargar()).rejects.toThrow(/firma/);
-    expect(ficheros()).toEqual([]);
+    expect(c.reportes).not.toContain('bajada 1.1.0');
     c.a.instalarAlSalir = true;
     await c.a.terminar();
     expect(c.ayudantes).toEqual([]);

@@ -182,18 +182,18 @@ export function crearActualizadorReal(o: OpcionesActualizadorReal): Actualizador
     const parcial = final + PARCIAL;
     const clavePub = clave;
     if (!clavePub) throw new Error(TEXTOS.sinClave);
+    // The signature covers the SHA-512 that every byte is then checked against: an entry that
+    // the build's key doesn't back fetches nothing and reuses nothing.
+    if (!firmaValida(clavePub, pub.version, pub.sha512, pub.firma))
+      throw new Error(TEXTOS.firma(sinConsulta(pub.url)));
     await mkdir(carpeta, { recursive: true });
     // The clean-up below deletes an older installer: it can't be installed any more.
     if (descargada && descargada.ruta !== final) descargada = null;
     await limpiarCarpeta(final);
-    // One verified earlier stays usable, under this entry's signature too.
+    // One verified earlier stays usable.
     if (existsSync(final)) {
       const r = await resumen(final).catch(() => null);
       if (r && r.bytes === pub.tamano && r.sha512.equals(pub.sha512)) {
-        if (!firmaValida(clavePub, pub.version, pub.sha512, pub.firma)) {
-          await rm(final, { force: true }).catch(() => {});
-          throw new Error(TEXTOS.firma(sinConsulta(pub.url)));
-        }
         if (sistema !== 'win32') await chmod(final, 0o755);
         descargada = { pub, ruta: final };
         emitir('progreso', 100, 0);
@@ -227,7 +227,6 @@ export function crearActualizadorReal(o: OpcionesActualizadorReal): Actualizador
       });
       if (bytes !== pub.tamano) throw new Error(TEXTOS.tamano(sitio));
       if (!hash.digest().equals(pub.sha512)) throw new Error(TEXTOS.sha(sitio));
-      if (!firmaValida(clavePub, pub.version, pub.sha512, pub.firma)) throw new Error(TEXTOS.firma(sitio));
       // Executable before it takes its name: a cut in between must not leave one that won't run.
       if (sistema !== 'win32') await chmod(parcial, 0o755);
       await rename(parcial, final);
