@@ -183,6 +183,16 @@ describe('log-in', () => {
     expect(await nueva().s.leerToken()).toBe([...api.tokens.keys()][0]);
   });
 
+  it('a remembered log-in whose file cannot be written leaves no older session to come back', async () => {
+    const { s } = nueva();
+    await s.iniciarSesion('arthas', 'Frostmourne1', true);
+    expect(existsSync(archivo())).toBe(true);
+    vi.spyOn(almacen, 'cifrar').mockRejectedValueOnce(new Error('sin espacio'));
+    expect((await s.iniciarSesion('arthas', 'Frostmourne1', true)).ok).toBe(true);
+    expect(existsSync(archivo())).toBe(false);
+    expect(await nueva().s.leerToken()).toBeNull();
+  });
+
   it('without protected storage the session lasts for the run, and a stored file is left alone', async () => {
     writeFileSync(archivo(), 'de otra vez');
     almacen.hay = false;

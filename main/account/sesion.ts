@@ -235,6 +235,9 @@ export function crearSesion(deps: DepsSesion): ModuloSesion {
       if (gen !== generacion) return;
       escribirAtomicoSync(archivo, bytes, { modo: 0o600 });
     } catch {
+      // The file of before holds an older token, maybe of another account: it must not come back
+      // at the next start in place of this log-in.
+      if (gen === generacion) borrarArchivo();
       logger.warn('Sesión: no se pudo guardar la sesión cifrada.');
     }
   }
