@@ -73,6 +73,11 @@ export function llenarGeneral(s: SalaChat, n: number, de: Autor): void {
     });
 }
 
+/** Sends a frame to every socket of an account, as the server would push an event. */
+export function enviarA(s: SalaChat, uid: number, trama: unknown): void {
+  a(s, uid, trama);
+}
+
 const amigos = (s: SalaChat, a: number, b: number) =>
   s.amistades.some(([x, y]) => (x === a && y === b) || (x === b && y === a));
 
