@@ -5,7 +5,7 @@ import type { PersonajeCuenta, ProductoTienda } from '../../bridge/tipos';
 import { ChatProvider, useChat } from '../chat/useChat';
 import { asentar, crearPuenteFalso, diferido, type PuenteFalso } from '../game-client/puenteFalso';
 import { personaje, producto as productoN } from './cuentaPrueba';
-import { CuentaProvider, clavePersonaje, useCuenta } from './useCuenta';
+import { CuentaProvider, clavePersonaje, SESION_CAMBIADA, useCuenta } from './useCuenta';
 
 let f: PuenteFalso;
 const ambos = ({ children }: { children?: ReactNode }) => (
@@ -169,6 +169,29 @@ describe('carrito', () => {
       [{ entry: a.entry, tipo: 1, subtipo: 0, set: false, guid: 8, reino: 2 }],
     ]);
     expect(result.current.saldo).toBe(40);
+  });
+
+  it('si la sesión cambia a mitad, el resto del carrito no se compra para el personaje anterior', async () => {
+    f.responder('personajes:get', { ok: true, personajes: [pj(8, 80)] });
+    const a = producto('a');
+    const primera = diferido();
+    f.responder('tienda:comprar', () => primera.promesa);
+    const { result } = renderHook(() => useCuenta(), { wrapper: ambos });
+    act(() => f.emitir('sesion:cambio', ACTIVA(1)));
+    await waitFor(() => expect(result.current.personaje?.guid).toBe(8));
+    let compra!: ReturnType<typeof result.current.comprarCarrito>;
+    act(() => {
+      compra = result.current.comprarCarrito(8, [{ producto: a, cantidad: 3 }]);
+    });
+    await waitFor(() => expect(f.de('tienda:comprar')).toHaveLength(1));
+    act(() => f.emitir('sesion:cambio', ACTIVA(2, 'B')));
+    primera.resolver({ ok: true, saldo: 10, id: 1, entrega: '', mensaje: 'Hecho.', repetida: false });
+    const r = await compra;
+    expect(r.hechas).toHaveLength(1);
+    expect(r.fallos).toEqual([{ producto: a, error: SESION_CAMBIADA }]);
+    expect(f.de('tienda:comprar')).toHaveLength(1);
+    // The old account's balance does not show under the new one.
+    expect(result.current.saldo).not.toBe(10);
   });
 
   it('una lista vacía no manda nada', async () => {

@@ -90,6 +90,8 @@ const lista = <T,>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const entero = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const textoError = (r: unknown, porDefecto: string): string =>
   esRegistro(r) && typeof r.error === 'string' && r.error ? r.error : porDefecto;
+export const SESION_CAMBIADA = 'La sesión ha cambiado: el resto del carrito no se ha comprado.';
+
 const idSesion = (s: SesionPublica | null): string => (s?.activa ? `1:${s.uid}` : '0');
 
 function leerGuardado(uid: number | undefined, reino: number): number | null {
@@ -331,6 +333,11 @@ function useAlmacenCuenta(): ContextoCuenta {
       for (const l of lineas) {
         const p = l.producto;
         for (let i = 0; i < l.cantidad; i++) {
+          // Another account (or none) now: the rest of the cart must not go to the old character.
+          if (!vigente(id)) {
+            res.fallos.push({ producto: p, error: SESION_CAMBIADA });
+            return res;
+          }
           const pedido = {
             entry: p.entry,
             tipo: p.tipo,
