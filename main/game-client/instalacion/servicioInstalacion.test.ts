@@ -268,8 +268,7 @@ describe('una instalación de verdad', () => {
     await m.servicio.terminado();
     expect(canales(m)).toEqual(['install:complete']);
     // The status line follows the phase: while it downloads it no longer reads the scan's line.
-    const linea = (i: number) =>
-      m.eventos.slice(0, i).findLast((e) => e.canal === 'install:status')?.datos;
+    const linea = (i: number) => m.eventos.slice(0, i).findLast((e) => e.canal === 'install:status')?.datos;
     const primera = m.eventos.findIndex(
       (e) => e.canal === 'install:progress' && (e.datos as { fase: string }).fase === 'descargando',
     );
