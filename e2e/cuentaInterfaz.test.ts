@@ -1,8 +1,8 @@
 // The account's screens in headless Chromium against the built core, the test web API and the real
 // protected storage: sign-up from the side bar, a remembered log-in that survives a restart, a PIN
 // set in the security tab that JUGAR then asks for (a wrong one refused, the right one starts the
-// stand-in game), and a log-out that brings the side bar back without a session. Screenshots of
-// each dialog at 1380×800 and 1100×700 go to RALVO_CAPTURAS when set.
+// stand-in game), and a log-out that brings the side bar and the tray menu back without a session.
+// Screenshots of each dialog at 1380×800 and 1100×700 go to RALVO_CAPTURAS when set.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -55,6 +55,16 @@ async function sesionEnBarra(): Promise<void> {
   await barra().getByTitle('Mi cuenta').getByText('Héroe1').waitFor();
   expect(await barra().getByRole('button', { name: 'Iniciar sesión' }).count()).toBe(0);
 }
+/** Waits until the tray's last menu (logged by the core while no tray host shows it) holds the text. */
+async function menuBandeja(texto: string): Promise<void> {
+  const ultimo = () =>
+    [...(nucleo?.salida() ?? '').matchAll(/Bandeja \(sin icono visible\): (.*)/g)].at(-1)?.[1] ?? '';
+  const hasta = Date.now() + 10_000;
+  while (!ultimo().split(' · ').includes(texto) && Date.now() < hasta)
+    await new Promise((r) => setTimeout(r, 100));
+  expect(ultimo().split(' · ')).toContain(texto);
+}
+
 /** Both window sizes of a dialog, back at the large one. */
 async function fotos(nombre: string): Promise<void> {
   for (const [ancho, alto] of [
@@ -151,6 +161,7 @@ describe('la cuenta en la interfaz', () => {
     await d.getByRole('button', { name: 'Iniciar sesión' }).click();
     await dialogo().waitFor({ state: 'detached' });
     await sesionEnBarra();
+    await menuBandeja('Mi cuenta (JAINAPROUD)');
   });
 
   it('tras reiniciar el launcher la sesión sigue sin volver a entrar', async () => {
@@ -211,6 +222,7 @@ describe('la cuenta en la interfaz', () => {
     await page.getByRole('button', { name: 'Cerrar sesión', exact: true }).click();
     await barra().getByRole('button', { name: 'Iniciar sesión' }).waitFor();
     await page.getByText('Jugar no necesita iniciar sesión aquí.').waitFor();
+    await menuBandeja('Iniciar sesión');
     await fotos('cuenta-sin-sesion');
     expect(existsSync(path.join(usuario, 'sesion.bin'))).toBe(false);
     expect(errores).toEqual([]);
