@@ -58,9 +58,10 @@ export function relojSaltarin(): Reloj & { esperas: number[]; t: number } {
       return new Promise<void>((ok, mal) => {
         if (senal?.aborted) return mal(new Error('CANCELED'));
         setImmediate(() => {
+          // A sleep cut short takes no time, as on a real clock.
+          if (senal?.aborted) return mal(new Error('CANCELED'));
           r.t += ms;
-          if (senal?.aborted) mal(new Error('CANCELED'));
-          else ok();
+          ok();
         });
       });
     },

@@ -162,6 +162,26 @@ export function crearResolvedorNavegador(o: OpcionesResolvedorNavegador): Resolv
     v.mostrar(sobre);
   }
 
+  // A page whose own thread never lets go never answers the script: a reading waits at most until
+  // the page's time is up, so one page can't hold the queue.
+  async function leerHasta(v: VentanaOculta, ms: number, senal: AbortSignal): Promise<unknown> {
+    const corte = new AbortController();
+    const alAbortar = () => corte.abort();
+    senal.addEventListener('abort', alAbortar, { once: true });
+    try {
+      return await Promise.race([
+        v.evaluar(leer),
+        reloj.dormir(Math.max(0, ms), corte.signal).then(
+          () => undefined,
+          () => undefined,
+        ),
+      ]);
+    } finally {
+      corte.abort();
+      senal.removeEventListener('abort', alAbortar);
+    }
+  }
+
   async function abrirYLeer(clave: string, nombre: string, senal: AbortSignal): Promise<string | null> {
     const s = await sesion();
     const espera = ultimaApertura + RITMO_MS - reloj.ahora();
@@ -195,7 +215,8 @@ export function crearResolvedorNavegador(o: OpcionesResolvedorNavegador): Resolv
         const bajada = v.descarga();
         if (valido(bajada)) return bajada;
         if (!v.cargando() || reloj.ahora() - inicio > PRIMERA_LECTURA_MS) {
-          const r = leerLectura(await v.evaluar(leer));
+          const limite = mostrada ? HUMANO_MS + OCULTA_MS : OCULTA_MS;
+          const r = leerLectura(await leerHasta(v, limite - (reloj.ahora() - inicio) + 1, senal));
           if (senal.aborted) throw cancelado();
           if (r) {
             ultima = r;

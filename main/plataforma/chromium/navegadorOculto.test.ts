@@ -40,7 +40,16 @@ function relojRapido(factor = 10): Reloj {
 }
 
 const CARPETA = 'carpetaPrueba1';
-const TIPOS: TipoPagina[] = ['boton', 'revuelto', 'marco', 'descarga', 'fuera', 'noexiste', 'clic'];
+const TIPOS: TipoPagina[] = [
+  'boton',
+  'revuelto',
+  'marco',
+  'descarga',
+  'fuera',
+  'noexiste',
+  'clic',
+  'colgada',
+];
 const claveDe = (t: TipoPagina) => `clave${t}`;
 
 // The hidden window in a real headless Chromium against the file host on loopback: the page's
@@ -126,6 +135,17 @@ describe.skipIf(!buscarNavegador(process.env))('navegador oculto real (sin cabez
     ).toBeNull();
     expect(log.lineas).toContain('INFO cliente.noexiste.001: MediaFire dice que el fichero no existe');
   });
+
+  it('una página que se cuelga no retiene la cola: se abandona al límite oculto y la siguiente sale', async () => {
+    const log = logEnMemoria();
+    const r = resolvedor(log);
+    const senal = new AbortController().signal;
+    const colgada = r.resolver(parte('colgada'), { signal: senal, carpeta: CARPETA });
+    const siguiente = r.resolver(parte('boton'), { signal: senal, carpeta: CARPETA });
+    expect(await colgada).toBeNull();
+    expect(log.lineas.some((l) => l.includes('cliente.colgada.001: sin botón de descarga en'))).toBe(true);
+    expect(await siguiente).toBe(enlaceArchivo(servidor.origen, claveDe('boton'), parte('boton').name));
+  }, 20_000);
 
   // The browser runs headless here, so its windows can't be shown, display or not.
   it('sin pantalla, una verificación no se enseña y se abandona tras el límite oculto', async () => {

@@ -21,7 +21,7 @@ import { claveDe } from './descarga';
  * - vacia: a page without a button.
  */
 export type TipoPagina =
-  'boton' | 'revuelto' | 'clic' | 'fuera' | 'marco' | 'descarga' | 'noexiste' | 'vacia';
+  'boton' | 'revuelto' | 'clic' | 'fuera' | 'marco' | 'descarga' | 'noexiste' | 'vacia' | 'colgada';
 
 export interface FicheroArchivos {
   nombre: string;
@@ -108,6 +108,9 @@ function pagina(res: ServerResponse, ctx: Contexto, clave: string, f: FicheroArc
       );
     case 'vacia':
       return html(res, 'MediaFire', '<p>Nothing here.</p>');
+    case 'colgada':
+      // Its own script never lets the page's thread go: no reading ever answers.
+      return html(res, 'MediaFire', '<p>Loading…</p><script>setTimeout(() => { for (;;) {} }, 50);</script>');
     case 'clic': {
       if (p.pasados.has(clave)) {
         return html(res, `${f.nombre} - MediaFire`, `<a id="downloadButton" href="${enlace}">Download</a>`);
