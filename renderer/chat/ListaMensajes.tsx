@@ -2,12 +2,12 @@
 // deleted and filtered marks, the seen mark and the loading of older pages without moving what
 // is in view.
 
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { useApp } from '../contextoApp';
 import { diaLargo } from '../formato';
 import { Icono } from '../Icono';
 import { Girador } from '../widgets/Girador';
-import { useMenuChat } from './accionesChat';
+import { type MenuChat, useMenuChat } from './accionesChat';
 import type { MensajeVisto } from './estadoChat';
 import { pintarTexto } from './pintarTexto';
 import { fechaHora, hora, meMenciona, mismoDia } from './textoChat';
@@ -93,80 +93,19 @@ export function ListaMensajes({ mensajes, mas, onCargarMas, vacio, leidoHasta, p
       previo.de.uid === m.de.uid &&
       Date.parse(m.fecha) - Date.parse(previo.fecha) < AGRUPAR_MS;
     const propio = yo !== null && m.de.uid === yo.uid;
-    const clase = propio ? yo.clase : (amigos[m.de.uid]?.clase ?? null);
-    const menu = (e: React.MouseEvent) => {
-      e.preventDefault();
-      abrirMenu(e, m.de, m);
-    };
-    const clases =
-      'msg' +
-      (agrupado ? ' msg-agrupado' : '') +
-      (propio ? ' msg-propio' : '') +
-      (!propio && !m.borrado && meMenciona(m.texto, nombre) ? ' msg-mencion' : '');
     filas.push(
-      <div key={m.id} className={clases} data-id={m.id} onContextMenu={menu}>
-        {agrupado ? (
-          <span className="msg-hora-lado" title={fechaHora(m.fecha)}>
-            {hora(m.fecha)}
-          </span>
-        ) : (
-          <button
-            type="button"
-            className="msg-avatar"
-            aria-label={'Opciones de ' + m.de.nombre}
-            onClick={menu}
-          >
-            <Avatar nombre={m.de.nombre} clase={clase} tam={36} />
-          </button>
-        )}
-        <div className="msg-cuerpo">
-          {!agrupado && (
-            <div className="msg-cabeza">
-              <button
-                type="button"
-                className={m.de.gm ? 'msg-autor msg-autor-gm' : 'msg-autor'}
-                onClick={menu}
-              >
-                {m.de.nombre}
-              </button>
-              {m.de.gm && <InsigniaGm />}
-              <span className="msg-hora" title={fechaHora(m.fecha)}>
-                {hora(m.fecha)}
-              </span>
-            </div>
-          )}
-          {m.borrado ? (
-            <div className="msg-texto msg-borrado">
-              <Icono nombre="papelera" tam={13} />
-              {m.porGm ? 'Mensaje borrado por un GM' : 'Mensaje borrado'}
-            </div>
-          ) : (
-            <div className="msg-texto">
-              {pintarTexto(m.texto, nombre, openLink)}
-              {m.filtrado && (
-                <span
-                  className="msg-filtrado"
-                  title="Parte del mensaje se ha ocultado por el filtro de palabras"
-                >
-                  filtrado
-                </span>
-              )}
-            </div>
-          )}
-          {m.id === visto && <div className="msg-visto">Visto</div>}
-        </div>
-        {!m.borrado && (
-          <button
-            type="button"
-            className="msg-mas"
-            aria-label="Más opciones"
-            title="Más opciones"
-            onClick={menu}
-          >
-            <Icono nombre="puntos" tam={14} />
-          </button>
-        )}
-      </div>,
+      <FilaMensaje
+        key={m.id}
+        m={m}
+        agrupado={agrupado}
+        propio={propio}
+        clase={propio ? yo.clase : (amigos[m.de.uid]?.clase ?? null)}
+        mencion={!propio && !m.borrado && meMenciona(m.texto, nombre)}
+        visto={m.id === visto}
+        nombre={nombre}
+        openLink={openLink}
+        abrirMenu={abrirMenu}
+      />,
     );
   }
 
@@ -185,3 +124,94 @@ export function ListaMensajes({ mensajes, mas, onCargarMas, vacio, leidoHasta, p
     </div>
   );
 }
+
+interface PropsFila {
+  m: MensajeVisto;
+  agrupado: boolean;
+  propio: boolean;
+  clase: number | null;
+  mencion: boolean;
+  visto: boolean;
+  nombre: string | null;
+  openLink: (url: string) => void;
+  abrirMenu: MenuChat['abrirMenu'];
+}
+
+// A row draws again only when its own message or marks change, not on every event of the store.
+const FilaMensaje = memo(function FilaMensaje({
+  m,
+  agrupado,
+  propio,
+  clase,
+  mencion,
+  visto,
+  nombre,
+  openLink,
+  abrirMenu,
+}: PropsFila) {
+  const menu = (e: React.MouseEvent) => {
+    e.preventDefault();
+    abrirMenu(e, m.de, m);
+  };
+  const clases =
+    'msg' +
+    (agrupado ? ' msg-agrupado' : '') +
+    (propio ? ' msg-propio' : '') +
+    (mencion ? ' msg-mencion' : '');
+  return (
+    <div className={clases} data-id={m.id} onContextMenu={menu}>
+      {agrupado ? (
+        <span className="msg-hora-lado" title={fechaHora(m.fecha)}>
+          {hora(m.fecha)}
+        </span>
+      ) : (
+        <button type="button" className="msg-avatar" aria-label={'Opciones de ' + m.de.nombre} onClick={menu}>
+          <Avatar nombre={m.de.nombre} clase={clase} tam={36} />
+        </button>
+      )}
+      <div className="msg-cuerpo">
+        {!agrupado && (
+          <div className="msg-cabeza">
+            <button type="button" className={m.de.gm ? 'msg-autor msg-autor-gm' : 'msg-autor'} onClick={menu}>
+              {m.de.nombre}
+            </button>
+            {m.de.gm && <InsigniaGm />}
+            <span className="msg-hora" title={fechaHora(m.fecha)}>
+              {hora(m.fecha)}
+            </span>
+          </div>
+        )}
+        {m.borrado ? (
+          <div className="msg-texto msg-borrado">
+            <Icono nombre="papelera" tam={13} />
+            {m.porGm ? 'Mensaje borrado por un GM' : 'Mensaje borrado'}
+          </div>
+        ) : (
+          <div className="msg-texto">
+            {pintarTexto(m.texto, nombre, openLink)}
+            {m.filtrado && (
+              <span
+                className="msg-filtrado"
+                title="Parte del mensaje se ha ocultado por el filtro de palabras"
+              >
+                filtrado
+              </span>
+            )}
+          </div>
+        )}
+        {visto && <div className="msg-visto">Visto</div>}
+      </div>
+      {!m.borrado && (
+        <button
+          type="button"
+          className="msg-mas"
+          aria-label="Más opciones"
+          title="Más opciones"
+          onClick={menu}
+        >
+          <Icono nombre="puntos" tam={14} />
+        </button>
+      )}
+    </div>
+  );
+});

@@ -4,6 +4,7 @@ import { AppContexto, type ContextoApp } from '../contextoApp';
 import { crearPuenteFalso, type PuenteFalso } from '../game-client/puenteFalso';
 import { Comunidad } from './Comunidad';
 import { bienvenida as base, msg, usuario } from './fixturasChat';
+import { ListaMensajes } from './ListaMensajes';
 import { Privados } from './Privados';
 import { ChatProvider, useChat } from './useChat';
 
@@ -166,5 +167,52 @@ describe('página de privados', () => {
     expect(screen.getByText(/Ana está escribiendo/)).toBeTruthy();
     act(() => vi.advanceTimersByTime(6100));
     expect(screen.queryByText(/está escribiendo/)).toBeNull();
+  });
+});
+
+describe('lista de mensajes', () => {
+  const a = (id: number, de: number, fecha: Date) => msg(id, de, { fecha: fecha.toISOString() });
+
+  it('agrupa por autor dentro de 5 minutos, parte el día a medianoche y pone «Visto» bajo un solo mensaje', async () => {
+    const t = new Date(2026, 0, 5, 23, 50, 0).getTime();
+    const mensajes = [
+      a(1, 1, new Date(t)),
+      a(2, 1, new Date(t + 299_000)),
+      a(3, 1, new Date(t + 299_000 + 300_000)),
+      a(4, 1, new Date(t + 299_000 + 300_000 + 1000)),
+      a(5, 9, new Date(t + 700_000)),
+    ];
+    render(
+      <AppContexto.Provider value={app}>
+        <ChatProvider>
+          <Espia />
+          <ListaMensajes
+            mensajes={mensajes}
+            mas={false}
+            onCargarMas={async () => {}}
+            vacio="nada"
+            leidoHasta={3}
+          />
+        </ChatProvider>
+      </AppContexto.Provider>,
+    );
+    await act(async () => {});
+    act(() => f.emitir('chat:evento', bienvenida()));
+    const filas = [...document.querySelectorAll('.msg')];
+    expect(filas.map((f) => f.classList.contains('msg-agrupado'))).toEqual([
+      false,
+      true,
+      false,
+      false,
+      false,
+    ]);
+    expect(document.querySelectorAll('.msg-dia')).toHaveLength(2);
+    expect(filas.map((f) => f.querySelector('.msg-visto') !== null)).toEqual([
+      false,
+      false,
+      true,
+      false,
+      false,
+    ]);
   });
 });
