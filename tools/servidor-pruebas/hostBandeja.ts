@@ -123,6 +123,8 @@ export interface HostBandeja {
   leerMenu(servicio: string): Promise<EntradaLeida[]>;
   /** Clicks the entry with this label (searched in submenus too). */
   pulsar(servicio: string, texto: string): Promise<void>;
+  /** Clicks the entry of this id, as read in a layout that may be older than the menu now. */
+  pulsarId(servicio: string, id: number): Promise<void>;
   /** Calls the item's Activate (a click on the icon). */
   activar(servicio: string): Promise<void>;
   /** The watcher announces that a tray host came. */
@@ -222,13 +224,16 @@ export async function crearHostBandeja(
     async pulsar(servicio, texto) {
       const e = buscar(await h.leerMenu(servicio), texto);
       if (!e) throw new Error(`no hay una entrada «${texto}»`);
+      await h.pulsarId(servicio, e.id);
+    },
+    async pulsarId(servicio, id) {
       await llamar({
         destination: destino(servicio).destination,
         path: '/MenuBar',
         interface: 'com.canonical.dbusmenu',
         member: 'Event',
         signature: 'isvu',
-        body: [e.id, 'clicked', new Variant('s', ''), 0],
+        body: [id, 'clicked', new Variant('s', ''), 0],
       });
     },
     async activar(servicio) {

@@ -9,6 +9,7 @@ import {
   type HostBandeja,
   iniciarBusPrivado,
 } from '../../../tools/servidor-pruebas/hostBandeja';
+import { entradasMenuTray } from '../../bandeja';
 import type { EntradaMenu, IconoBandeja } from '../bandeja';
 import { leerPng } from '../png';
 import { crearBandejaDbus } from './bandejaDbus';
@@ -117,6 +118,28 @@ describe('icono de bandeja en el bus de sesión', () => {
     expect((await host.leerMenu(servicio)).map((e) => e.texto)).toEqual(['Abrir Ralvo Quenlar']);
   });
 
+  it('un clic sobre el menú que el host leyó antes de rehacerse no hace otra cosa', async () => {
+    host = await crearHostBandeja(bus.direccion);
+    const i = crearIcono();
+    i.ponerMenu(entradasMenuTray({ sesion: null, chat: null }));
+    const servicio = await host.esperarItem();
+    const antes = await host.leerMenu(servicio);
+    const id = (texto: string) => antes.find((e) => e.texto === texto)?.id ?? -1;
+    // The player logs in and the chat connects while the host still shows the old menu.
+    i.ponerMenu(
+      entradasMenuTray({
+        sesion: { usuario: 'ARTHAS', nombre: 'Arthas' },
+        chat: { estado: 'conectado', nombre: 'Arthas', elegido: 'en_linea' },
+      }),
+    );
+    await host.pulsarId(servicio, id('Salir'));
+    await host.pulsarId(servicio, id('Crear cuenta'));
+    await host.pulsarId(servicio, id('Web'));
+    await vi.waitFor(() => expect(elegidos).toEqual(['salir', 'web']));
+    const ahora = await host.leerMenu(servicio);
+    expect(ahora.find((e) => e.texto === 'Salir')?.id).toBe(id('Salir'));
+  });
+
   it('sin vigilante no se ve; cuando llega uno, el icono se registra y se ve', async () => {
     const i = crearIcono();
     const cambios: boolean[] = [];
@@ -153,6 +176,27 @@ describe('icono de bandeja en el bus de sesión', () => {
     otro.disconnect();
     host.anunciarHost();
     await visibleYa(i);
+  });
+
+  it('quitado nada más crearse, no deja su nombre ni su conexión en el bus', async () => {
+    host = await crearHostBandeja(bus.direccion);
+    const h = host;
+    const nombres = async () =>
+      (
+        await h.bus.call(
+          new Message({
+            destination: 'org.freedesktop.DBus',
+            path: '/org/freedesktop/DBus',
+            interface: 'org.freedesktop.DBus',
+            member: 'ListNames',
+          }),
+        )
+      )?.body[0] as string[];
+    const antes = await nombres();
+    crearIcono().destruir();
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await nombres()).sort()).toEqual(antes.sort());
+    expect(h.items()).toEqual([]);
   });
 
   it('sin bus de sesión al que llegar, el icono existe sin verse y nada falla', async () => {

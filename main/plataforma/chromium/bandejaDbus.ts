@@ -48,12 +48,33 @@ interface Nodo {
   accion?: string;
 }
 
-/** The menu tree with integer ids (0 is the root), as dbusmenu serves it. */
-export function arbolDbusmenu(entradas: readonly EntradaMenu[]): { raiz: Nodo; porId: Map<number, Nodo> } {
+/**
+ * The menu tree with integer ids (0 is the root), as dbusmenu serves it. `ids` keeps each entry's
+ * number across rebuilds: a host may send a click for the layout it read before the menu changed,
+ * and that number must not name another entry now.
+ */
+export function arbolDbusmenu(
+  entradas: readonly EntradaMenu[],
+  ids: Map<string, number> = new Map(),
+): { raiz: Nodo; porId: Map<number, Nodo> } {
   const porId = new Map<number, Nodo>();
-  let siguiente = 1;
+  let separadores = 0;
+  const numero = (clave: string): number => {
+    let id = ids.get(clave);
+    if (id === undefined) {
+      id = ids.size + 1;
+      ids.set(clave, id);
+    }
+    return id;
+  };
   const nodo = (e: EntradaMenu): Nodo => {
-    const id = siguiente++;
+    const id = numero(
+      e.tipo === 'separador'
+        ? `separador:${separadores++}`
+        : e.tipo === 'submenu'
+          ? `submenu:${e.id}`
+          : `entrada:${e.id}`,
+    );
     let n: Nodo;
     if (e.tipo === 'separador') n = { id, props: { type: new Variant('s', 'separator') }, hijos: [] };
     else {
@@ -212,7 +233,8 @@ Item.configureMembers({
 
 class Menu extends Interface {
   revision = 1;
-  arbol = arbolDbusmenu([]);
+  readonly ids = new Map<string, number>();
+  arbol = arbolDbusmenu([], this.ids);
   constructor(private readonly elegido: (id: string) => void) {
     super('com.canonical.dbusmenu');
     mostrarMiembros(this);
@@ -366,8 +388,12 @@ export function crearBandejaDbus(o: OpcionesBandeja, d: OpcionesDbus = {}): Icon
     }
   };
 
+  let conectado = false;
   if (bus) {
     const b = bus;
+    b.once('connect', () => {
+      conectado = true;
+    });
     // The typed events leave 'error' out, but the bus emits it; unheard it would end the process.
     (b as unknown as NodeJS.EventEmitter).on('error', (e: Error) => {
       logger.warn(`Bandeja: fallo del bus de sesión: ${e.message}`);
@@ -410,7 +436,8 @@ export function crearBandejaDbus(o: OpcionesBandeja, d: OpcionesDbus = {}): Icon
         await regla(`type='signal',sender='${DBUS}',member='NameOwnerChanged',arg0='${WATCHER}'`);
         await regla(`type='signal',interface='${WATCHER}'`);
       } catch (e) {
-        logger.warn(`Bandeja: no se pudo publicar el icono en el bus: ${(e as Error).message}`);
+        if (!destruida)
+          logger.warn(`Bandeja: no se pudo publicar el icono en el bus: ${(e as Error).message}`);
         return;
       }
       await registrar();
@@ -436,7 +463,7 @@ export function crearBandejaDbus(o: OpcionesBandeja, d: OpcionesDbus = {}): Icon
       senal(() => item.NewToolTip());
     },
     ponerMenu(entradas) {
-      menu.arbol = arbolDbusmenu(entradas);
+      menu.arbol = arbolDbusmenu(entradas, menu.ids);
       menu.revision++;
       senal(() => menu.LayoutUpdated(menu.revision, 0));
     },
@@ -452,6 +479,9 @@ export function crearBandejaDbus(o: OpcionesBandeja, d: OpcionesDbus = {}): Icon
       try {
         b.unexport(RUTA_ITEM);
         b.unexport(RUTA_MENU);
+        // Before the connection is up there is nothing to close yet: it would open afterwards,
+        // take the item's name and stay.
+        if (!conectado) b.once('connect', () => b.disconnect());
         b.disconnect();
       } catch (e) {
         logger.debug('Bandeja: fallo al soltar el bus:', e);
