@@ -183,6 +183,25 @@ describe('presencia contra el cliente de Discord simulado', () => {
     expect(discord.conexiones()).toBe(2);
   });
 
+  it('un socket de otro usuario no se toma por Discord: ni saludo ni actividad', async () => {
+    discord = await crearDiscordSimulado({ carpeta: dir });
+    const ajena = crearPresenciaDiscord({
+      web: 'https://ralvoquenlar.com',
+      discordUrl: 'https://discord.gg/ralvoquenlar',
+      sistema: 'linux',
+      env: { TMPDIR: dir },
+      reconexionMs: 60,
+      uid: (process.getuid?.() ?? 0) + 1,
+    });
+    try {
+      ajena.configurarDiscord(opciones());
+      await new Promise((r) => setTimeout(r, 200));
+      expect(discord.conexiones()).toBe(0);
+    } finally {
+      ajena.clearDiscordPresence();
+    }
+  });
+
   it('un id que Discord rechaza se registra una sola vez y se sigue intentando, sin decir conectado', async () => {
     discord = await crearDiscordSimulado({ carpeta: dir, rechazar: true });
     const info = vi.spyOn(logger, 'info');

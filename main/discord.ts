@@ -123,6 +123,22 @@ export interface DepsPresencia {
   pid?: number;
   ahora?: () => number;
   reconexionMs?: number;
+  /** The user the pipe's socket must belong to (the process's own). */
+  uid?: number;
+}
+
+/**
+ * Outside Windows the socket may sit in a folder other users can write to (TMPDIR, /tmp): only
+ * a socket of this user is the desktop client's.
+ */
+function deEsteUsuario(ruta: string, uid: number | undefined): boolean {
+  if (uid === undefined) return true;
+  try {
+    const st = statSync(ruta);
+    return st.isSocket() && st.uid === uid;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -155,6 +171,7 @@ export function crearPresenciaDiscord(d: DepsPresencia): PresenciaDiscord {
   const pid = d.pid ?? process.pid;
   const ahora = d.ahora ?? Date.now;
   const esperaMs = d.reconexionMs ?? RECONEXION_MS;
+  const uid = sistema === 'win32' ? undefined : (d.uid ?? process.getuid?.());
   const startTimestamp = ahora();
 
   let socket: Socket | null = null;
@@ -217,8 +234,13 @@ export function crearPresenciaDiscord(d: DepsPresencia): PresenciaDiscord {
       scheduleReconnect();
       return;
     }
+    const ruta = rutaPipe(i, sistema, env);
+    if (!deEsteUsuario(ruta, uid)) {
+      tryConnect(i + 1);
+      return;
+    }
     const mia = ronda;
-    const s = connect(rutaPipe(i, sistema, env));
+    const s = connect(ruta);
     let aceptada = false;
     let recibido = Buffer.alloc(0);
     s.once('connect', () => {
