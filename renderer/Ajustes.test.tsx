@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ajustes } from './Ajustes';
+import { Ajustes, NO_GUARDADO } from './Ajustes';
 import { AppContexto, type ContextoApp } from './contextoApp';
 import { clienteFalso, contextoFalso } from './game-client/contextoFalso';
 import type { ControlCliente } from './game-client/controlCliente';
@@ -150,6 +150,17 @@ describe('página de ajustes', () => {
       [{ actualizarAuto: false }],
     ]);
     expect(mensaje()).toBe('Guardado.');
+  });
+
+  it('si el núcleo no pudo escribir el archivo, la línea lo dice en vez de «Guardado.»', async () => {
+    f.responder('settings:set', false);
+    const { tarjeta, mensaje } = await pintar();
+    fireEvent.change(tarjeta('Ventana').getByLabelText('Al cerrar la ventana'), {
+      target: { value: 'salir' },
+    });
+    await act(() => asentar());
+    expect(mensaje()).toBe(NO_GUARDADO);
+    expect(screen.getByRole('status').className).toContain('aviso');
   });
 
   it('un guardado que falla del todo no muestra nada y el control sigue con lo elegido', async () => {

@@ -22,6 +22,7 @@ const ChatAjustes = (() => {
 
 export const MENSAJE_MS = 2000;
 const EXE = 'Ralvo Quenlar.exe';
+export const NO_GUARDADO = 'No se pudo guardar en el disco: el cambio vale hasta que cierres el launcher.';
 
 export const OPCIONES_CERRAR: readonly [string, string][] = [
   ['bandeja', 'Seguir en la bandeja'],
@@ -129,12 +130,16 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
     async (cambio: AjustesParciales) => {
       if (!aRef.current) return;
       setA((x) => (x ? { ...x, ...cambio } : x));
+      let ok: boolean;
       try {
-        await puente().saveSettings(cambio);
+        ok = await puente().saveSettings(cambio);
       } catch {
         return;
       }
-      if (vivo.current) mostrar('Guardado.');
+      if (!vivo.current) return;
+      // False: the file could not be written; the core keeps the value for this run only.
+      if (ok === false) mostrar(NO_GUARDADO, true);
+      else mostrar('Guardado.');
     },
     [mostrar],
   );
