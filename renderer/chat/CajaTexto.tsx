@@ -14,8 +14,10 @@ export function SelectorEmoji({ onElegir, onClose }: { onElegir: (e: string) => 
   const cerrar = useRef(onClose);
   cerrar.current = onClose;
   useEffect(() => {
+    // The picker's own button toggles it: a press there is left to its click.
     const fuera = (e: MouseEvent) => {
-      if (caja.current && !caja.current.contains(e.target as Node)) cerrar.current();
+      const zona = caja.current?.parentElement ?? caja.current;
+      if (zona && !zona.contains(e.target as Node)) cerrar.current();
     };
     const tecla = (e: KeyboardEvent) => {
       if (e.key === 'Escape') cerrar.current();

@@ -119,6 +119,29 @@ describe('página de comunidad', () => {
     expect(f.de('chat:pedir').filter(([t]) => t === 'enviar')).toHaveLength(1);
   });
 
+  it('un emoji elegido entra donde estaba el cursor y el botón abre y cierra el selector', async () => {
+    await montar('comunidad');
+    const caja = screen.getByRole('textbox') as HTMLTextAreaElement;
+    fireEvent.change(caja, { target: { value: 'ab' } });
+    caja.setSelectionRange(1, 1);
+    fireEvent.select(caja);
+    const boton = screen.getByRole('button', { name: 'Emojis' });
+    fireEvent.mouseDown(boton);
+    fireEvent.click(boton);
+    fireEvent.click(screen.getByTitle(':fuego:'));
+    expect(caja.value).toBe('a🔥b');
+    expect(screen.queryByRole('dialog', { name: 'Emojis' })).toBeNull();
+    fireEvent.mouseDown(boton);
+    fireEvent.click(boton);
+    expect(screen.getByRole('dialog', { name: 'Emojis' })).toBeTruthy();
+    fireEvent.mouseDown(boton);
+    fireEvent.click(boton);
+    expect(screen.queryByRole('dialog', { name: 'Emojis' })).toBeNull();
+    fireEvent.click(boton);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Emojis' })).toBeNull();
+  });
+
   it('sin conexión conserva los mensajes y bloquea la caja', async () => {
     await montar('comunidad');
     act(() => f.emitir('chat:conexion', { estado: 'reconectando', detalle: '', reintento: null }));
