@@ -128,6 +128,13 @@ describe('dos cuentas en el chat', () => {
     await respuesta.fill('¡Hola! :)');
     await respuesta.press('Enter');
     await a.getByText('¡Hola! 🙂').waitFor();
+    // The connected list gives way to the messages up to 1,250 pixels wide.
+    const lado = a.getByRole('complementary', { name: 'Conectados' });
+    await a.setViewportSize({ width: 1250, height: 800 });
+    await expect(lado.isVisible()).resolves.toBe(false);
+    await a.setViewportSize({ width: 1251, height: 800 });
+    await expect(lado.isVisible()).resolves.toBe(true);
+    await a.setViewportSize({ width: 1380, height: 800 });
     await a.screenshot({ path: path.join(capturas, 'comunidad-1380x800.png') });
     await b.screenshot({ path: path.join(capturas, 'comunidad-1100x700.png') });
   });
