@@ -154,4 +154,25 @@ describe('InstalarModal', () => {
     expect(a.onClose).toHaveBeenCalledTimes(3);
     expect(a.c.instalar).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['Cambiar…', 'install:chooseDest'],
+    ['Elegir carpeta de 3.3.5a', 'install:chooseSource'],
+  ] as const)(
+    'mientras el diálogo de carpetas de «%s» está abierto, Escape es suyo aunque el foco esté fuera',
+    async (boton, canal) => {
+      const eleccion = diferido();
+      f.responder(canal, () => eleccion.promesa);
+      const a = await pintar();
+      await a.pulsar(boton);
+      fireEvent.keyDown(window, { key: 'Escape' });
+      expect(a.onClose).not.toHaveBeenCalled();
+      await act(async () => {
+        eleccion.resolver({ cancelado: true });
+        await asentar();
+      });
+      fireEvent.keyDown(window, { key: 'Escape' });
+      expect(a.onClose).toHaveBeenCalledTimes(1);
+    },
+  );
 });

@@ -55,6 +55,8 @@ export function InstalarModal({ onClose }: { onClose: () => void }) {
   const [origen, setOrigen] = useState<string | null>(null);
   const [error, setError] = useState('');
   const abierto = useRef(true);
+  // A folder dialog of the core is open over this one: Escape is its own, wherever the focus is.
+  const eligiendo = useRef(false);
   const origenPendiente = useRef(cliente.instalacion?.origen ?? null);
 
   useEffect(() => {
@@ -79,7 +81,7 @@ export function InstalarModal({ onClose }: { onClose: () => void }) {
   useEffect(() => {
     // A dialog drawn over this one (the folder dialog) takes its own Escape first.
     const tecla = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if (e.key !== 'Escape' || e.defaultPrevented || eligiendo.current) return;
       e.preventDefault();
       onClose();
     };
@@ -90,10 +92,13 @@ export function InstalarModal({ onClose }: { onClose: () => void }) {
   async function cambiarDestino() {
     setError('');
     let r: Registro;
+    eligiendo.current = true;
     try {
       r = reg(await puente().installChooseDest());
     } catch {
       return;
+    } finally {
+      eligiendo.current = false;
     }
     if (!abierto.current || r.cancelado === true) return;
     if (typeof r.error === 'string' || typeof r.destino !== 'string' || r.destino === '') {
@@ -119,10 +124,13 @@ export function InstalarModal({ onClose }: { onClose: () => void }) {
   async function elegirOrigen() {
     setError('');
     let r: Registro;
+    eligiendo.current = true;
     try {
       r = reg(await puente().installChooseSource());
     } catch {
       return;
+    } finally {
+      eligiendo.current = false;
     }
     if (!abierto.current || r.cancelado === true) return;
     if (typeof r.ruta !== 'string' || r.ruta === '') {
