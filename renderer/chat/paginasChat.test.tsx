@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContexto, type ContextoApp } from '../contextoApp';
 import { crearPuenteFalso, type PuenteFalso } from '../game-client/puenteFalso';
 import { Comunidad } from './Comunidad';
-import { bienvenida as base, msg, usuario } from './fixturasChat';
+import { bienvenida as base, msg, usuario, YO } from './fixturasChat';
 import { ListaMensajes } from './ListaMensajes';
 import { Privados } from './Privados';
 import { ChatProvider, useChat } from './useChat';
@@ -140,6 +140,31 @@ describe('página de comunidad', () => {
     fireEvent.click(boton);
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('dialog', { name: 'Emojis' })).toBeNull();
+  });
+
+  it('un GM no espera el modo lento de la bienvenida pero sí el del servidor; pegar corta a 2 × el máximo', async () => {
+    await montar('comunidad');
+    act(() => f.emitir('chat:evento', { t: 'perfil', yo: { ...YO, gm: true } }));
+    const caja = screen.getByRole('textbox') as HTMLTextAreaElement;
+    fireEvent.change(caja, { target: { value: 'x'.repeat(25) } });
+    expect(caja.value).toHaveLength(20);
+    expect(screen.getByText('20/10').className).toContain('error');
+    fireEvent.change(caja, { target: { value: 'hola' } });
+    await act(async () => fireEvent.keyDown(caja, { key: 'Enter' }));
+    expect(caja.value).toBe('');
+    expect(screen.queryByText(/Modo lento/)).toBeNull();
+    f.responder('chat:pedir', {
+      ok: false,
+      codigo: 'demasiado_rapido',
+      error: 'Vas muy rápido.',
+      reintentar_ms: 3000,
+    });
+    fireEvent.change(caja, { target: { value: 'otra' } });
+    await act(async () => fireEvent.keyDown(caja, { key: 'Enter' }));
+    expect(screen.getByText('Vas muy rápido.')).toBeTruthy();
+    expect(caja.value).toBe('otra');
+    fireEvent.change(caja, { target: { value: 'otra vez' } });
+    expect(screen.getByText('Modo lento: espera 3 s')).toBeTruthy();
   });
 
   it('sin conexión conserva los mensajes y bloquea la caja', async () => {
