@@ -34,6 +34,9 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          // After the unit projects, never beside them: their stand-in games and loaded cores would
+          // otherwise count as the game being open in a core under test.
+          sequence: { groupOrder: 1 },
           include: ['e2e/**/*.test.ts'],
           testTimeout: 120000,
           hookTimeout: 120000,
