@@ -77,6 +77,21 @@ describe('pestaña Chat y amigos', () => {
     expect(lista('Quién puede pedirme amistad').value).toBe('todos');
   });
 
+  it.each([
+    [{ estado: 'vetado', detalle: '', reintento: null }, 'Esta cuenta no puede usar el chat.'],
+    [{ estado: 'vetado', detalle: 'Vetado hasta mañana.', reintento: null }, 'Vetado hasta mañana.'],
+    [{ estado: 'version', detalle: '', reintento: null }, 'Actualiza el launcher para usar el chat.'],
+  ] as const)(
+    'con una cuenta que no puede conectar (%o) dice por qué, no «Conectando…»',
+    async (conexion, texto) => {
+      const r = await pintar({});
+      falso.chat = { ...falso.chat, conectado: false, yo: null, conexion: { ...conexion } };
+      r.rerender(<Chat />);
+      expect(screen.getByText(texto)).toBeTruthy();
+      expect(screen.queryByText('Conectando con el chat…')).toBeNull();
+    },
+  );
+
   it('la actividad del chat no vuelve a pedir los personajes; una nueva conexión sí; un fallo deja solo la cuenta', async () => {
     const r = await pintar({}, { personajes: { ok: false, codigo: 'x', error: 'no' } });
     expect([...lista('Nombre en el chat').options].map((o) => o.value)).toEqual(['cuenta']);

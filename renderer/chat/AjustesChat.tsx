@@ -122,6 +122,14 @@ export function Chat() {
               Iniciar sesión
             </button>
           </p>
+        ) : chat.conexion.estado === 'vetado' || chat.conexion.estado === 'version' ? (
+          // A barred account, or one whose launcher is too old, never connects: say so.
+          <p className="error">
+            {chat.conexion.detalle ||
+              (chat.conexion.estado === 'vetado'
+                ? 'Esta cuenta no puede usar el chat.'
+                : 'Actualiza el launcher para usar el chat.')}
+          </p>
         ) : !chat.conectado || !yo ? (
           <p className="tenue">Conectando con el chat…</p>
         ) : (
