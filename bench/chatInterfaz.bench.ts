@@ -14,8 +14,8 @@ const RETENIDOS = 300;
 const MENSAJES = 1000;
 const PRESENCIAS = 2000;
 const YO = 1001;
-const AMIGA = { uid: 1002, nombre: 'Jaina', gm: false };
-const AUTOR = { uid: 1003, nombre: 'Uther', gm: false };
+const AMIGA = { uid: 1002, nombre: 'Neria', gm: false };
+const AUTOR = { uid: 1003, nombre: 'Ordel', gm: false };
 
 let siguiente = 1;
 const mensaje = (texto: string) => ({
@@ -38,7 +38,7 @@ async function rafaga(sala: SalaChat, marca: string): Promise<void> {
           sala,
           YO,
           mensaje(
-            n === MENSAJES ? `${marca} @Arthas` : `Mensaje de la ráfaga ${n} con algo de texto @alguien`,
+            n === MENSAJES ? `${marca} @Valdor` : `Mensaje de la ráfaga ${n} con algo de texto @alguien`,
           ),
         );
       } else enviarA(sala, YO, presencia(j));
@@ -75,12 +75,12 @@ async function medir(page: Page, sala: SalaChat, marca: string): Promise<{ ms: n
 export default async function chatInterfaz(): Promise<string[]> {
   const servidor = await crearServidorPruebas();
   const carpeta = mkdtempSync(path.join(tmpdir(), 'bench-chatui-'));
-  cuentaSala(servidor.estado, { uid: YO, usuario: 'ARTHAS', contrasena: 'Frostmourne1', nombre: 'Arthas' });
+  cuentaSala(servidor.estado, { uid: YO, usuario: 'VALDOR', contrasena: 'Escarchada12', nombre: 'Valdor' });
   cuentaSala(servidor.estado, {
     uid: AMIGA.uid,
-    usuario: 'JAINA',
-    contrasena: 'Theramore22',
-    nombre: 'Jaina',
+    usuario: 'NERIA',
+    contrasena: 'Brumaseca22',
+    nombre: 'Neria',
   });
   const sala = abrirSala(servidor.estado, { amistades: [[YO, AMIGA.uid]] });
   const nucleo = await arrancarNucleo({
@@ -94,8 +94,8 @@ export default async function chatInterfaz(): Promise<string[]> {
     await page.getByRole('button', { name: 'Más tarde' }).click();
     await page.evaluate(() =>
       (window as unknown as { ralvo: { chatLogin(...a: unknown[]): Promise<unknown> } }).ralvo.chatLogin(
-        'ARTHAS',
-        'Frostmourne1',
+        'VALDOR',
+        'Escarchada12',
         false,
       ),
     );

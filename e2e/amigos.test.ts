@@ -87,9 +87,9 @@ async function entrar(): Promise<void> {
   await page.evaluate(() =>
     (
       window as unknown as { ralvo: { sesionLogin(u: string, c: string, r: boolean): Promise<unknown> } }
-    ).ralvo.sesionLogin('ARTHAS', 'Frostmourne1', false),
+    ).ralvo.sesionLogin('VALDOR', 'Escarchada12', false),
   );
-  await panel().getByText('Arthas').first().waitFor();
+  await panel().getByText('Valdor').first().waitFor();
 }
 
 async function arrancar(): Promise<void> {

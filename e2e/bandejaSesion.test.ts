@@ -57,14 +57,14 @@ describe('la bandeja sigue a la sesión y al chat', () => {
   it('con la sesión y el chat conectado nombra la cuenta y el chat con sus presencias', async () => {
     expect(await menu()).toContain('Iniciar sesión');
     expect(
-      await nucleo.pedir('sesion:login', { usuario: 'ARTHAS', contrasena: 'Frostmourne1', recordar: false }),
+      await nucleo.pedir('sesion:login', { usuario: 'VALDOR', contrasena: 'Escarchada12', recordar: false }),
     ).toMatchObject({ ok: true });
     await nucleo.eventos.esperar<{ estado: string }>('chat:conexion', (c) => c.estado === 'conectado');
     await vi.waitFor(async () => expect((await menu())[4]).toMatch(/^Chat: (?!conectando)/), {
       timeout: 5000,
     });
     const m = await menu();
-    expect(m.slice(0, 4)).toEqual(['Abrir Ralvo Quenlar', 'Mi cuenta (ARTHAS)', 'Tienda', '—']);
+    expect(m.slice(0, 4)).toEqual(['Abrir Ralvo Quenlar', 'Mi cuenta (VALDOR)', 'Tienda', '—']);
     expect(m.slice(5)).toEqual([
       '  (•) En línea',
       '  ( ) Ausente',

@@ -53,8 +53,8 @@ describe('chat por el puente', () => {
     const control = controlChat(servidor.estado);
     nucleo.eventos.limpiar();
     const r = await nucleo.pedir('sesion:login', {
-      usuario: 'ARTHAS',
-      contrasena: 'Frostmourne1',
+      usuario: 'VALDOR',
+      contrasena: 'Escarchada12',
       recordar: false,
     });
     expect(r).toMatchObject({ ok: true });
@@ -62,7 +62,7 @@ describe('chat por el puente', () => {
       'chat:evento',
       (e) => e.t === 'bienvenida',
     );
-    expect(b.yo.nombre).toBe('Arthas');
+    expect(b.yo.nombre).toBe('Valdor');
     await nucleo.eventos.esperar<{ estado: string }>('chat:conexion', (c) => c.estado === 'conectado');
     expect(control.prueba.saludos[0]['user-agent']).toMatch(/^RalvoQuenlarLauncher\/\d+\.\d+\.\d+$/);
     expect(await nucleo.pedir('chat:pedir', 'enviar', { canal: 'general', texto: 'hola' })).toMatchObject({

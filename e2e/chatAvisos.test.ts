@@ -60,7 +60,7 @@ describe('avisos del chat en el escritorio', () => {
   it('un privado con la ventana oculta da una notificación; su clic abre esa conversación', async () => {
     await bandeja.esperarItem();
     expect(
-      await nucleo.pedir('sesion:login', { usuario: 'ARTHAS', contrasena: 'Frostmourne1', recordar: false }),
+      await nucleo.pedir('sesion:login', { usuario: 'VALDOR', contrasena: 'Escarchada12', recordar: false }),
     ).toMatchObject({
       ok: true,
     });

@@ -26,8 +26,8 @@ const paginas: Pagina[] = [];
 const frames: string[][] = [[], []];
 
 const CUENTAS = [
-  { uid: 1001, usuario: 'ARTHAS', contrasena: 'Frostmourne1', nombre: 'Arthas' },
-  { uid: 1002, usuario: 'JAINA', contrasena: 'Theramore22', nombre: 'Jaina' },
+  { uid: 1001, usuario: 'VALDOR', contrasena: 'Escarchada12', nombre: 'Valdor' },
+  { uid: 1002, usuario: 'NERIA', contrasena: 'Brumaseca22', nombre: 'Neria' },
 ];
 
 async function abrir(i: number, ancho: number, alto: number): Promise<Page> {
@@ -83,7 +83,7 @@ beforeAll(async () => {
   chmodSync(abridor, 0o755);
   for (const c of CUENTAS) cuentaSala(servidor.estado, c);
   sala = abrirSala(servidor.estado, { amistades: [[1001, 1002]] });
-  llenarGeneral(sala, 120, { uid: 1003, nombre: 'Uther', gm: false });
+  llenarGeneral(sala, 120, { uid: 1003, nombre: 'Ordel', gm: false });
 }, 60_000);
 
 afterAll(async () => {
@@ -108,7 +108,7 @@ describe('dos cuentas en el chat', () => {
     await a.getByText('Mensaje antiguo 120').waitFor();
     const caja = a.getByRole('textbox', { name: 'Escribe en el canal general…' });
     await caja.fill(
-      'hola @jaina, la guía: https://ralvoquenlar.com/guia. La otra http://ralvoquenlar.com/x no',
+      'hola @neria, la guía: https://ralvoquenlar.com/guia. La otra http://ralvoquenlar.com/x no',
     );
     await caja.press('Enter');
     await expect.poll(() => caja.inputValue()).toBe('');
@@ -118,7 +118,7 @@ describe('dos cuentas en el chat', () => {
     await expect(marca.textContent()).resolves.toBe('1');
     await seccion(b, 'Comunidad').click();
     await expect(marca.count()).resolves.toBe(0);
-    const fila = b.locator('.msg', { hasText: 'hola @jaina' });
+    const fila = b.locator('.msg', { hasText: 'hola @neria' });
     await expect(fila.getAttribute('class')).resolves.toContain('msg-mencion');
     await expect(fila.getByRole('button', { name: /http:\/\// }).count()).resolves.toBe(0);
     await fila.getByRole('button', { name: 'https://ralvoquenlar.com/guia' }).click();
@@ -156,10 +156,10 @@ describe('dos cuentas en el chat', () => {
   it('hablan por privado: cuenta sin leer en la barra y la bandeja, visto, escribiendo y respuesta', async () => {
     const amigo = (page: Page, nombre: string) =>
       page.getByRole('complementary', { name: 'Amigos' }).locator(`button[title^="${nombre} · "]`);
-    await amigo(a, 'Jaina').click();
-    await a.getByRole('tab', { name: /Jaina/ }).waitFor();
-    await a.getByText('Empieza la conversación con Jaina.').waitFor();
-    const caja = a.getByRole('textbox', { name: 'Mensaje para Jaina…' });
+    await amigo(a, 'Neria').click();
+    await a.getByRole('tab', { name: /Neria/ }).waitFor();
+    await a.getByText('Empieza la conversación con Neria.').waitFor();
+    const caja = a.getByRole('textbox', { name: 'Mensaje para Neria…' });
     await caja.fill('psst, ¿hacemos grupo?');
     await caja.press('Enter');
 
@@ -167,19 +167,19 @@ describe('dos cuentas en el chat', () => {
     await marca.waitFor();
     await expect(marca.textContent()).resolves.toBe('1');
     await expect.poll(() => pendientesEnviados(1)).toBe(1);
-    await amigo(b, 'Arthas').click();
+    await amigo(b, 'Valdor').click();
     await b.getByText('psst, ¿hacemos grupo?').waitFor();
     await expect(marca.count()).resolves.toBe(0);
     await expect.poll(() => pendientesEnviados(1)).toBe(0);
     await a.getByText('Visto', { exact: true }).waitFor();
 
-    const respuesta = b.getByRole('textbox', { name: 'Mensaje para Arthas…' });
+    const respuesta = b.getByRole('textbox', { name: 'Mensaje para Valdor…' });
     await respuesta.fill('¡V');
-    await a.getByText('Jaina está escribiendo').waitFor();
+    await a.getByText('Neria está escribiendo').waitFor();
     await respuesta.fill('¡Vamos!');
     await respuesta.press('Enter');
     await a.getByText('¡Vamos!').waitFor();
-    await expect(a.getByText('Jaina está escribiendo').count()).resolves.toBe(0);
+    await expect(a.getByText('Neria está escribiendo').count()).resolves.toBe(0);
     await a.screenshot({ path: path.join(capturas, 'privados-1380x800.png') });
     await b.screenshot({ path: path.join(capturas, 'privados-1100x700.png') });
   });

@@ -20,7 +20,7 @@ import { type ServiciosPrueba, serviciosPrueba } from '../tools/servidor-pruebas
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { arrancarNucleo, type Nucleo } from './arnes';
 
-const CONTRASENA = 'Frostmourne1';
+const CONTRASENA = 'Escarchada12';
 const CONTRASENA_ALTA = 'Kul7iras!';
 
 let llavero: LlaveroPrueba;
@@ -55,7 +55,7 @@ async function cerrar(n: Nucleo): Promise<void> {
 }
 
 const entrar = (n: Nucleo, recordar = true) =>
-  n.pedir<{ ok: boolean }>('sesion:login', { usuario: 'arthas', contrasena: CONTRASENA, recordar });
+  n.pedir<{ ok: boolean }>('sesion:login', { usuario: 'valdor', contrasena: CONTRASENA, recordar });
 
 beforeAll(async () => {
   llavero = await arrancarLlavero();
@@ -85,7 +85,7 @@ describe('sesión por el puente', () => {
     const n = await arrancar();
     for (const [u, c] of [
       ['ab', CONTRASENA],
-      ['arthas', ''],
+      ['valdor', ''],
       ['arth as', CONTRASENA],
     ]) {
       expect(await n.pedir('sesion:login', { usuario: u, contrasena: c })).toMatchObject({
@@ -99,14 +99,14 @@ describe('sesión por el puente', () => {
 
   it('un inicio recordado sobrevive a un reinicio sin volver a entrar; el cierre en todos los equipos lo borra', async () => {
     const a = await arrancar();
-    expect(await entrar(a)).toMatchObject({ ok: true, sesion: { usuario: 'ARTHAS' } });
-    expect(await a.eventos.esperar('sesion:cambio')).toMatchObject({ activa: true, usuario: 'ARTHAS' });
+    expect(await entrar(a)).toMatchObject({ ok: true, sesion: { usuario: 'VALDOR' } });
+    expect(await a.eventos.esperar('sesion:cambio')).toMatchObject({ activa: true, usuario: 'VALDOR' });
     expect(existsSync(archivoSesion())).toBe(true);
     await cerrar(a);
 
     const b = await arrancar();
-    expect(await b.pedir('sesion:get')).toMatchObject({ activa: true, usuario: 'ARTHAS', uid: 1001 });
-    expect(await b.pedir('sesion:ultimoUsuario')).toBe('ARTHAS');
+    expect(await b.pedir('sesion:get')).toMatchObject({ activa: true, usuario: 'VALDOR', uid: 1001 });
+    expect(await b.pedir('sesion:ultimoUsuario')).toBe('VALDOR');
     expect(api.recibidas.filter((r) => r.ruta === '/sesion').map((r) => r.metodo)).toEqual(['POST', 'GET']);
     await b.pedir('chat:arrancar');
     await b.eventos.esperar<{ estado: string }>('chat:conexion', (c) => c.estado === 'conectado');
@@ -164,13 +164,13 @@ describe('cuenta por el puente', () => {
 
   it('el alta a 12 bits se resuelve y el verificador propio del servidor la acepta', async () => {
     const r = await n.pedir('cuenta:registro', {
-      usuario: 'jaina',
-      email: 'jaina@example.com',
+      usuario: 'neria',
+      email: 'neria@example.com',
       contrasena: CONTRASENA_ALTA,
       repetir: CONTRASENA_ALTA,
       normas: true,
     });
-    expect(r).toMatchObject({ ok: true, usuario: 'JAINA' });
+    expect(r).toMatchObject({ ok: true, usuario: 'NERIA' });
     expect(srv.rechazoRegistro).toBe('');
     expect(n.eventos.lista.filter((e) => e.canal === 'cuenta:registroPaso').map((e) => e.datos)).toEqual([
       'Comprobación de seguridad…',

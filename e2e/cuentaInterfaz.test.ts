@@ -124,9 +124,9 @@ describe('la cuenta en la interfaz', () => {
     await fotos('acceso-entrar');
     await dialogo().getByRole('button', { name: 'Créala aquí' }).click();
     const d = dialogo();
-    await d.getByLabel('Nombre de la cuenta').fill('jaina-prou d');
-    expect(await d.getByLabel('Nombre de la cuenta').inputValue()).toBe('jainaproud');
-    await d.getByLabel('Correo electrónico').fill('jaina@vethra.es');
+    await d.getByLabel('Nombre de la cuenta').fill('neria-prou d');
+    expect(await d.getByLabel('Nombre de la cuenta').inputValue()).toBe('neriaclara');
+    await d.getByLabel('Correo electrónico').fill('neria@vethra.es');
     await d.getByLabel('Contraseña', { exact: true }).fill(CONTRASENA);
     await d.getByLabel('Repetir contraseña').fill('otra1234');
     await d.getByRole('button', { name: 'Crear cuenta' }).click();
@@ -139,12 +139,12 @@ describe('la cuenta en la interfaz', () => {
     await d.getByRole('checkbox').check();
     await d.getByRole('button', { name: 'Crear cuenta' }).click();
     await d.getByRole('status').filter({ hasText: '¡Cuenta creada!' }).waitFor({ timeout: 30_000 });
-    expect(api.cuentas.some((c) => c.usuario === 'JAINAPROUD')).toBe(true);
+    expect(api.cuentas.some((c) => c.usuario === 'NERIACLARA')).toBe(true);
     // The password fields empty on success; 2.2 s later the log-in form has the new name.
     expect(await d.getByLabel('Contraseña', { exact: true }).inputValue()).toBe('');
     await fotos('acceso-registro-hecho');
     await d.getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
-    expect(await d.getByLabel('Cuenta').inputValue()).toBe('JAINAPROUD');
+    expect(await d.getByLabel('Cuenta').inputValue()).toBe('NERIACLARA');
   });
 
   it('una contraseña mala da el texto del servicio; la buena con «Recordar» entra y la barra lo muestra', async () => {
@@ -161,7 +161,7 @@ describe('la cuenta en la interfaz', () => {
     await d.getByRole('button', { name: 'Iniciar sesión' }).click();
     await dialogo().waitFor({ state: 'detached' });
     await sesionEnBarra();
-    await menuBandeja('Mi cuenta (JAINAPROUD)');
+    await menuBandeja('Mi cuenta (NERIACLARA)');
   });
 
   it('tras reiniciar el launcher la sesión sigue sin volver a entrar', async () => {
@@ -182,7 +182,7 @@ describe('la cuenta en la interfaz', () => {
     await tarjeta.getByRole('button', { name: 'Crear PIN' }).click();
     await tarjeta.getByText('activado').waitFor();
     expect(await tarjeta.getByLabel('PIN nuevo').inputValue()).toBe('');
-    expect(api.cuentas.find((c) => c.usuario === 'JAINAPROUD')?.pin).toEqual({ valor: PIN, activo: true });
+    expect(api.cuentas.find((c) => c.usuario === 'NERIACLARA')?.pin).toEqual({ valor: PIN, activo: true });
     await fotos('cuenta-seguridad');
 
     await barra().getByRole('button', { name: 'Jugar', exact: true }).click();
@@ -217,7 +217,7 @@ describe('la cuenta en la interfaz', () => {
     await page.getByRole('tab', { name: 'Seguridad' }).click();
     await page
       .getByRole('region', { name: 'Sesión' })
-      .getByText('Sesión iniciada como JAINAPROUD.')
+      .getByText('Sesión iniciada como NERIACLARA.')
       .waitFor();
     await page.getByRole('button', { name: 'Cerrar sesión', exact: true }).click();
     await barra().getByRole('button', { name: 'Iniciar sesión' }).waitFor();

@@ -152,7 +152,7 @@ describe('shop and account with a session', () => {
         window as unknown as {
           ralvo: { sesionLogin(u: string, c: string, r: boolean): Promise<{ ok: boolean }> };
         }
-      ).ralvo.sesionLogin('arthas', 'Frostmourne1', false),
+      ).ralvo.sesionLogin('valdor', 'Escarchada12', false),
     );
     expect(r.ok).toBe(true);
     await ir('Tienda');

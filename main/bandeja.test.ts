@@ -112,14 +112,14 @@ describe('menú de la bandeja', () => {
     ],
     [
       'con sesión y el chat conectado',
-      { usuario: 'ARTHAS', nombre: 'Arthas' },
-      ['conectado', 'Arthas_el_Puro'],
+      { usuario: 'VALDOR', nombre: 'Valdor' },
+      ['conectado', 'Valdor_el_Puro'],
       [
         'Abrir Ralvo Quenlar',
-        'Mi cuenta (ARTHAS)',
+        'Mi cuenta (VALDOR)',
         'Tienda',
         '—',
-        'Chat: Arthas_el_Puro',
+        'Chat: Valdor_el_Puro',
         '  (•) En línea',
         '  ( ) Ausente',
         '  ( ) Invisible',
@@ -133,17 +133,17 @@ describe('menú de la bandeja', () => {
     ],
     [
       'con sesión y el chat vetado',
-      { usuario: 'ARTHAS', nombre: 'Arthas' },
-      ['vetado', 'Arthas'],
-      ['Abrir Ralvo Quenlar', 'Mi cuenta (ARTHAS)', 'Tienda', '—', 'Web', 'Discord', '—', 'Salir'],
+      { usuario: 'VALDOR', nombre: 'Valdor' },
+      ['vetado', 'Valdor'],
+      ['Abrir Ralvo Quenlar', 'Mi cuenta (VALDOR)', 'Tienda', '—', 'Web', 'Discord', '—', 'Salir'],
     ],
     [
       'con sesión de nombre raro, el chat aún sin perfil',
-      { usuario: '', nombre: 'Jaina & _Prou' },
+      { usuario: '', nombre: 'Neria & _Prou' },
       ['conectando', null],
       [
         'Abrir Ralvo Quenlar',
-        'Mi cuenta (Jaina & _Prou)',
+        'Mi cuenta (Neria & _Prou)',
         'Tienda',
         '—',
         'Chat: conectando…',
@@ -182,8 +182,8 @@ describe('menú de la bandeja', () => {
   });
 
   it('elegir «Ausente» lo pide al chat, avisa a la página y el menú rehecho lo marca', () => {
-    sesion = { usuario: 'ARTHAS', nombre: 'Arthas' };
-    chat = chatFalso('conectado', 'Arthas');
+    sesion = { usuario: 'VALDOR', nombre: 'Valdor' };
+    chat = chatFalso('conectado', 'Valdor');
     const { tray } = montar();
     expect(tray.elegir('Ausente')).toBe(true);
     expect(chat.ponerEstado).toHaveBeenCalledWith('ausente');
@@ -222,8 +222,8 @@ describe('menú de la bandeja', () => {
   });
 
   it('«Cerrar sesión» para el chat, cierra la sesión de este equipo y rehace el menú', async () => {
-    sesion = { usuario: 'ARTHAS', nombre: 'Arthas' };
-    chat = chatFalso('conectado', 'Arthas');
+    sesion = { usuario: 'VALDOR', nombre: 'Valdor' };
+    chat = chatFalso('conectado', 'Valdor');
     const { tray, cerrarSesion } = montar();
     tray.elegir('Cerrar sesión');
     expect(chat.parar).toHaveBeenCalled();

@@ -58,15 +58,15 @@ afterEach(async () => {
 });
 
 const entrar = (recordar?: unknown) =>
-  registro.pedir('sesion:login', [{ usuario: 'arthas', contrasena: 'Frostmourne1', recordar }]) as Promise<{
+  registro.pedir('sesion:login', [{ usuario: 'valdor', contrasena: 'Escarchada12', recordar }]) as Promise<{
     ok: boolean;
   }>;
 
 describe('session requests', () => {
   it('log-in stores the choice and the last user and connects the chat; log-out in its order', async () => {
     expect((await entrar()).ok).toBe(true);
-    expect(store.get('ultimoUsuario')).toBe('ARTHAS');
-    expect(await registro.pedir('sesion:ultimoUsuario', [])).toBe('ARTHAS');
+    expect(store.get('ultimoUsuario')).toBe('VALDOR');
+    expect(await registro.pedir('sesion:ultimoUsuario', [])).toBe('VALDOR');
     expect(orden).toEqual(['cambio:activa', 'conectar']);
     orden.length = 0;
     expect(await registro.pedir('sesion:logout', [true])).toBe(true);
@@ -82,7 +82,7 @@ describe('session requests', () => {
     expect(existsSync(join(carpeta, ARCHIVO_SESION))).toBe(false);
     orden.length = 0;
     store.set('chat', { ...AJUSTES_CHAT, recordar: false });
-    const r = await registro.pedir('sesion:login', [{ usuario: 'arthas', contrasena: 'mala' }]);
+    const r = await registro.pedir('sesion:login', [{ usuario: 'valdor', contrasena: 'mala' }]);
     expect(r).toMatchObject({ ok: false, codigo: 'credenciales' });
     expect(leerAjustesChat(store).recordar).toBe(true);
     expect(orden).toEqual([]);
@@ -101,7 +101,7 @@ describe('session requests', () => {
     const otro = montar();
     api.recibidas.length = 0;
     const [a, b] = await Promise.all([otro.pedir('sesion:get', []), otro.pedir('sesion:get', [])]);
-    expect(a).toMatchObject({ activa: true, usuario: 'ARTHAS' });
+    expect(a).toMatchObject({ activa: true, usuario: 'VALDOR' });
     expect(b).toEqual(a);
     expect(api.recibidas.map((r) => `${r.metodo} ${r.ruta}`)).toEqual(['GET /sesion']);
   });
@@ -155,10 +155,10 @@ describe('chat settings requests', () => {
 
 describe('last user', () => {
   it.each([
-    ['ARTHAS', 'ARTHAS'],
+    ['VALDOR', 'VALDOR'],
     ['', ''],
     ['ab', ''],
-    ['arthas', ''],
+    ['valdor', ''],
     ['A'.repeat(17), ''],
     [42, ''],
   ])('stored %j reads as %j', async (valor, esperado) => {

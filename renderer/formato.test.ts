@@ -116,7 +116,7 @@ describe('fechas', () => {
 
 describe('personajes', () => {
   it.each([
-    [{ nombre: 'Arthas', nivel: 80, clase: 6 }, 'Arthas · nivel 80 Caballero de la Muerte'],
+    [{ nombre: 'Valdor', nivel: 80, clase: 6 }, 'Valdor · nivel 80 Caballero de la Muerte'],
     [{ nombre: 'Nadie', nivel: 12, clase: 99 }, 'Nadie · nivel 12'],
     [null, ''],
   ])('textoPersonaje(%o) → %o', (p, texto) => {

@@ -55,8 +55,8 @@ afterEach(async () => {
 });
 
 const datos = {
-  usuario: 'jaina',
-  email: 'jaina@example.com',
+  usuario: 'neria',
+  email: 'neria@example.com',
   contrasena: 'Kul7iras!',
   repetir: 'Kul7iras!',
   normas: true,
@@ -68,7 +68,7 @@ describe('sign-up', () => {
     expect(srv.rechazoRegistro).toBe('');
     expect(r).toEqual({
       ok: true,
-      usuario: 'JAINA',
+      usuario: 'NERIA',
       mensaje: '¡Cuenta creada!',
       codigoAplicado: true,
       codigoRecluta: false,
@@ -86,19 +86,19 @@ describe('sign-up', () => {
       version: '1.2.3',
       normas: true,
     });
-    expect(api.cuentas.at(-1)).toMatchObject({ usuario: 'JAINA', saldo: 100 });
+    expect(api.cuentas.at(-1)).toMatchObject({ usuario: 'NERIA', saldo: 100 });
   });
 
   it.each<[string, Record<string, unknown>, string]>([
     ['a short name', { usuario: 'ja' }, TEXTOS_ALTA.usuario],
     ['a name with ñ', { usuario: 'ñoño' }, TEXTOS_ALTA.usuario],
-    ['a bad address', { email: 'jaina@x' }, TEXTOS_ALTA.email],
+    ['a bad address', { email: 'neria@x' }, TEXTOS_ALTA.email],
     ['a password without digits', { contrasena: 'Kultiras!', repetir: 'Kultiras!' }, TEXTOS_ALTA.contrasena],
     ['a password with a space', { contrasena: 'Kul 7iras', repetir: 'Kul 7iras' }, TEXTOS_ALTA.contrasena],
     ['another repeat', { repetir: 'Kul7iras?' }, TEXTOS_ALTA.repetir],
     [
       'the name as password',
-      { usuario: 'jaina1234', contrasena: 'JAINA1234', repetir: 'JAINA1234' },
+      { usuario: 'neria1234', contrasena: 'NERIA1234', repetir: 'NERIA1234' },
       TEXTOS_ALTA.igualUsuario,
     ],
     ['rules not accepted', { normas: 'true' }, TEXTOS_ALTA.normas],
@@ -175,7 +175,7 @@ describe('sign-up', () => {
   });
 
   it('a refused form keeps only the field texts with a plain key', async () => {
-    api.cuentas.push({ uid: 2000, usuario: 'JAINA', contrasena: 'x' });
+    api.cuentas.push({ uid: 2000, usuario: 'NERIA', contrasena: 'x' });
     const r = await alta.registro(datos);
     expect(r).toMatchObject({
       ok: false,
@@ -208,17 +208,17 @@ describe('sign-up', () => {
 
 describe('recovery', () => {
   it('asks a code, then sets the password with it', async () => {
-    expect(await alta.recuperar(' arthas@example.com ')).toEqual({
+    expect(await alta.recuperar(' valdor@example.com ')).toEqual({
       ok: true,
       mensaje: 'Si el correo está registrado, te hemos enviado un código. Mira también en spam.',
     });
     expect(
-      await alta.restablecer({ email: 'arthas@example.com', codigo: '123456', contrasena: 'Nuev4clave' }),
+      await alta.restablecer({ email: 'valdor@example.com', codigo: '123456', contrasena: 'Nuev4clave' }),
     ).toEqual({
       ok: true,
       mensaje: 'Contraseña cambiada. Ya puedes iniciar sesión.',
     });
-    expect((await sesion.iniciarSesion('arthas', 'Nuev4clave', false)).ok).toBe(true);
+    expect((await sesion.iniciarSesion('valdor', 'Nuev4clave', false)).ok).toBe(true);
   });
 
   it.each<[Record<string, unknown>, string]>([
@@ -235,9 +235,9 @@ describe('recovery', () => {
 
 describe('password change', () => {
   it('takes the new token, keeps the remember choice, and the answer carries no token', async () => {
-    await sesion.iniciarSesion('arthas', 'Frostmourne1', true);
+    await sesion.iniciarSesion('valdor', 'Escarchada12', true);
     const viejo = await sesion.leerToken();
-    const r = await alta.contrasena({ actual: 'Frostmourne1', nueva: 'Lich2King' });
+    const r = await alta.contrasena({ actual: 'Escarchada12', nueva: 'Lich2King' });
     expect(r).toEqual({
       ok: true,
       mensaje: 'Contraseña cambiada. Se ha cerrado la sesión en tus otros equipos.',
@@ -249,18 +249,18 @@ describe('password change', () => {
     expect(existsSync(path.join(carpeta, ARCHIVO_SESION))).toBe(true);
     expect(JSON.stringify(r)).not.toContain(nuevo);
     expect(api.recibidas.at(-1)?.cuerpo).toEqual({
-      actual: 'Frostmourne1',
+      actual: 'Escarchada12',
       nueva: 'Lich2King',
       repetir: 'Lich2King',
     });
   });
 
   it('without a valid new token it warns and keeps the old one', async () => {
-    await sesion.iniciarSesion('arthas', 'Frostmourne1', false);
+    await sesion.iniciarSesion('valdor', 'Escarchada12', false);
     const viejo = await sesion.leerToken();
     api.guiones.push({ ruta: '/cuenta/contrasena', cuerpo: { ok: true, token: 'otro_formato' } });
     const warn = vi.spyOn(logger, 'warn');
-    expect((await alta.contrasena({ actual: 'Frostmourne1', nueva: 'Lich2King' })).ok).toBe(true);
+    expect((await alta.contrasena({ actual: 'Escarchada12', nueva: 'Lich2King' })).ok).toBe(true);
     expect(warn).toHaveBeenCalledWith('Cambio de contraseña sin token nuevo: habrá que volver a entrar.');
     warn.mockRestore();
     expect(await sesion.leerToken()).toBe(viejo);
@@ -270,17 +270,17 @@ describe('password change', () => {
     ['a log-out', false],
     ['a log-out and a new log-in', true],
   ])('an answer that comes after %s takes no one’s place', async (_, otraVez) => {
-    await sesion.iniciarSesion('arthas', 'Frostmourne1', true);
+    await sesion.iniciarSesion('valdor', 'Escarchada12', true);
     const tardio = `rqtk_${'t'.repeat(40)}`;
     api.guiones.push({
       ruta: '/cuenta/contrasena',
       esperaMs: 300,
       cuerpo: { ok: true, token: tardio, caduca: '2031-06-01T00:00:00Z' },
     });
-    const cambio = alta.contrasena({ actual: 'Frostmourne1', nueva: 'Lich2King' });
+    const cambio = alta.contrasena({ actual: 'Escarchada12', nueva: 'Lich2King' });
     await new Promise((ok) => setTimeout(ok, 50));
     await sesion.cerrarSesion(false);
-    if (otraVez) await sesion.iniciarSesion('arthas', 'Frostmourne1', false);
+    if (otraVez) await sesion.iniciarSesion('valdor', 'Escarchada12', false);
     const antes = await sesion.leerToken();
     expect((await cambio).ok).toBe(true);
     expect(await sesion.leerToken()).toBe(antes);
@@ -294,20 +294,20 @@ describe('password change', () => {
     [{ actual: 'x', nueva: 'sinnumeros' }, TEXTOS_ALTA.nueva],
     [{ actual: 'lich2king', nueva: 'Lich2King' }, TEXTOS_ALTA.nuevaIgual],
   ])('refuses %j locally', async (d, error) => {
-    await sesion.iniciarSesion('arthas', 'Frostmourne1', false);
+    await sesion.iniciarSesion('valdor', 'Escarchada12', false);
     expect(await alta.contrasena(d)).toEqual({ ok: false, codigo: 'formato', error });
   });
 
   it('a new password equal to the account name is refused', async () => {
-    api.cuentas[0].usuario = 'ARTHAS123';
-    await sesion.iniciarSesion('arthas123', 'Frostmourne1', false);
-    expect(await alta.contrasena({ actual: 'x', nueva: 'arthas123' })).toMatchObject({
+    api.cuentas[0].usuario = 'VALDOR123';
+    await sesion.iniciarSesion('valdor123', 'Escarchada12', false);
+    expect(await alta.contrasena({ actual: 'x', nueva: 'valdor123' })).toMatchObject({
       error: TEXTOS_ALTA.igualUsuario,
     });
   });
 
   it('without a session answers sin_sesion', async () => {
-    expect(await alta.contrasena({ actual: 'Frostmourne1', nueva: 'Lich2King' })).toMatchObject({
+    expect(await alta.contrasena({ actual: 'Escarchada12', nueva: 'Lich2King' })).toMatchObject({
       codigo: 'sin_sesion',
     });
   });

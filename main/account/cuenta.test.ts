@@ -54,7 +54,7 @@ afterEach(async () => {
 
 const pedir = (canal: string, ...args: unknown[]) =>
   puente.pedir(canal, args) as Promise<Record<string, unknown>>;
-const entrar = () => sesion.iniciarSesion('arthas', 'Frostmourne1', false);
+const entrar = () => sesion.iniciarSesion('valdor', 'Escarchada12', false);
 const rutas = () => api.recibidas.map((r) => `${r.metodo} ${r.ruta}`).filter((r) => r !== 'POST /sesion');
 const conPin = () => {
   api.cuentas[0].pin = { valor: '1234', activo: true };
@@ -136,23 +136,23 @@ describe('launch PIN gate', () => {
 
   it('a log-in to another account without a log-out inherits neither the state nor the pass', async () => {
     conPin();
-    api.cuentas.push({ uid: 1002, usuario: 'JAINA', contrasena: 'Kul7iras1', pin: null });
+    api.cuentas.push({ uid: 1002, usuario: 'NERIA', contrasena: 'Kul7iras1', pin: null });
     // Learnt for an account without a PIN, then another account with an active one logs in.
-    await sesion.iniciarSesion('jaina', 'Kul7iras1', false);
+    await sesion.iniciarSesion('neria', 'Kul7iras1', false);
     expect(await cuenta.puedeJugar()).toEqual({ ok: true });
     await entrar();
     expect(await cuenta.puedeJugar()).toEqual({ ok: false, codigo: 'pin', error: TEXTO_PIN });
     // A pass of one account admits no launch of another that also has a PIN.
     expect(await pedir('pin:verificar', '1234')).toEqual({ ok: true });
     api.cuentas[1].pin = { valor: '5678', activo: true };
-    await sesion.iniciarSesion('jaina', 'Kul7iras1', false);
+    await sesion.iniciarSesion('neria', 'Kul7iras1', false);
     expect(await cuenta.puedeJugar()).toEqual({ ok: false, codigo: 'pin', error: TEXTO_PIN });
   });
 
   it('a session changed while the state is fetched is decided for the account now held', async () => {
     conPin();
-    api.cuentas.push({ uid: 1002, usuario: 'JAINA', contrasena: 'Kul7iras1', pin: null });
-    await sesion.iniciarSesion('jaina', 'Kul7iras1', false);
+    api.cuentas.push({ uid: 1002, usuario: 'NERIA', contrasena: 'Kul7iras1', pin: null });
+    await sesion.iniciarSesion('neria', 'Kul7iras1', false);
     api.guiones.push({ ruta: '/pin', veces: 1, esperaMs: 200, cuerpo: { ok: true, tiene: false } });
     const permiso = cuenta.puedeJugar();
     await new Promise((ok) => setTimeout(ok, 50));
@@ -172,14 +172,14 @@ describe('launch PIN gate', () => {
       error: 'Valor no válido.',
     });
     expect(rutas()).toEqual([]);
-    expect(await pedir('pin:poner', { pin: '4321', contrasena: 'Frostmourne1' })).toEqual({
+    expect(await pedir('pin:poner', { pin: '4321', contrasena: 'Escarchada12' })).toEqual({
       ok: true,
       tiene: true,
       activo: true,
       apagado: false,
       mensaje: 'PIN guardado.',
     });
-    expect(await pedir('pin:activar', { activo: false, contrasena: 'Frostmourne1' })).toMatchObject({
+    expect(await pedir('pin:activar', { activo: false, contrasena: 'Escarchada12' })).toMatchObject({
       tiene: true,
       activo: false,
     });
@@ -248,7 +248,7 @@ describe('purchases', () => {
   });
 
   it('no repeat goes out once another session holds the token', async () => {
-    api.cuentas.push({ uid: 1002, usuario: 'JAINA', contrasena: 'Kul7iras1', saldo: 900 });
+    api.cuentas.push({ uid: 1002, usuario: 'NERIA', contrasena: 'Kul7iras1', saldo: 900 });
     const registro = crearRegistro();
     crearCuenta({
       registro,
@@ -259,7 +259,7 @@ describe('purchases', () => {
       // A log-out and a log-in to another account during the wait before the repeat.
       dormir: async () => {
         await sesion.cerrarSesion(false);
-        await sesion.iniciarSesion('jaina', 'Kul7iras1', false);
+        await sesion.iniciarSesion('neria', 'Kul7iras1', false);
       },
     });
     await entrar();
@@ -345,7 +345,7 @@ describe('other requests', () => {
     expect(await pedir('recluta:canjear', tecleado)).toEqual({
       ok: true,
       mensaje: '¡Hecho! Ya tienes reclutador.',
-      reclutador: 'Jaina',
+      reclutador: 'Neria',
     });
     expect(api.recibidas.at(-1)?.cuerpo).toEqual({ codigo: enviado });
   });
@@ -394,7 +394,7 @@ describe('other requests', () => {
     await entrar();
     expect(await pedir('cuenta:resumen')).toMatchObject({
       ok: true,
-      cuenta: { usuario: 'ARTHAS', alta: '2024-01-02T00:00:00Z', saldo: 1500 },
+      cuenta: { usuario: 'VALDOR', alta: '2024-01-02T00:00:00Z', saldo: 1500 },
     });
   });
 });

@@ -34,7 +34,7 @@ afterEach(async () => {
   rmSync(carpeta, { recursive: true, force: true });
 });
 
-const entrar = () => sesion.iniciarSesion('arthas', 'Frostmourne1', false);
+const entrar = () => sesion.iniciarSesion('valdor', 'Escarchada12', false);
 const guion = (ruta: string, status: number, cuerpo?: unknown, texto?: string) =>
   api.guiones.push({ ruta, status, cuerpo, texto });
 

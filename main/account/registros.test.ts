@@ -159,7 +159,7 @@ describe('characters and account', () => {
       {
         personajes: [
           { guid: 1, nombre: 'Thrall', level: 0, coins: null, online: 1 },
-          { guid: 2, name: 'Jaina', reino: 3, monedas: '15', clase: 32 },
+          { guid: 2, name: 'Neria', reino: 3, monedas: '15', clase: 32 },
           { guid: '3', nombre: '' },
           { nombre: 'Sin guid' },
           { guid: 2 ** 31, nombre: 'Grande' },
@@ -169,18 +169,18 @@ describe('characters and account', () => {
     );
     expect(p).toEqual([
       expect.objectContaining({ guid: 1, nivel: 1, monedas: null, conectado: true, reino: 2 }),
-      expect.objectContaining({ guid: 2, nombre: 'Jaina', reino: 3, monedas: 15, clase: 0 }),
+      expect.objectContaining({ guid: 2, nombre: 'Neria', reino: 3, monedas: 15, clase: 0 }),
     ]);
   });
 
   it('summary from the record inside, balance from the top level', () => {
     expect(
       resumen({
-        cuenta: { username: 'arthas', email_oculto: 'a***@x.com', joindate: 1_700_000_000, gm: 2 },
+        cuenta: { username: 'valdor', email_oculto: 'a***@x.com', joindate: 1_700_000_000, gm: 2 },
         saldo: 40,
       }),
     ).toEqual({
-      usuario: 'ARTHAS',
+      usuario: 'VALDOR',
       email: 'a***@x.com',
       alta: '2023-11-14T22:13:20.000Z',
       ultimoAcceso: null,

@@ -54,16 +54,16 @@ afterEach(async () => {
 describe('log-in', () => {
   it('sends the name as typed, holds it upper-cased, and a restart keeps the remembered session', async () => {
     const { s, cambios } = nueva();
-    const r = await s.iniciarSesion('  arthas ', 'Frostmourne1', true);
+    const r = await s.iniciarSesion('  valdor ', 'Escarchada12', true);
     expect(r).toEqual({
       ok: true,
-      sesion: { uid: 1001, usuario: 'ARTHAS', nombre: 'Arthas', gm: false, caduca: '2030-01-01T00:00:00Z' },
+      sesion: { uid: 1001, usuario: 'VALDOR', nombre: 'Valdor', gm: false, caduca: '2030-01-01T00:00:00Z' },
     });
     expect(cambios).toHaveLength(1);
     const [entrar] = api.recibidas;
     expect(entrar.cuerpo).toEqual({
-      usuario: 'arthas',
-      contrasena: 'Frostmourne1',
+      usuario: 'valdor',
+      contrasena: 'Escarchada12',
       dispositivo: 'Mi PC',
       version: '1.2.3',
     });
@@ -76,7 +76,7 @@ describe('log-in', () => {
 
     const tras = nueva();
     expect(tras.s.sesionActual()).toBeNull();
-    expect(await tras.s.validarSesion()).toMatchObject({ uid: 1001, usuario: 'ARTHAS' });
+    expect(await tras.s.validarSesion()).toMatchObject({ uid: 1001, usuario: 'VALDOR' });
     expect(api.recibidas.at(-1)?.cabeceras.authorization).toBe(`Bearer ${token}`);
     expect(tras.cambios).toHaveLength(1);
     expect(rutas()).toEqual(['POST /sesion', 'GET /sesion']);
@@ -87,11 +87,11 @@ describe('log-in', () => {
     ['a'.repeat(17), 'x'],
     ['ar thas', 'x'],
     ['arthañ', 'x'],
-    ['arthas', ''],
-    ['arthas', 'x'.repeat(17)],
-    ['arthas', 'contraseña'],
+    ['valdor', ''],
+    ['valdor', 'x'.repeat(17)],
+    ['valdor', 'contraseña'],
     [42, 'x'],
-    ['arthas', null],
+    ['valdor', null],
   ])('refuses %j / %j locally without a request', async (u, c) => {
     const { s } = nueva();
     expect(await s.iniciarSesion(u, c, true)).toEqual({
@@ -139,19 +139,19 @@ describe('log-in', () => {
     [
       'a good token without an account id',
       200,
-      { ok: true, token: `${PREFIJO_TOKEN}_${'a'.repeat(40)}`, usuario: 'ARTHAS' },
+      { ok: true, token: `${PREFIJO_TOKEN}_${'a'.repeat(40)}`, usuario: 'VALDOR' },
       { codigo: 'interno', error: TEXTOS.no_disponible },
     ],
   ])('%s gives its record and keeps the session held before', async (_, status, cuerpo, esperado) => {
     const { s, cambios } = nueva();
-    await s.iniciarSesion('arthas', 'Frostmourne1', true);
+    await s.iniciarSesion('valdor', 'Escarchada12', true);
     const antes = s.sesionActual();
     api.guiones.push(
       typeof cuerpo === 'string'
         ? { ruta: '/sesion', metodo: 'POST', status, texto: cuerpo }
         : { ruta: '/sesion', metodo: 'POST', status, cuerpo },
     );
-    const r = await s.iniciarSesion('arthas', 'otra', true);
+    const r = await s.iniciarSesion('valdor', 'otra', true);
     expect(r).toMatchObject({ ok: false, ...esperado });
     if (!('hasta' in esperado)) expect(r).not.toHaveProperty('hasta');
     expect(s.sesionActual()).toEqual(antes);
@@ -161,15 +161,15 @@ describe('log-in', () => {
 
   it('answers red without a server, and a log-in without remembering deletes the earlier file', async () => {
     const { s } = nueva();
-    await s.iniciarSesion('arthas', 'Frostmourne1', true);
+    await s.iniciarSesion('valdor', 'Escarchada12', true);
     expect(existsSync(archivo())).toBe(true);
     const caido = nueva('http://127.0.0.1:1');
-    expect(await caido.s.iniciarSesion('arthas', 'Frostmourne1', true)).toEqual({
+    expect(await caido.s.iniciarSesion('valdor', 'Escarchada12', true)).toEqual({
       ok: false,
       codigo: 'red',
       error: TEXTOS.red,
     });
-    await s.iniciarSesion('arthas', 'Frostmourne1', false);
+    await s.iniciarSesion('valdor', 'Escarchada12', false);
     expect(existsSync(archivo())).toBe(false);
     expect(s.sesionActual()?.uid).toBe(1001);
   });
@@ -178,17 +178,17 @@ describe('log-in', () => {
     writeFileSync(archivo(), 'viejo');
     chmodSync(archivo(), 0o644);
     const { s } = nueva();
-    await s.iniciarSesion('arthas', 'Frostmourne1', true);
+    await s.iniciarSesion('valdor', 'Escarchada12', true);
     expect(statSync(archivo()).mode & 0o777).toBe(0o600);
     expect(await nueva().s.leerToken()).toBe([...api.tokens.keys()][0]);
   });
 
   it('a remembered log-in whose file cannot be written leaves no older session to come back', async () => {
     const { s } = nueva();
-    await s.iniciarSesion('arthas', 'Frostmourne1', true);
+    await s.iniciarSesion('valdor', 'Escarchada12', true);
     expect(existsSync(archivo())).toBe(true);
     vi.spyOn(almacen, 'cifrar').mockRejectedValueOnce(new Error('sin espacio'));
-    expect((await s.iniciarSesion('arthas', 'Frostmourne1', true)).ok).toBe(true);
+    expect((await s.iniciarSesion('valdor', 'Escarchada12', true)).ok).toBe(true);
     expect(existsSync(archivo())).toBe(false);
     expect(await nueva().s.leerToken()).toBeNull();
   });
@@ -198,7 +198,7 @@ describe('log-in', () => {
     almacen.hay = false;
     const { s } = nueva();
     expect(await s.leerToken()).toBeNull();
-    expect((await s.iniciarSesion('arthas', 'Frostmourne1', true)).ok).toBe(true);
+    expect((await s.iniciarSesion('valdor', 'Escarchada12', true)).ok).toBe(true);
     expect(readFileSync(archivo(), 'utf8')).toBe('de otra vez');
     expect(await s.leerToken()).toMatch(/^rqtk_/);
   });
@@ -206,7 +206,7 @@ describe('log-in', () => {
 
 describe('the stored token', () => {
   async function recordado(): Promise<string> {
-    await nueva().s.iniciarSesion('arthas', 'Frostmourne1', true);
+    await nueva().s.iniciarSesion('valdor', 'Escarchada12', true);
     return [...api.tokens.keys()][0];
   }
 
@@ -280,13 +280,13 @@ describe('the stored token', () => {
 describe('answers that come after a newer log-in', () => {
   it('a late refusal of the old token leaves the new session and its file', async () => {
     const { s, cambios } = nueva();
-    await s.iniciarSesion('arthas', 'Frostmourne1', true);
+    await s.iniciarSesion('valdor', 'Escarchada12', true);
     const viejo = (await s.leerToken()) as string;
     api.tokens.delete(viejo);
     api.guiones.push({ ruta: '/sesion', metodo: 'GET', esperaMs: 300, status: 401, cuerpo: { ok: false } });
     const validando = s.validarSesion();
     await new Promise((ok) => setTimeout(ok, 50));
-    await s.iniciarSesion('arthas', 'Frostmourne1', true);
+    await s.iniciarSesion('valdor', 'Escarchada12', true);
     const nuevo = await s.leerToken();
     expect(await validando).toMatchObject({ uid: 1001 });
     expect(await s.leerToken()).toBe(nuevo);
@@ -298,9 +298,9 @@ describe('answers that come after a newer log-in', () => {
 
   it('a late validation does not bring back a session that was logged out', async () => {
     const { s } = nueva();
-    await s.iniciarSesion('arthas', 'Frostmourne1', true);
+    await s.iniciarSesion('valdor', 'Escarchada12', true);
     api.guiones.push({ ruta: '/sesion', metodo: 'GET', esperaMs: 300 });
-    api.guiones.at(-1)!.cuerpo = { ok: true, uid: 1001, usuario: 'ARTHAS', nombre: 'Otro' };
+    api.guiones.at(-1)!.cuerpo = { ok: true, uid: 1001, usuario: 'VALDOR', nombre: 'Otro' };
     const validando = s.validarSesion();
     await new Promise((ok) => setTimeout(ok, 50));
     await s.cerrarSesion(false);
@@ -318,7 +318,7 @@ describe('token replacement', () => {
     'remembered %s: the file follows the choice, the expiry changes, nobody is told',
     async (recordar, hayArchivo) => {
       const { s, cambios } = nueva();
-      await s.iniciarSesion('arthas', 'Frostmourne1', recordar);
+      await s.iniciarSesion('valdor', 'Escarchada12', recordar);
       const nuevo = `${PREFIJO_TOKEN}_${'b'.repeat(50)}`;
       expect(await s.reemplazarToken(nuevo, '2032-02-02T00:00:00Z')).toBe(true);
       expect(await s.leerToken()).toBe(nuevo);
@@ -333,7 +333,7 @@ describe('token replacement', () => {
 
   it.each([[`xxxx_${'b'.repeat(50)}`], [`${PREFIJO_TOKEN}_corto`], [42]])('refuses %j', async (t) => {
     const { s } = nueva();
-    await s.iniciarSesion('arthas', 'Frostmourne1', true);
+    await s.iniciarSesion('valdor', 'Escarchada12', true);
     const antes = await s.leerToken();
     expect(await s.reemplazarToken(t, null)).toBe(false);
     expect(await s.leerToken()).toBe(antes);
@@ -343,8 +343,8 @@ describe('token replacement', () => {
 describe('log-out', () => {
   it('on every device revokes every token of the account', async () => {
     const { s, cambios } = nueva();
-    await s.iniciarSesion('arthas', 'Frostmourne1', true);
-    await nueva().s.iniciarSesion('arthas', 'Frostmourne1', false);
+    await s.iniciarSesion('valdor', 'Escarchada12', true);
+    await nueva().s.iniciarSesion('valdor', 'Escarchada12', false);
     expect(api.tokens.size).toBe(2);
     await s.cerrarSesion(true);
     expect(api.recibidas.at(-1)?.cuerpo).toEqual({ todas: true });
@@ -362,7 +362,7 @@ describe('log-out', () => {
 
   it('with the host gone still ends the local session at once', async () => {
     const { s, cambios } = nueva();
-    await s.iniciarSesion('arthas', 'Frostmourne1', true);
+    await s.iniciarSesion('valdor', 'Escarchada12', true);
     api.guiones.push({ ruta: '/sesion/cerrar', esperaMs: 60_000 });
     const cerrando = s.cerrarSesion(true);
     await new Promise((ok) => setTimeout(ok, 20));
@@ -379,7 +379,7 @@ describe('log-out', () => {
     });
     const tambien: unknown[] = [];
     const quitar = s.alCambiarSesion((x) => tambien.push(x));
-    await s.iniciarSesion('arthas', 'Frostmourne1', false);
+    await s.iniciarSesion('valdor', 'Escarchada12', false);
     quitar();
     s.borrarToken();
     expect(cambios).toHaveLength(2);

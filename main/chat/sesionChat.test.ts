@@ -71,10 +71,10 @@ afterEach(async () => {
 describe('chat y sesión', () => {
   it('un log-in conecta; tras reiniciar, la sesión recordada se comprueba y conecta', async () => {
     const a = montar();
-    expect((await a.sesion.iniciarSesion('ARTHAS', 'Frostmourne1', true)).ok).toBe(true);
+    expect((await a.sesion.iniciarSesion('VALDOR', 'Escarchada12', true)).ok).toBe(true);
     a.chat.conectar();
     await esperar(() => a.chat.conexion().estado === 'conectado', 'la conexión');
-    expect(a.chat.yo()).toMatchObject({ uid: 1001, nombre: 'Arthas' });
+    expect(a.chat.yo()).toMatchObject({ uid: 1001, nombre: 'Valdor' });
     expect((await a.chat.pedir('enviar', { canal: 'general', texto: 'hola' })).ok).toBe(true);
     a.chat.apagar();
 
@@ -88,7 +88,7 @@ describe('chat y sesión', () => {
     const { sesion, chat } = montar();
     const cambios: unknown[] = [];
     sesion.alCambiarSesion((s) => cambios.push(s));
-    await sesion.iniciarSesion('ARTHAS', 'Frostmourne1', true);
+    await sesion.iniciarSesion('VALDOR', 'Escarchada12', true);
     expect(existsSync(archivo())).toBe(true);
     chat.conectar();
     await esperar(() => chat.conexion().estado === 'conectado', 'la conexión');
@@ -102,7 +102,7 @@ describe('chat y sesión', () => {
 
   it('el 4002 del token de antes de un cambio de contraseña no acaba la sesión: sigue con el nuevo', async () => {
     const { sesion, chat } = montar();
-    await sesion.iniciarSesion('ARTHAS', 'Frostmourne1', true);
+    await sesion.iniciarSesion('VALDOR', 'Escarchada12', true);
     chat.conectar();
     await esperar(() => chat.conexion().estado === 'conectado', 'la conexión');
     const tokens = (servidor.estado.lapi as { tokens: Map<string, number> }).tokens;
@@ -122,7 +122,7 @@ describe('chat y sesión', () => {
 
   it('un token que el chat no conoce se rechaza con 4001 y no queda reintento', async () => {
     const { sesion, chat } = montar();
-    await sesion.iniciarSesion('ARTHAS', 'Frostmourne1', false);
+    await sesion.iniciarSesion('VALDOR', 'Escarchada12', false);
     const p = controlChat(servidor.estado).prueba;
     // The web API forgets the token: the chat server no longer knows it.
     (servidor.estado.lapi as { tokens: Map<string, number> }).tokens.clear();

@@ -73,25 +73,25 @@ describe('inicio de sesión', () => {
     f.responder('sesion:login', () => login.promesa);
     const { onClose } = montar();
     escribir('Cuenta', 'ar-th as');
-    expect(campo('Cuenta').value).toBe('arthas');
-    escribir('Contraseña', 'Frostmourne12345678');
-    expect(campo('Contraseña').value).toBe('Frostmourne12345');
+    expect(campo('Cuenta').value).toBe('valdor');
+    escribir('Contraseña', 'Escarchada123456678');
+    expect(campo('Contraseña').value).toBe('Escarchada123456');
     fireEvent.click(screen.getByRole('button', { name: 'Iniciar sesión' }));
     // While the request is under way the page holds no password.
     expect(campo('Contraseña').value).toBe('');
     expect(f.de('sesion:login')).toEqual([
-      [{ usuario: 'arthas', contrasena: 'Frostmourne12345', recordar: true }],
+      [{ usuario: 'valdor', contrasena: 'Escarchada123456', recordar: true }],
     ]);
     expect(screen.getByRole('button', { name: /Entrando/ })).toHaveProperty('disabled', true);
     await act(async () => {
       login.resolver({
         ok: true,
-        sesion: { uid: 3, usuario: 'ARTHAS', nombre: 'Arthas', gm: false, caduca: null },
+        sesion: { uid: 3, usuario: 'VALDOR', nombre: 'Valdor', gm: false, caduca: null },
       });
       await asentar();
     });
     expect(onClose).toHaveBeenCalled();
-    expect(screen.getByTestId('sesion').textContent).toContain('"usuario":"ARTHAS"');
+    expect(screen.getByTestId('sesion').textContent).toContain('"usuario":"VALDOR"');
   });
 
   it('con campos malos da el error del formulario y no manda nada', async () => {
@@ -112,7 +112,7 @@ describe('inicio de sesión', () => {
       reintentar: 30,
     });
     montar();
-    escribir('Cuenta', 'arthas');
+    escribir('Cuenta', 'valdor');
     escribir('Contraseña', 'secreta1');
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Iniciar sesión' }));
@@ -141,7 +141,7 @@ describe('inicio de sesión', () => {
     const login = diferido();
     f.responder('sesion:login', () => login.promesa);
     const { onClose } = montar();
-    escribir('Cuenta', 'arthas');
+    escribir('Cuenta', 'valdor');
     escribir('Contraseña', 'secreta1');
     fireEvent.click(screen.getByRole('button', { name: 'Iniciar sesión' }));
     fireEvent.keyDown(window, { key: 'Escape' });
@@ -150,22 +150,22 @@ describe('inicio de sesión', () => {
     await act(async () => {
       login.resolver({
         ok: true,
-        sesion: { uid: 3, usuario: 'ARTHAS', nombre: 'A', gm: false, caduca: null },
+        sesion: { uid: 3, usuario: 'VALDOR', nombre: 'A', gm: false, caduca: null },
       });
       await asentar();
     });
   });
 
   it('pone el último usuario recordado', async () => {
-    f.responder('sesion:ultimoUsuario', 'ARTHAS');
+    f.responder('sesion:ultimoUsuario', 'VALDOR');
     montar();
-    await waitFor(() => expect(campo('Cuenta').value).toBe('ARTHAS'));
+    await waitFor(() => expect(campo('Cuenta').value).toBe('VALDOR'));
   });
 });
 
 describe('alta', () => {
   const bueno: CamposRegistro = {
-    usuario: 'Arthas',
+    usuario: 'Valdor',
     email: 'a@b.es',
     contrasena: 'Frost123',
     repetir: 'Frost123',
@@ -266,11 +266,11 @@ describe('alta', () => {
         mensaje: 'Cuenta creada.',
         codigoAplicado: false,
         codigoRecluta: true,
-        codigoMensaje: 'Te invitó ARTHAS.',
+        codigoMensaje: 'Te invitó VALDOR.',
       });
       await asentar();
     });
-    expect(screen.getByRole('status').textContent).toBe('Cuenta creada. Te invitó ARTHAS.');
+    expect(screen.getByRole('status').textContent).toBe('Cuenta creada. Te invitó VALDOR.');
     expect(campo('Contraseña').value).toBe('');
     act(() => vi.advanceTimersByTime(2200));
     expect(campo('Cuenta').value).toBe('NUEVO1');
@@ -286,7 +286,7 @@ describe('alta', () => {
     });
     montar({ modoInicial: 'registro' });
     await act(() => asentar());
-    escribir('Nombre de la cuenta', 'Arthas');
+    escribir('Nombre de la cuenta', 'Valdor');
     escribir('Correo electrónico', 'a@b.es');
     escribir('Contraseña', 'Secreta12');
     escribir('Repetir contraseña', 'Secreta12');

@@ -56,8 +56,8 @@ beforeEach(() => {
     'sesion:get': {
       activa: true,
       uid: 1,
-      usuario: 'ARTHAS',
-      nombre: 'Arthas',
+      usuario: 'VALDOR',
+      nombre: 'Valdor',
       gm: false,
       caduca: '2027-02-03T10:00:00Z',
     },
@@ -225,7 +225,7 @@ describe('pestaña de seguridad', () => {
     expect(tarjeta('PIN de seguridad').textContent).toContain(
       'El PIN del launcher no está activo en Ralvo Quenlar ahora mismo.',
     );
-    expect(tarjeta('Sesión').textContent).toMatch(/Sesión iniciada como ARTHAS\. Caduca el 3 feb\.? 2027/);
+    expect(tarjeta('Sesión').textContent).toMatch(/Sesión iniciada como VALDOR\. Caduca el 3 feb\.? 2027/);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión en todos los equipos' }));
       await asentar();

@@ -19,7 +19,7 @@ const pj = (guid: number, nivel: number, reino = 1): PersonajeCuenta => personaj
 const producto = (clave: string, o: Partial<ProductoTienda> = {}): ProductoTienda =>
   productoN(100 + clave.charCodeAt(0), { clave, precioOriginal: 100, ...o });
 
-const ACTIVA = (uid: number, usuario = 'ARTHAS') => ({
+const ACTIVA = (uid: number, usuario = 'VALDOR') => ({
   activa: true,
   uid,
   usuario,

@@ -30,7 +30,7 @@ const MENU: EntradaMenu[] = [
   {
     tipo: 'submenu',
     id: 'chat',
-    texto: 'Chat: Arthas',
+    texto: 'Chat: Valdor',
     entradas: [
       { tipo: 'radio', id: 'estado:en_linea', texto: 'En línea', marcada: false },
       { tipo: 'radio', id: 'estado:ausente', texto: 'Ausente', marcada: true },
@@ -94,7 +94,7 @@ describe('icono de bandeja en el bus de sesión', () => {
       'Abrir Ralvo Quenlar',
       'Mi cuenta (Sir_Lancelot & co)',
       '—',
-      'Chat: Arthas',
+      'Chat: Valdor',
     ]);
     // A name's underscore is no mnemonic.
     expect(menu[1]?.crudo).toBe('Mi cuenta (Sir__Lancelot & co)');
@@ -128,8 +128,8 @@ describe('icono de bandeja en el bus de sesión', () => {
     // The player logs in and the chat connects while the host still shows the old menu.
     i.ponerMenu(
       entradasMenuTray({
-        sesion: { usuario: 'ARTHAS', nombre: 'Arthas' },
-        chat: { estado: 'conectado', nombre: 'Arthas', elegido: 'en_linea' },
+        sesion: { usuario: 'VALDOR', nombre: 'Valdor' },
+        chat: { estado: 'conectado', nombre: 'Valdor', elegido: 'en_linea' },
       }),
     );
     await host.pulsarId(servicio, id('Salir'));

@@ -227,7 +227,7 @@ function conCuenta(p: PruebaLapi, s: ServiciosPrueba, pet: PeticionLapi, c: Cuen
     case 'GET /recluta':
       return ok({ codigo: 'RALVO-AB2C-9Z', participa: true, amigos: [] });
     case 'POST /recluta/canjear':
-      return ok({ reclutador: 'Jaina' });
+      return ok({ reclutador: 'Neria' });
     case 'POST /tienda/comprar': {
       const nonce = String(b.nonce);
       const antes = s.compras.find((x) => x.nonce === nonce && x.uid === c.uid);

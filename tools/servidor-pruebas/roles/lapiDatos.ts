@@ -64,10 +64,10 @@ export function cuentasIniciales(): CuentaPrueba[] {
   return [
     {
       uid: 1001,
-      usuario: 'ARTHAS',
-      contrasena: 'Frostmourne1',
-      nombre: 'Arthas',
-      email: 'arthas@example.com',
+      usuario: 'VALDOR',
+      contrasena: 'Escarchada12',
+      nombre: 'Valdor',
+      email: 'valdor@example.com',
       saldo: 1500,
       pin: null,
     },
