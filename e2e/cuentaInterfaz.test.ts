@@ -124,7 +124,7 @@ describe('la cuenta en la interfaz', () => {
     await fotos('acceso-entrar');
     await dialogo().getByRole('button', { name: 'Créala aquí' }).click();
     const d = dialogo();
-    await d.getByLabel('Nombre de la cuenta').fill('neria-prou d');
+    await d.getByLabel('Nombre de la cuenta').fill('neria-cla ra');
     expect(await d.getByLabel('Nombre de la cuenta').inputValue()).toBe('neriaclara');
     await d.getByLabel('Correo electrónico').fill('neria@vethra.es');
     await d.getByLabel('Contraseña', { exact: true }).fill(CONTRASENA);

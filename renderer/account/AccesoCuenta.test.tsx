@@ -72,7 +72,7 @@ describe('inicio de sesión', () => {
     const login = diferido();
     f.responder('sesion:login', () => login.promesa);
     const { onClose } = montar();
-    escribir('Cuenta', 'ar-th as');
+    escribir('Cuenta', 'val-d or');
     expect(campo('Cuenta').value).toBe('valdor');
     escribir('Contraseña', 'Escarchada123456678');
     expect(campo('Contraseña').value).toBe('Escarchada123456');
