@@ -3,6 +3,7 @@
 import { errorCancelado, esCancelado, type RespuestaJson } from '../red/http';
 import { LLAMADAS, pedirEnlacesParchesR2 } from '../servicioHost';
 import { esSaturacion, esSinRed, RELOJ_REAL } from './descargas';
+import { armarLote, marcarEnVuelo } from './loteEnlaces';
 import type { MotorDescargas } from './tiposParches';
 
 export const LOTE_R2 = LLAMADAS.enlacesParchesR2.lote;
@@ -202,24 +203,9 @@ export function crearR2(motor: MotorDescargas): R2 {
       }
     }
 
-    const lote = [sha];
-    const desde = estado.posicion.get(sha);
-    if (!fresco && desde !== undefined) {
-      for (let i = desde + 1; i < estado.cola.length && lote.length < LOTE_R2; i++) {
-        const h = estado.cola[i];
-        if (estado.no.has(h) || estado.enVuelo.has(h) || valido(h, MARGEN_LOTE_MS)) continue;
-        lote.push(h);
-      }
-    }
+    const lote = armarLote(estado, sha, fresco, LOTE_R2, (h) => valido(h, MARGEN_LOTE_MS));
     const peticion = pedirLoteR2(lote, fresco);
-    const comun = peticion.then(
-      () => {},
-      () => {},
-    );
-    for (const h of lote) estado.enVuelo.set(h, comun);
-    void comun.then(() => {
-      for (const h of lote) if (estado.enVuelo.get(h) === comun) estado.enVuelo.delete(h);
-    });
+    marcarEnVuelo(estado, lote, peticion);
     await peticion;
     if (estado.no.has(sha)) return undefined;
     return estado.cache.get(sha)?.url;

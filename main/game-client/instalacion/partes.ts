@@ -26,6 +26,7 @@ import {
   type Reloj,
   saltosPermitidos,
 } from '../descargas';
+import { armarLote, marcarEnVuelo } from '../loteEnlaces';
 import { tam } from './ficherosInstalacion';
 import { type ParteBase, versionConCopias } from './manifiestoBase';
 import { ErrorInstalacion, mensajeDe, traducir } from './registrosInstalacion';
@@ -320,24 +321,9 @@ export function crearPartes(ctx: ContextoPartes): Partes {
         if (!r2Disponible() || r2.no.has(p.name)) return undefined;
       }
     }
-    const lote = [p.name];
-    const desde = r2.posicion.get(p.name);
-    if (!fresco && desde !== undefined) {
-      for (let i = desde + 1; i < r2.cola.length && lote.length < LOTE_R2; i++) {
-        const n = r2.cola[i];
-        if (r2.no.has(n) || r2.enVuelo.has(n) || urlR2Valida(n, MARGEN_LOTE_MS)) continue;
-        lote.push(n);
-      }
-    }
+    const lote = armarLote(r2, p.name, fresco, LOTE_R2, (n) => Boolean(urlR2Valida(n, MARGEN_LOTE_MS)));
     const peticion = pedirLoteR2(lote, senal, fresco);
-    const comun = peticion.then(
-      () => {},
-      () => {},
-    );
-    for (const n of lote) r2.enVuelo.set(n, comun);
-    void comun.then(() => {
-      for (const n of lote) if (r2.enVuelo.get(n) === comun) r2.enVuelo.delete(n);
-    });
+    marcarEnVuelo(r2, lote, peticion);
     await peticion;
     if (r2.no.has(p.name)) return undefined;
     return r2.cache.get(p.name)?.url;
