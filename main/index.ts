@@ -31,6 +31,7 @@ import {
 import { crearEnlaceDiscord, crearPresenciaDiscord, type EnlaceDiscord, leerAppId } from './discord';
 import { abrirFuera, registrarEnlaces } from './enlaces';
 import { registrarAddons } from './game-client/addons/servicio';
+import { cerrarHashEnHilos } from './game-client/hashEnHilos';
 import { createInstallService, registrarInstalacion } from './game-client/instalacion/servicioInstalacion';
 import { hostsDePrueba } from './game-client/instalacion/servidorArchivos';
 import { createGameService, registrarJuego, validarCarpeta } from './game-client/juego';
@@ -377,6 +378,8 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   // Quit listener 5, after those of the start-up: the game watch and the window-reaction timer
   // would otherwise outlive the services. The game itself keeps running.
   plataforma.alSalir(() => juego.apagar());
+  // The hashing workers of downloads end with the services that use them.
+  plataforma.alSalir(() => void cerrarHashEnHilos());
 
   plataforma.conectarPuente(registro);
 

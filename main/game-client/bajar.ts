@@ -1,13 +1,13 @@
 // One patch file from the server to a verified partial file beside its target: a resumable
-// download hashed as the bytes arrive, with the object store tried first and the server's
-// own copy as the fallback.
-import { createHash } from 'node:crypto';
+// download hashed in worker threads as the bytes land on disk, with the object store tried first
+// and the server's own copy as the fallback.
 import { once } from 'node:events';
 import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { type ErrorHttp, errorCancelado, esCancelado } from '../red/http';
 import { descargarObjetoParche } from '../servicioHost';
 import { codigoHttp, esSaturacion, esSinRed, RELOJ_REAL, saltosPermitidos } from './descargas';
+import { type HashDeFichero, type HashEnHilos, hashEnHilos } from './hashEnHilos';
 import { crearR2, type R2 } from './r2';
 import { absoluta } from './rutasJuego';
 import type { MotorDescargas } from './tiposParches';
@@ -115,7 +115,21 @@ export interface Bajada {
   bajarFichero(m: { base_url: string }, f: EntradaBajada, onProgress?: AlProgreso): Promise<string>;
 }
 
-export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Bajada {
+/** `p`, or "CANCELED" as soon as the signal aborts. */
+function conSenal<T>(p: Promise<T>, senal: AbortSignal): Promise<T> {
+  if (senal.aborted) return Promise.reject(errorCancelado());
+  return new Promise<T>((ok, mal) => {
+    const alAbortar = () => mal(errorCancelado());
+    senal.addEventListener('abort', alAbortar, { once: true });
+    p.then(ok, mal).finally(() => senal.removeEventListener('abort', alAbortar));
+  });
+}
+
+export function crearBajada(
+  motor: MotorDescargas,
+  r2: R2 = crearR2(motor),
+  hilos: HashEnHilos = hashEnHilos(),
+): Bajada {
   const reloj = motor.reloj ?? RELOJ_REAL;
   const ahora = () => reloj.ahora();
   const dormir = (ms: number) => reloj.dormir(ms, motor.senal);
@@ -144,15 +158,10 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
       throw deDisco(e);
     }
     const senal = motor.senal;
-    // The bytes already on disk are hashed before asking: a long read of a large partial while an
-    // answer waits unread would look like a stalled server (and a server drops an idle client).
-    const previo = createHash('sha256');
-    if (inicio > 0) {
-      await motor.calcularSHA256(parcial, undefined, previo, inicio).catch((e: unknown) => {
-        throw esCancelado(e) ? e : deDisco(e);
-      });
-    }
-    let hash = previo;
+    // A worker hashes what the partial already holds while the server is asked for the rest.
+    let hash: HashDeFichero = hilos.abrir(parcial);
+    hash.hasta(inicio);
+    let base = inicio;
     let escritor: WriteStream | undefined;
     let escritorFallo: Error | undefined;
     let entero = false;
@@ -196,7 +205,11 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
             }
             seguir = true;
           }
-          if (!seguir) hash = createHash('sha256');
+          if (!seguir) {
+            hash.soltar();
+            hash = hilos.abrir(parcial);
+            base = 0;
+          }
           bytes = seguir ? inicio : 0;
           bytesMarca = bytes;
           const largo = Number(cab.cabeceras['content-length']);
@@ -219,8 +232,8 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
           }
           bytes += trozo.length;
           motor.recibidos += trozo.length;
-          hash.update(trozo);
           const lleno = trozo.length > 0 && !w.write(trozo);
+          hash.hasta(base + w.bytesWritten);
           if (ahora() - marca >= 250) informar();
           if (pasa) throw alTope;
           return lleno ? once(w, 'drain').then(() => {}) : undefined;
@@ -229,17 +242,28 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
     } catch (e) {
       if (e !== alTope) {
         fallado = true;
+        hash.soltar();
         if (escritor) await cerrar(escritor).catch(() => {});
         if (senal.aborted) throw errorCancelado();
         throw escritorFallo ? deDisco(escritorFallo) : e;
       }
       motor.log.warn(`${path.basename(parcial)}: el servidor envía más de ${tope} bytes; se corta ahí`);
     }
-    if (entero) return undefined;
-    if (escritor) await cerrar(escritor).catch((e: unknown) => Promise.reject(deDisco(e)));
-    if (escritorFallo) throw deDisco(escritorFallo);
+    if (entero) {
+      hash.soltar();
+      return undefined;
+    }
+    try {
+      if (escritor) await cerrar(escritor).catch((e: unknown) => Promise.reject(deDisco(e)));
+      if (escritorFallo) throw deDisco(escritorFallo);
+    } catch (e) {
+      hash.soltar();
+      throw e;
+    }
     informar(0);
-    return hash.digest('hex');
+    return conSenal(hash.fin(bytes), senal).catch((e: unknown) => {
+      throw esCancelado(e) ? e : deDisco(e);
+    });
   }
 
   async function bajarFichero(
@@ -346,7 +370,14 @@ export function crearBajada(motor: MotorDescargas, r2: R2 = crearR2(motor)): Baj
       }
 
       if (motor.senal.aborted) throw errorCancelado();
-      if (hash === undefined) hash = await motor.calcularSHA256(parcial);
+      if (hash === undefined) {
+        try {
+          hash = await conSenal(hilos.deFichero(parcial), motor.senal);
+        } catch (e) {
+          if (esCancelado(e)) throw e;
+          throw enCastellano(e, f.ruta);
+        }
+      }
       if (hash === sha) {
         if (desdeR2) r2.exitoDeR2();
         else if (notaR2) r2.falloDeR2(notaR2);
