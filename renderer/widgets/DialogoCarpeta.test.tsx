@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type CanalCarpetas, DialogoCarpeta, type PasoCarpeta, unir } from './DialogoCarpeta';
+import { type CanalPreguntas, DialogoPregunta } from './DialogoPregunta';
 
 afterEach(cleanup);
 
@@ -78,6 +79,67 @@ describe('DialogoCarpeta', () => {
     expect(screen.getByText('Esta carpeta no tiene subcarpetas.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Usar esta carpeta' }));
     expect(pasos.at(-1)).toEqual([5, '/home']);
+  });
+
+  it('Escape lo cierra con el foco fuera, salvo que lo tome una pregunta de encima o el campo de carpeta nueva', () => {
+    const { canal, pasos, llega } = canalDePrueba();
+    let preguntar: ((d: unknown) => void) | null = null;
+    const respuestas: [number, number][] = [];
+    const preguntas: CanalPreguntas = {
+      alPreguntar(fn) {
+        preguntar = fn;
+        return () => {
+          preguntar = null;
+        };
+      },
+      responder: (id, i) => respuestas.push([id, i]),
+    };
+    const debajo = { escape: 0 };
+    const contarDebajo = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') debajo.escape++;
+    };
+    window.addEventListener('keydown', contarDebajo);
+    try {
+      render(
+        <>
+          <button type="button">fuera</button>
+          <DialogoCarpeta canal={canal} />
+          <DialogoPregunta canal={preguntas} />
+        </>,
+      );
+      llega(dialogo('/home/ana', [], { crear: true }));
+      act(() =>
+        preguntar?.({ id: 9, titulo: 'Aviso', mensaje: '¿Seguro?', botones: ['Sí', 'No'], cancelar: 1 }),
+      );
+      fireEvent.keyDown(window, { key: 'Escape' });
+      expect(respuestas).toEqual([[9, 1]]);
+      expect(pasos).toEqual([]);
+
+      fireEvent.click(screen.getByRole('button', { name: 'Nueva carpeta' }));
+      fireEvent.keyDown(screen.getByLabelText('Nombre de la carpeta nueva'), { key: 'Escape' });
+      expect(screen.queryByLabelText('Nombre de la carpeta nueva')).toBeNull();
+      expect(pasos).toEqual([]);
+
+      screen.getByRole('button', { name: 'fuera' }).focus();
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      expect(pasos).toEqual([[4, null]]);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(debajo.escape).toBe(0);
+    } finally {
+      window.removeEventListener('keydown', contarDebajo);
+    }
+  });
+
+  it('Tab no saca el foco del diálogo', () => {
+    const { canal, llega } = canalDePrueba();
+    render(<DialogoCarpeta canal={canal} />);
+    llega(dialogo('/home/ana', ['Juegos']));
+    const aceptar = screen.getByRole('button', { name: 'Usar esta carpeta' });
+    aceptar.focus();
+    fireEvent.keyDown(aceptar, { key: 'Tab' });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Subir' }));
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(aceptar);
   });
 
   it('crea una carpeta nueva solo cuando el diálogo lo permite', () => {

@@ -156,6 +156,29 @@ export function DialogoCarpeta({ canal }: { canal: CanalCarpetas }) {
     if (ruta !== undefined) caja.current?.focus();
   }, [ruta]);
 
+  // Escape cancels wherever the focus is (a click on the backdrop drops it) and goes no further, so
+  // the screen under the dialog does not take it too. It listens on the document's capture phase: a
+  // message box drawn above takes Escape first, on the window's.
+  const id = actual?.id;
+  const escribiendoNueva = nueva !== null;
+  useEffect(() => {
+    if (id === undefined) return;
+    const tecla = (e: globalThis.KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (escribiendoNueva) {
+        setNueva(null);
+        caja.current?.focus();
+        return;
+      }
+      canal.responder(id, null);
+      setCola((c) => c.filter((x) => x.id !== id));
+    };
+    document.addEventListener('keydown', tecla, true);
+    return () => document.removeEventListener('keydown', tecla, true);
+  }, [id, escribiendoNueva, canal]);
+
   if (!actual) return null;
 
   const paso = (p: PasoCarpeta) => canal.responder(actual.id, p);
@@ -177,13 +200,18 @@ export function DialogoCarpeta({ canal }: { canal: CanalCarpetas }) {
   };
 
   const teclas = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      if (nueva !== null) setNueva(null);
-      else terminar(null);
-    } else if (e.key === 'Backspace' && e.target === caja.current && actual.padre) {
+    if (e.key === 'Backspace' && e.target === caja.current && actual.padre) {
       e.preventDefault();
       abrir(actual.padre);
+    } else if (e.key === 'Tab') {
+      // Keep the focus inside the dialog.
+      const campos = [...(caja.current?.querySelectorAll<HTMLElement>('button:not(:disabled), input') ?? [])];
+      if (campos.length === 0) return;
+      const i = campos.indexOf(document.activeElement as HTMLElement);
+      const fuera = e.shiftKey ? i <= 0 : i === campos.length - 1;
+      if (!fuera && i !== -1) return;
+      e.preventDefault();
+      campos[e.shiftKey ? campos.length - 1 : 0].focus();
     }
   };
 
