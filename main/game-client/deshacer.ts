@@ -11,6 +11,7 @@ import { cargarCache, guardarCache } from './cacheVerificacion';
 import { CARPETA_RESPALDO, FICHERO_VERSION, modoDesarrollo, rutaSegura, SHA } from './manifiesto';
 import { cadenaDeshacer, type ItemRespaldo, mover } from './respaldo';
 import { absoluta, escribirJson } from './rutasJuego';
+import { hayAlgo } from './tipoRuta';
 import type { LogParches as Log, PreguntaParche } from './tiposParches';
 
 export interface InformeDeshacer {
@@ -85,15 +86,6 @@ export function textoDeshecho(d: {
   if (d.fallos.length > 0)
     t += `. No se pudieron deshacer ${d.fallos.length}: ${d.fallos.slice(0, 3).join(', ')}`;
   return t + '.';
-}
-
-function hayAlgo(p: string): boolean {
-  try {
-    lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** SHA-256 of a regular file, or "" when it cannot be read. */

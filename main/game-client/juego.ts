@@ -2,7 +2,7 @@
 // its refusals, the start of the game and the watch that tells when it has closed. What it needs
 // of other services arrives as functions, each defaulting to what holds while that service is
 // absent, so the composition root wires the real ones as they exist.
-import { closeSync, constants, openSync, statSync } from 'node:fs';
+import { closeSync, constants, openSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { EleccionCarpeta, ResultadoLanzamiento } from '../../bridge/tipos';
@@ -15,6 +15,7 @@ import type { Registro } from '../puente';
 import { borrarCarpeta } from './borrarCarpeta';
 import { conCerrojo } from './cerrojoCarpeta';
 import { ponerRealmlist } from './realmlist';
+import { esCarpeta, esFichero } from './tipoRuta';
 
 export const VIGILANCIA_MS = 15_000;
 export const SIN_VER_MS = 90_000;
@@ -128,22 +129,6 @@ export interface ServicioJuego {
   jugandoAhora(): boolean;
   /** Stops the watch and a pending window reaction (shut-down, tests). */
   apagar(): void;
-}
-
-function esFichero(ruta: string): boolean {
-  try {
-    return statSync(ruta).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function esCarpeta(ruta: string): boolean {
-  try {
-    return statSync(ruta).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** A path from outside, as an absolute path; null when it is not a usable text. */

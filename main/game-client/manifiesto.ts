@@ -1,10 +1,11 @@
 // The patch manifest and its validation, the safe form of a path it may name, the version
 // comparison, the installed version (the client's manifiesto.json and ralvo_version.json), the
 // version file written after an update, and the development mode in which nothing is changed.
-import { type Dirent, lstatSync, readdirSync } from 'node:fs';
+import { type Dirent, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { FICHERO_CERROJO } from './cerrojoCarpeta';
 import { absoluta, escribirJson, leerJson } from './rutasJuego';
+import { hayAlgo } from './tipoRuta';
 import type {
   DatosVersion,
   EntradaManifiesto,
@@ -231,18 +232,9 @@ export function carpetaConFicheros(dir: string, limite = 5000): boolean {
   return false;
 }
 
-function existe(p: string): boolean {
-  try {
-    lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Whether the folder is in development mode, and why. */
 export function modoDesarrollo(gamePath: string): EstadoDesarrollo {
-  if (existe(absoluta(gamePath, MARCA_DESARROLLO))) return { activo: true, motivo: MARCA_DESARROLLO };
+  if (hayAlgo(absoluta(gamePath, MARCA_DESARROLLO))) return { activo: true, motivo: MARCA_DESARROLLO };
   for (const raiz of ['Data', 'Data64']) {
     if (carpetaConFicheros(absoluta(gamePath, `${raiz}/desarrollo`))) {
       return { activo: true, motivo: `${raiz}\\desarrollo con archivos` };

@@ -2,7 +2,8 @@
 // state per list of files, shared by every concurrent download of that list.
 import { errorCancelado, esCancelado, type RespuestaJson } from '../red/http';
 import { LLAMADAS, pedirEnlacesParchesR2 } from '../servicioHost';
-import { esSaturacion, esSinRed, RELOJ_REAL } from './descargas';
+import { crearCorteR2, type EstadoEnlacesR2, guardarEnlaces, motivoRechazo } from './corteR2';
+import { RELOJ_REAL } from './descargas';
 import { armarLote, marcarEnVuelo } from './loteEnlaces';
 import type { MotorDescargas } from './tiposParches';
 
@@ -13,24 +14,9 @@ export const MARGEN_URL_MS = 180_000;
 const MARGEN_LOTE_MS = 600_000;
 /** Life of a link whose answer gives no expiry. */
 const VIDA_POR_DEFECTO_MS = 900_000;
-const PAUSA_TRES_FALLOS_MS = 600_000;
 
-export interface EnlaceR2 {
-  url: string;
-  /** Local time (ms) until which it is valid. */
-  hasta: number;
-}
-
-export interface EstadoR2 {
-  apagado: boolean;
-  pausaHasta: number;
-  malSeguidos: number;
-  cache: Map<string, EnlaceR2>;
-  no: Set<string>;
-  cola: string[];
-  posicion: Map<string, number>;
+export interface EstadoR2 extends EstadoEnlacesR2 {
   tamanos: Map<string, number>;
-  enVuelo: Map<string, Promise<void>>;
   desdeR2: number;
 }
 
@@ -70,27 +56,20 @@ export function crearR2(motor: MotorDescargas): R2 {
     desdeR2: 0,
   };
 
-  const disponible = () => !estado.apagado && ahora() >= estado.pausaHasta;
-
-  function pausar(ms: number, motivo: string): void {
-    const hasta = ahora() + ms;
-    if (hasta <= estado.pausaHasta) return;
-    estado.pausaHasta = hasta;
-    motor.log.warn(`R2 en pausa ${Math.round(ms / 1000)} s (${motivo}); mientras, el VPS`);
-  }
-
-  function apagar(motivo: string): void {
-    if (!estado.apagado) motor.log.warn(`R2 no disponible para los parches (${motivo}): se bajan del VPS`);
-    estado.apagado = true;
-  }
-
-  function falloDeR2(motivo: string): void {
-    estado.malSeguidos++;
-    if (estado.malSeguidos >= 3) {
-      estado.malSeguidos = 0;
-      pausar(PAUSA_TRES_FALLOS_MS, `3 archivos seguidos sin R2: ${motivo}`);
-    }
-  }
+  const corte = crearCorteR2(
+    estado,
+    ahora,
+    (t) => motor.log.warn(t),
+    {
+      mal: (m) => motor.regulador.mal(m),
+    },
+    {
+      reserva: 'el VPS',
+      unidad: 'archivos',
+      apagado: (motivo) => `R2 no disponible para los parches (${motivo}): se bajan del VPS`,
+    },
+  );
+  const { disponible } = corte;
 
   const valido = (sha: string, margen: number) => {
     const e = estado.cache.get(sha);
@@ -130,64 +109,47 @@ export function crearR2(motor: MotorDescargas): R2 {
       r = await pedirEnlacesParchesR2(api, shas, fresco, senal);
     } catch (e) {
       if (senal.aborted || esCancelado(e)) throw errorCancelado();
-      if (esSaturacion(e)) motor.regulador.mal('el VPS no responde al pedir URLs de R2');
-      pausar(esSinRed(e) ? 5_000 : 60_000, `sin respuesta del VPS: ${(e as Error).message ?? e}`);
+      corte.sinRespuesta(e, String((e as Error).message ?? e));
       return;
     }
 
     const datos = r.datos;
     if (!esObjeto(datos) || datos.ok !== true) {
-      const motivo =
-        esObjeto(datos) && typeof datos.error === 'string' && datos.error
-          ? datos.error.slice(0, 160)
-          : `HTTP ${r.status}`;
+      const motivo = motivoRechazo(datos, r.status);
       const sha = esObjeto(datos) && typeof datos.sha256 === 'string' ? datos.sha256.toLowerCase() : '';
-      const retryAfter = Number(cabecera(r.cabeceras, 'retry-after'));
       if (r.status === 404 && shas.length === 1 && sha === shas[0]) {
         estado.no.add(sha);
         return;
       }
-      if (r.status === 429) motor.regulador.mal('429 al pedir URLs de R2');
-      if (r.status === 503 && retryAfter >= 600) apagar(motivo);
-      else if (r.status === 404 || r.status === 400 || r.status === 405)
-        apagar(`${motivo} (VPS sin R2 para parches)`);
-      else {
-        const ms = retryAfter > 0 ? retryAfter * 1000 : 60_000;
-        pausar(Math.min(600_000, Math.max(30_000, ms)), motivo);
-      }
+      corte.rechazo(
+        r.status,
+        Number(cabecera(r.cabeceras, 'retry-after')),
+        motivo,
+        'VPS sin R2 para parches',
+      );
       return;
     }
 
     const fechaServidor = Date.parse(cabecera(r.cabeceras, 'date'));
-    const desfase = Number.isFinite(fechaServidor) ? ahora() - fechaServidor : 0;
-    const pedidos = new Set(shas);
-    const items = Array.isArray(datos.ficheros) ? datos.ficheros : [datos];
-    for (const item of items) {
-      if (!esObjeto(item) || typeof item.sha256 !== 'string') continue;
-      const sha = item.sha256.toLowerCase();
-      if (!pedidos.has(sha)) continue;
-      if (typeof item.url !== 'string') {
-        estado.no.add(sha);
-        continue;
-      }
-      const permitida = (() => {
+    guardarEnlaces(datos, {
+      clave: (item) => (typeof item.sha256 === 'string' ? item.sha256.toLowerCase() : undefined),
+      pedidos: shas,
+      permitida: (url) => {
         try {
-          return motor.urlDescargaPermitida?.(item.url) === true;
+          return motor.urlDescargaPermitida?.(url) === true;
         } catch {
           return false;
         }
-      })();
-      if (!permitida || (typeof item.size === 'number' && item.size !== estado.tamanos.get(sha))) {
-        motor.log.warn(`${sha.slice(0, 12)}: URL de R2 no válida (host o tamaño)`);
-        estado.no.add(sha);
-        continue;
-      }
-      const hasta =
-        typeof item.caduca === 'number' && Number.isFinite(item.caduca)
-          ? item.caduca * 1000 + desfase
-          : ahora() + VIDA_POR_DEFECTO_MS;
-      estado.cache.set(sha, { url: item.url, hasta });
-    }
+      },
+      tamano: (sha) => estado.tamanos.get(sha),
+      cache: estado.cache,
+      no: estado.no,
+      nombre: (sha) => sha.slice(0, 12),
+      avisar: (t) => motor.log.warn(t),
+      ahora,
+      desfase: Number.isFinite(fechaServidor) ? ahora() - fechaServidor : 0,
+      vidaMs: VIDA_POR_DEFECTO_MS,
+    });
   }
 
   async function enlaceR2(sha: string, fresco = false): Promise<string | undefined> {
@@ -217,7 +179,7 @@ export function crearR2(motor: MotorDescargas): R2 {
     enlaceR2,
     pedirLoteR2,
     disponible,
-    falloDeR2,
+    falloDeR2: corte.mal,
     exitoDeR2: () => {
       estado.desdeR2++;
       estado.malSeguidos = 0;

@@ -4,6 +4,7 @@
 import {
   chmodSync,
   copyFileSync,
+  existsSync,
   lstatSync,
   mkdirSync,
   readdirSync,
@@ -148,15 +149,6 @@ function esFicheroOEnlace(p: string): boolean {
   }
 }
 
-function existe(p: string): boolean {
-  try {
-    statSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** One verified file to put through the backup. */
 export interface ColocacionRespaldo {
   ruta: string;
@@ -205,7 +197,7 @@ export class Respaldo {
         ? `${sello(t)} addons`
         : `${sello(t)} ${modo} ${versionParaNombre(de)} a ${versionParaNombre(a)}`;
     let carpeta = path.join(raiz, nombre);
-    for (let i = 2; existe(carpeta); i++) carpeta = path.join(raiz, `${nombre} (${i})`);
+    for (let i = 2; existsSync(carpeta); i++) carpeta = path.join(raiz, `${nombre} (${i})`);
     mkdirSync(path.join(carpeta, ARCHIVOS), { recursive: true });
     this.carpeta = carpeta;
 

@@ -1,7 +1,3 @@
-// The patch service: the one door from the page to the patch engine. One operation on the game
-// folder at a time (the busy test and the taking of the flag are one synchronous step), a fresh
-// engine for each, its questions shown as message boxes, its reports forwarded as events.
-import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { ActualizacionTerminada, ResultadoDeshacer } from '../../bridge/tipos';
 import type { Almacen } from '../ajustes';
@@ -26,6 +22,7 @@ import { leerVersionInstalada, modoDesarrollo } from './manifiesto';
 import { crearMotorParches, type OpcionesMotorParches } from './motor';
 import { actualizacionAMedias, ultimoRespaldo } from './respaldo';
 import { traducirError } from './textoError';
+import { esCarpeta } from './tipoRuta';
 import type { ComprobacionCliente, ModoActualizar } from './tiposParches';
 
 /** Size of the full client shown while no manifest says it. */
@@ -105,14 +102,6 @@ const CANALES: Record<Tipo, { estado: string; progreso: string }> = {
   parches: { estado: 'patch:status', progreso: 'patch:progress' },
   addons: { estado: 'addons:status', progreso: 'addons:progress' },
 };
-
-function esCarpeta(p: string): boolean {
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

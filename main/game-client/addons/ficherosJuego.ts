@@ -4,9 +4,10 @@
 // these helpers throws: what cannot be read counts as absent. Reading may pass through a link;
 // the listing for setting aside never does, so nothing outside the game folder is moved.
 import { createHash } from 'node:crypto';
-import { type Dirent, lstatSync, readdirSync, readFileSync, rmdirSync, statSync } from 'node:fs';
+import { type Dirent, readdirSync, readFileSync, rmdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { absoluta } from '../rutasJuego';
+import { esCarpeta, esCarpetaReal } from '../tipoRuta';
 
 /** The client's configuration file. */
 export const RUTA_CONFIG = 'WTF/Config.wtf';
@@ -75,26 +76,10 @@ function entradas(dir: string): Dirent[] {
   }
 }
 
-function esCarpetaReal(p: string): boolean {
-  try {
-    return lstatSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** Interface/AddOns of the game folder, only when both are real folders (no link, no junction). */
 function carpetaAddonsReal(gamePath: string): string | null {
   const dir = absoluta(gamePath, RUTA_ADDONS);
   return esCarpetaReal(path.dirname(dir)) && esCarpetaReal(dir) ? dir : null;
-}
-
-function esCarpeta(p: string): boolean {
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** The add-on folders on disk (links to folders included): lower-case name → name on disk, the

@@ -17,6 +17,7 @@ import {
   pedirEnlaceDescarga,
   pedirEnlacesDescargaR2,
 } from '../../servicioHost';
+import { crearCorteR2, type EstadoEnlacesR2, guardarEnlaces, motivoRechazo } from '../corteR2';
 import {
   codigoHttp,
   esSaturacion,
@@ -39,7 +40,6 @@ const MARGEN_LOTE_MS = 600_000;
 /** Life of a signed link whose answer gives no expiry. */
 const VIDA_POR_DEFECTO_MS = 900_000;
 export const SIN_DATOS_MS = 60_000;
-const PAUSA_TRES_MALOS_MS = 600_000;
 
 export interface LogInstalacion {
   info(...a: unknown[]): void;
@@ -55,22 +55,8 @@ export interface ResolvedorLocal {
   ): Promise<string | null | undefined>;
 }
 
-export interface EnlaceFirmado {
-  url: string;
-  /** Local time (ms) until which it is valid. */
-  hasta: number;
-}
-
 /** The signed-link state of one install. */
-export interface EstadoR2Base {
-  apagado: boolean;
-  pausaHasta: number;
-  malSeguidos: number;
-  cache: Map<string, EnlaceFirmado>;
-  no: Set<string>;
-  cola: string[];
-  posicion: Map<string, number>;
-  enVuelo: Map<string, Promise<void>>;
+export interface EstadoR2Base extends EstadoEnlacesR2 {
   trozos: number;
   /** Switched off during the install (not from the start). */
   apagadoEnCurso: boolean;
@@ -208,30 +194,22 @@ export function crearPartes(ctx: ContextoPartes): Partes {
     }
   };
 
-  const r2Disponible = () => !r2.apagado && ahora() >= r2.pausaHasta;
-
-  function r2Pausa(ms: number, motivo: string): void {
-    const hasta = ahora() + ms;
-    if (hasta <= r2.pausaHasta) return;
-    r2.pausaHasta = hasta;
-    log.warn(`R2 en pausa ${Math.round(ms / 1000)} s (${motivo}); mientras, la reserva`);
-  }
-
-  function r2Apagar(motivo: string): void {
-    if (!r2.apagado) {
-      log.warn(`R2 no disponible (${motivo}): se usa MediaFire/VPS`);
-      r2.apagadoEnCurso = true;
-    }
-    r2.apagado = true;
-  }
-
-  function r2Mal(motivo: string): void {
-    r2.malSeguidos++;
-    if (r2.malSeguidos >= 3) {
-      r2.malSeguidos = 0;
-      r2Pausa(PAUSA_TRES_MALOS_MS, `3 trozos seguidos sin R2: ${motivo}`);
-    }
-  }
+  const corte = crearCorteR2(
+    r2,
+    ahora,
+    (t) => log.warn(t),
+    { mal: (m) => ctx.regulador.mal(m) },
+    {
+      reserva: 'la reserva',
+      unidad: 'trozos',
+      apagado: (motivo) => `R2 no disponible (${motivo}): se usa MediaFire/VPS`,
+      alApagar: () => {
+        r2.apagadoEnCurso = true;
+      },
+    },
+  );
+  const r2Disponible = corte.disponible;
+  const r2Mal = corte.mal;
 
   function urlR2Valida(nombre: string, margen: number): string | undefined {
     const e = r2.cache.get(nombre);
@@ -259,52 +237,33 @@ export function crearPartes(ctx: ContextoPartes): Partes {
       r = await pedirEnlacesDescargaR2(api, nombres, fresco, senal);
     } catch (e) {
       if (senal.aborted || esCancelado(e)) throw errorCancelado();
-      if (esSaturacion(e)) ctx.regulador.mal('el VPS no responde al pedir URLs de R2');
-      r2Pausa(esSinRed(e) ? 5_000 : 60_000, `sin respuesta del VPS: ${mensajeDe(e)}`);
+      corte.sinRespuesta(e, mensajeDe(e));
       return;
     }
     const datos = r.datos;
     if (!esObjeto(datos) || datos.ok !== true) {
-      const motivo =
-        esObjeto(datos) && typeof datos.error === 'string' && datos.error
-          ? datos.error.slice(0, 160)
-          : `HTTP ${r.status}`;
+      const motivo = motivoRechazo(datos, r.status);
       if (r.status === 404 && esObjeto(datos) && nombres.length === 1 && datos.nombre === nombres[0]) {
         r2.no.add(nombres[0]);
         return;
       }
-      if (r.status === 429) ctx.regulador.mal('429 al pedir URLs de R2');
-      const ra = retryAfterDe(r, ahora());
-      if (r.status === 503 && ra >= 600) r2Apagar(motivo);
-      else if (r.status === 404 || r.status === 400 || r.status === 405) r2Apagar(`${motivo} (VPS sin R2)`);
-      else r2Pausa(Math.min(600, Math.max(30, ra > 0 ? ra : 60)) * 1000, motivo);
+      corte.rechazo(r.status, retryAfterDe(r, ahora()), motivo, 'VPS sin R2');
       return;
     }
     const fecha = Date.parse(cabecera(r.cabeceras, 'date'));
-    const desfase = Number.isFinite(fecha) ? ahora() - fecha : 0;
-    const pedidos = new Set(nombres);
-    const items = Array.isArray(datos.ficheros) ? (datos.ficheros as unknown[]) : [datos];
-    for (const item of items) {
-      if (!esObjeto(item) || typeof item.nombre !== 'string' || !pedidos.has(item.nombre)) continue;
-      const nombre = item.nombre;
-      if (typeof item.url !== 'string') {
-        r2.no.add(nombre);
-        continue;
-      }
-      if (
-        !permitida(item.url) ||
-        (typeof item.size === 'number' && item.size !== ctx.tamPartes.get(nombre))
-      ) {
-        log.warn(`${nombre}: URL de R2 no válida (host o tamaño)`);
-        r2.no.add(nombre);
-        continue;
-      }
-      const hasta =
-        typeof item.caduca === 'number' && Number.isFinite(item.caduca)
-          ? item.caduca * 1000 + desfase
-          : ahora() + VIDA_POR_DEFECTO_MS;
-      r2.cache.set(nombre, { url: item.url, hasta });
-    }
+    guardarEnlaces(datos, {
+      clave: (item) => (typeof item.nombre === 'string' ? item.nombre : undefined),
+      pedidos: nombres,
+      permitida,
+      tamano: (nombre) => ctx.tamPartes.get(nombre),
+      cache: r2.cache,
+      no: r2.no,
+      nombre: (nombre) => nombre,
+      avisar: (t) => log.warn(t),
+      ahora,
+      desfase: Number.isFinite(fecha) ? ahora() - fecha : 0,
+      vidaMs: VIDA_POR_DEFECTO_MS,
+    });
   }
 
   async function enlaceR2(p: ParteBase, senal: AbortSignal, fresco: boolean): Promise<string | undefined> {

@@ -2,7 +2,7 @@
 // manifest, suggests and checks folders, starts the install in the background under the game
 // folder's write lock and reports it by events, pauses it, remembers an unfinished install so a
 // restart can continue it, and forgets it on request with its half-downloaded files.
-import { chmodSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { lstat, readdir, rm, statfs } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -30,6 +30,7 @@ import { esErrorCerrojo, tomarCerrojo } from '../cerrojoCarpeta';
 import { codigoHttp, normalizarConcurrencia, urlDescargaPermitida } from '../descargas';
 import type { ServicioJuego } from '../juego';
 import { modoDesarrollo } from '../manifiesto';
+import { esCarpeta, hayAlgo } from '../tipoRuta';
 import { instalarBase, type OpcionesInstalacionBase, type ResultadoInstalacion } from './instalar';
 import { validarManifiestoBase } from './manifiestoBase';
 import { ErrorInstalacion, mensajeDe, type ProgresoInstalacion, traducir } from './registrosInstalacion';
@@ -133,23 +134,6 @@ export interface OpcionesServicioInstalacion {
 /** A failure whose message the player reads as it stands. */
 class TextoJugador extends Error {}
 
-function existe(p: string): boolean {
-  try {
-    lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function esCarpeta(p: string): boolean {
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 function entradas(p: string): string[] {
   try {
     return readdirSync(p);
@@ -176,7 +160,7 @@ export function esCarpeta335(carpeta: string | null | undefined): boolean {
 
 /** The server's client: its executable, its manifest, or a "ralvo-*.rvk" in Data. */
 export function esCarpetaRalvo(carpeta: string): boolean {
-  if (existe(path.join(carpeta, EXE)) || existe(path.join(carpeta, 'manifiesto.json'))) return true;
+  if (hayAlgo(path.join(carpeta, EXE)) || hayAlgo(path.join(carpeta, 'manifiesto.json'))) return true;
   const data = path.join(carpeta, 'Data');
   return entradas(data).some((x) => /^ralvo-.*\.rvk$/i.test(x));
 }
@@ -320,7 +304,7 @@ export function createInstallService(
     const pend = pendiente();
     if (pend && mismaCarpeta(pend.destino, r)) return p.resolve(pend.destino);
     if (p.basename(r).toLowerCase() === NOMBRE_CARPETA.toLowerCase()) return r;
-    if (!existe(r) || vacia(r) || esCarpetaRalvo(r)) return r;
+    if (!hayAlgo(r) || vacia(r) || esCarpetaRalvo(r)) return r;
     return p.join(r, NOMBRE_CARPETA);
   }
 
@@ -328,13 +312,13 @@ export function createInstallService(
     const pend = pendiente();
     if (pend && p.isAbsolute(pend.destino)) return pend.destino;
     const guardada = gameService.getGamePath();
-    if (typeof guardada === 'string' && guardada && existe(guardada)) return guardada;
+    if (typeof guardada === 'string' && guardada && hayAlgo(guardada)) return guardada;
     if (sistema !== 'win32') return p.join(casa || p.parse(process.cwd()).root, 'Juegos', NOMBRE_CARPETA);
     let mejor = 'C';
     let libre = -1;
     for (const letra of ['C', 'D', 'E', 'F', 'G']) {
       const raiz = `${letra}:\\`;
-      if (!existe(raiz)) continue;
+      if (!hayAlgo(raiz)) continue;
       const n = await espacio(raiz);
       if (n > libre) {
         mejor = letra;
