@@ -44,7 +44,7 @@ export interface Actualizador {
   configurar(c: ConfiguracionActualizacion): void;
   /** Download on its own when a check finds a newer version. */
   bajarSola: boolean;
-  /** Install a downloaded update, silently, when the program quits. */
+  /** Install a downloaded update, silently, when the program quits; the launcher stays closed. */
   instalarAlSalir: boolean;
   /**
    * Checks the feed: reports `buscando`, then `disponible` or `sinNovedad` (and starts the

@@ -141,7 +141,8 @@ describe('descarga verificada', () => {
     const ruta = path.join(carpetaDescargas(), '1.1.0-ralvo-quenlar-1.1.0.exe');
     expect(statSync(ruta).mode & 0o111).not.toBe(0);
 
-    // Quitting with install-on-quit on: the helper gets the silent flag and the relaunch.
+    // Quitting with install-on-quit on: the helper gets the silent flag and no relaunch, since the
+    // player asked to quit.
     b.a.instalarAlSalir = true;
     await b.a.terminar();
     expect(b.ayudantes).toEqual([
@@ -149,13 +150,13 @@ describe('descarga verificada', () => {
         pid: process.pid,
         instalador: ruta,
         args: ['/S'],
-        relanzar: { exe: '/bin/true', args: [], cwd: dir },
+        relanzar: null,
         bandera: '--updated',
       }),
     ]);
   });
 
-  it('salirEInstalar pide salir y el ayudante lleva el instalador a la vista', async () => {
+  it('salirEInstalar pide salir y el ayudante lleva el instalador a la vista y vuelve a abrir', async () => {
     publicarActualizaciones(servidor.estado, claves, [{ version: '1.1.0', cuerpo: INSTALADOR }]);
     const b = montar();
     expect(() => b.a.salirEInstalar({ silencioso: false, reabrir: true })).toThrow(
@@ -163,10 +164,14 @@ describe('descarga verificada', () => {
     );
     await b.a.comprobar();
     await b.a.descargar();
+    // Install-on-quit on as well: the install asked for by its button still reopens.
+    b.a.instalarAlSalir = true;
     b.a.salirEInstalar({ silencioso: false, reabrir: true });
     expect(b.salidas).toBe(1);
     await b.a.terminar();
-    expect(b.ayudantes.map((d) => d.args)).toEqual([[]]);
+    expect(b.ayudantes.map((d) => [d.args, d.relanzar])).toEqual([
+      [[], { exe: '/bin/true', args: [], cwd: dir }],
+    ]);
   });
 
   const otra = crearClavesPrueba();

@@ -1,7 +1,8 @@
 // The real update facility: reads the release feed, streams the installer into the user-data
 // folder with progress and a stall time-out, checks its size, SHA-512 and Ed25519 signature, and
 // installs it once the launcher has exited, through a detached helper that runs the installer
-// with an argument list (never a shell) and starts the launcher again.
+// with an argument list (never a shell) and, after an install the player asked for, starts the
+// launcher again.
 import { spawn } from 'node:child_process';
 import { createHash, type KeyObject } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, readFileSync } from 'node:fs';
@@ -300,7 +301,9 @@ export function crearActualizadorReal(o: OpcionesActualizadorReal): Actualizador
     },
     async terminar() {
       const d = descargada;
-      const inst = pendiente ?? (a.instalarAlSalir && d ? { silencioso: true, reabrir: true } : null);
+      // An install on quit follows a quit that the player (or the launch's "cerrar") asked for:
+      // the launcher stays closed. Only an install asked for by its own button reopens it.
+      const inst = pendiente ?? (a.instalarAlSalir && d ? { silencioso: true, reabrir: false } : null);
       pendiente = null;
       if (!inst || !d || !clave) return;
       if (

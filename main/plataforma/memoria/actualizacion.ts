@@ -123,7 +123,7 @@ export function crearActualizadorMemoria(o: { pedirSalir?: () => void } = {}): A
     terminar() {
       if (pendiente) a.instalaciones.push({ ...pendiente, alSalir: false });
       else if (a.instalarAlSalir && descargada)
-        a.instalaciones.push({ silencioso: true, reabrir: true, alSalir: true });
+        a.instalaciones.push({ silencioso: true, reabrir: false, alSalir: true });
       pendiente = null;
     },
   };
