@@ -194,12 +194,20 @@ describe('panel de amigos', () => {
     expect(screen.getByRole('button', { name: 'Crear una cuenta' })).toBeTruthy();
   });
 
-  it('el selector de presencia cambia el estado y marca el actual', () => {
+  it('el selector de presencia cambia el estado, marca el actual y Escape lo cierra', () => {
     pintar();
     fireEvent.click(screen.getByRole('button', { name: /En línea/ }));
     expect(screen.getByRole('menuitemradio', { name: /En línea/ }).getAttribute('aria-checked')).toBe('true');
     fireEvent.click(screen.getByRole('menuitemradio', { name: /Invisible/ }));
     expect(falso.chat.cambiarEstado).toHaveBeenCalledWith('invisible');
     expect(screen.queryByRole('menu')).toBeNull();
+
+    const boton = screen.getByRole('button', { name: /En línea/ });
+    fireEvent.click(boton);
+    screen.getByRole('menuitemradio', { name: /Ausente/ }).focus();
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(boton);
+    expect(falso.chat.cambiarEstado).toHaveBeenCalledTimes(1);
   });
 });

@@ -160,8 +160,20 @@ export function SelectorEstado() {
       if (caja.current && e.target instanceof Node && caja.current.contains(e.target)) return;
       setAbierto(false);
     };
+    // Escape closes it too; the focus goes back to its button when it was inside.
+    const tecla = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      setAbierto(false);
+      if (caja.current?.contains(document.activeElement))
+        caja.current.querySelector<HTMLButtonElement>('.selector-estado-boton')?.focus();
+    };
     document.addEventListener('mousedown', fuera);
-    return () => document.removeEventListener('mousedown', fuera);
+    document.addEventListener('keydown', tecla);
+    return () => {
+      document.removeEventListener('mousedown', fuera);
+      document.removeEventListener('keydown', tecla);
+    };
   }, [abierto]);
 
   if (!chat.yo) return null;

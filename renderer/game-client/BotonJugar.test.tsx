@@ -464,6 +464,16 @@ describe('menú y notas', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('Escape cierra el menú y devuelve el foco a la flecha', () => {
+    pintar(clienteFalso());
+    abrirMenu();
+    entrada('Abrir carpeta del juego').focus();
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Más opciones' }));
+    expect(f.de('game:openFolder')).toHaveLength(0);
+  });
+
   it('la nota muestra el aviso de la comprobación una sola vez si coincide con la nota', () => {
     const { container } = pintar(
       clienteFalso({ nota: 'Hecho', comp: comprobacion({ estado: 'al-dia', aviso: 'Hecho' }) }),

@@ -274,6 +274,7 @@ export function BotonJugar() {
   const [arriba, setArriba] = useState(false);
   const raiz = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
+  const flecha = useRef<HTMLButtonElement>(null);
   const vivo = useRef(true);
 
   // Near the window's bottom (the home page) the menu opens upwards when there is more room there.
@@ -287,6 +288,19 @@ export function BotonJugar() {
     if (!m || !g) return;
     const abajo = window.innerHeight - g.bottom;
     setArriba(m.bottom > window.innerHeight && g.top > abajo);
+  }, [menu]);
+
+  // Escape closes the open menu; the focus goes back to the arrow when it was inside the block.
+  useEffect(() => {
+    if (!menu) return;
+    const tecla = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      setMenu(false);
+      if (raiz.current?.contains(document.activeElement)) flecha.current?.focus();
+    };
+    document.addEventListener('keydown', tecla);
+    return () => document.removeEventListener('keydown', tecla);
   }, [menu]);
 
   useEffect(() => {
@@ -489,6 +503,7 @@ export function BotonJugar() {
         </button>
         <button
           type="button"
+          ref={flecha}
           className={'bj-flecha ' + p.aspecto}
           title="Más opciones"
           aria-label="Más opciones"
