@@ -134,4 +134,21 @@ describe('bandeja de Windows por su ayudante', () => {
     // Windows limits a command line to 32,767 characters.
     expect(args.join(' ').length).toBeLessThan(32_000);
   });
+
+  it('el guion libera el icono y el mapa de bits de cada cambio de imagen, y el último al terminar', () => {
+    // The script needs Windows: its text is what can be checked here.
+    const funcion = (nombre: string) => {
+      const desde = GUION_BANDEJA.indexOf(`function ${nombre}`);
+      return desde < 0 ? '' : GUION_BANDEJA.slice(desde, GUION_BANDEJA.indexOf('\n}', desde));
+    };
+    expect(GUION_BANDEJA).toContain(
+      '[DllImport("user32.dll")] public static extern bool DestroyIcon(IntPtr h);',
+    );
+    expect(GUION_BANDEJA.match(/GetHicon\(\)/g)).toHaveLength(1);
+    expect(funcion('Poner-Icono')).toMatch(
+      /GetHicon\(\)[\s\S]*\$bmp\.Dispose\(\)[\s\S]*Liberar-Hicon \$script:hicon/,
+    );
+    expect(funcion('Terminar')).toContain('Liberar-Hicon $script:hicon');
+    expect(funcion('Liberar-Hicon')).toContain('[RalvoBandeja.Nativo]::DestroyIcon($h)');
+  });
 });

@@ -25,6 +25,13 @@ export const GUION_BANDEJA = String.raw`
 $ErrorActionPreference = 'Stop'
 Add-Type -AssemblyName System.Windows.Forms
 Add-Type -AssemblyName System.Drawing
+# Bitmap.GetHicon makes an icon handle that nothing frees but DestroyIcon. Without it (a system
+# that refuses the compile) the icon still shows, as before.
+$script:conDestroy = $false
+try {
+  Add-Type -Namespace RalvoBandeja -Name Nativo -MemberDefinition '[DllImport("user32.dll")] public static extern bool DestroyIcon(IntPtr h);'
+  $script:conDestroy = $true
+} catch { }
 # Raw streams: Console.In's ReadLineAsync would block the message loop, and the console's own
 # encodings would not be UTF-8.
 $utf8 = New-Object System.Text.UTF8Encoding $false
@@ -34,6 +41,7 @@ $script:salida.AutoFlush = $true
 $script:icono = New-Object System.Windows.Forms.NotifyIcon
 $script:menu = New-Object System.Windows.Forms.ContextMenuStrip
 $script:icono.ContextMenuStrip = $script:menu
+$script:hicon = [IntPtr]::Zero
 function Enviar($o) { $script:salida.WriteLine(($o | ConvertTo-Json -Compress)) }
 function Poner-Entradas($lista, $destino) {
   if ($null -eq $lista) { return }
@@ -49,10 +57,26 @@ function Poner-Entradas($lista, $destino) {
     [void]$destino.Add($item)
   }
 }
+function Liberar-Hicon($h) {
+  if ($script:conDestroy -and $h -ne [IntPtr]::Zero) { [void][RalvoBandeja.Nativo]::DestroyIcon($h) }
+}
+function Poner-Icono($bytes) {
+  $flujo = New-Object System.IO.MemoryStream (,$bytes)
+  $bmp = New-Object System.Drawing.Bitmap $flujo
+  try { $h = $bmp.GetHicon() } finally { $bmp.Dispose(); $flujo.Dispose() }
+  $anterior = $script:icono.Icon
+  try { $script:icono.Icon = [System.Drawing.Icon]::FromHandle($h) } catch { Liberar-Hicon $h; throw }
+  # The icon shown keeps its handle; the one it replaced is freed now.
+  if ($null -ne $anterior) { $anterior.Dispose() }
+  Liberar-Hicon $script:hicon
+  $script:hicon = $h
+  $script:icono.Visible = $true
+}
 function Terminar {
   $script:reloj.Stop()
   $script:icono.Visible = $false
   $script:icono.Dispose()
+  Liberar-Hicon $script:hicon
   [System.Windows.Forms.Application]::Exit()
 }
 $script:icono.add_MouseClick({ param($s, $a) if ($a.Button -eq [System.Windows.Forms.MouseButtons]::Left) { Enviar @{ t = 'pulsar' } } })
@@ -67,12 +91,8 @@ $script:reloj.add_Tick({
     $script:lectura = $script:entrada.ReadLineAsync()
     try {
       $m = $linea | ConvertFrom-Json
-      if ($m.t -eq 'icono') {
-        $bytes = [Convert]::FromBase64String([string]$m.png)
-        $bmp = New-Object System.Drawing.Bitmap (New-Object System.IO.MemoryStream (,$bytes))
-        $script:icono.Icon = [System.Drawing.Icon]::FromHandle($bmp.GetHicon())
-        $script:icono.Visible = $true
-      } elseif ($m.t -eq 'tooltip') { $script:icono.Text = [string]$m.texto }
+      if ($m.t -eq 'icono') { Poner-Icono ([Convert]::FromBase64String([string]$m.png)) }
+      elseif ($m.t -eq 'tooltip') { $script:icono.Text = [string]$m.texto }
       elseif ($m.t -eq 'menu') { $script:menu.Items.Clear(); Poner-Entradas $m.entradas $script:menu.Items }
       elseif ($m.t -eq 'fin') { Terminar; return }
     } catch { Enviar @{ t = 'error'; mensaje = [string]$_.Exception.Message } }
