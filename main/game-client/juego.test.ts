@@ -7,7 +7,7 @@ import { type Almacen, crearAlmacen } from '../ajustes';
 import { EXE, NOMBRE } from '../constantes';
 import { crearProcesosMemoria, type ProcesosMemoria } from '../plataforma/procesos';
 import { crearRegistro } from '../puente';
-import { tomarCerrojo } from './cerrojoCarpeta';
+import { TEXTOS_CERROJO, tomarCerrojo } from './cerrojoCarpeta';
 import {
   createGameService,
   type DepsJuego,
@@ -311,6 +311,19 @@ describe('el camino del lanzamiento', () => {
     expect(s.juegoAbierto()).toBe(true);
     expect(await s.lanzarJuego()).toEqual({ success: false, error: 'Ralvo Quenlar ya está abierto.' });
     expect(registro).toContain(`INFO Juego lanzado: ${path.join(juegoDir, EXE)}`);
+  });
+
+  it('con la carpeta en manos de otro launcher arranca igual, sin tocar Config.wtf, y el registro lo dice', async () => {
+    const s = await listo();
+    const otro = tomarCerrojo(juegoDir);
+    try {
+      expect(await s.lanzarJuego()).toEqual({ success: true });
+    } finally {
+      otro.soltar();
+    }
+    await expect(stat(config())).rejects.toThrow(/ENOENT/);
+    expect(procesos.arrancados).toHaveLength(1);
+    expect(registro).toContain(`WARN No se escribe el realmlist: ${TEXTOS_CERROJO.ocupada}`);
   });
 
   it.each([

@@ -72,6 +72,8 @@ describe('ponerRealmlist en una carpeta', () => {
     expect(await readFile(config(), 'latin1')).toBe(`${LINEA}\n`);
     await expect(readFile(wtf())).rejects.toThrow(/ENOENT/);
     expect(lineas).toEqual([`INFO Realmlist puesto en ${config()}`]);
+    // The folder's write lock is gone again.
+    expect(await readdir(dir)).toEqual(['WTF']);
   });
 
   it('conserva byte a byte el texto latin1 del resto de líneas y no deja temporales', async () => {

@@ -1,10 +1,12 @@
 // The realm list written into the game client before every launch: the realm-list line of
 // WTF/Config.wtf (among the client's other settings) and Data/esES/realmlist.wtf (that one line,
 // only when the file exists). The game reads both as latin1; each file is replaced whole through
-// a temporary file and a rename, so a failure leaves the old one as it was.
+// a temporary file and a rename, so a failure leaves the old one as it was. Both are written under
+// the folder's write lock; while another launcher holds it they are left as they are.
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { escribirAtomico } from '../escrituraAtomica';
+import { type Cerrojo, esErrorCerrojo, TEXTOS_CERROJO, tomarCerrojo } from './cerrojoCarpeta';
 
 export interface LogRealmlist {
   info(...a: unknown[]): void;
@@ -66,8 +68,28 @@ async function leerLatin1(ruta: string): Promise<string | null> {
   }
 }
 
-/** Writes the realm list into the game folder. Never throws: failures only reach the log. */
+/**
+ * Writes the realm list into the game folder. Never throws: failures only reach the log, and the
+ * launch goes on; so does it when another launcher is changing the folder, with the files untouched.
+ */
 export async function ponerRealmlist(carpeta: string, realmlist: string, log: LogRealmlist): Promise<void> {
+  let cerrojo: Cerrojo;
+  try {
+    cerrojo = tomarCerrojo(carpeta);
+  } catch (e) {
+    if (esErrorCerrojo(e) && e.message === TEXTOS_CERROJO.ocupada)
+      log.warn(`No se escribe el realmlist: ${e.message}`);
+    else log.error('No se pudo escribir Config.wtf:', e);
+    return;
+  }
+  try {
+    await escribirAmbos(carpeta, realmlist, log);
+  } finally {
+    cerrojo.soltar();
+  }
+}
+
+async function escribirAmbos(carpeta: string, realmlist: string, log: LogRealmlist): Promise<void> {
   const config = path.join(carpeta, 'WTF', 'Config.wtf');
   try {
     // WTF alone: a game folder that has gone meanwhile is not made again around it.
