@@ -178,6 +178,31 @@ describe('archivo', () => {
     }
   });
 
+  it('la cuenta de un grupo aún abierto se escribe al terminar el proceso', async () => {
+    const modulo = fileURLToPath(new URL('./logger.ts', import.meta.url));
+    const guion = path.join(dir, 'hijo.ts');
+    writeFileSync(
+      guion,
+      `import { configurarLog, logger } from ${JSON.stringify(modulo)};
+configurarLog(${JSON.stringify(dir)});
+for (let i = 0; i < 3; i++) logger.warnAgrupado('rechazo-Host', 'Puente: conexión rechazada (Host)');
+logger.warnAgrupado('rechazo-clave', 'Puente: conexión rechazada (clave)');
+process.exit(0);
+`,
+    );
+    const hijo = spawn(process.execPath, ['--import', 'tsx', guion], { stdio: 'ignore' });
+    expect(await new Promise((r) => hijo.once('exit', r))).toBe(0);
+    const lineas = readFileSync(path.join(dir, 'logs', 'launcher.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => l.replace(/^\[[^\]]+\] /, ''));
+    expect(lineas).toEqual([
+      '[WARN] Puente: conexión rechazada (Host)',
+      '[WARN] Puente: conexión rechazada (clave)',
+      '[WARN] Puente: conexión rechazada (Host) (repetida 2 veces más en 1 s)',
+    ]);
+  });
+
   it('una salida estándar cerrada por quien la leía no termina el programa: el archivo sigue', async () => {
     const modulo = fileURLToPath(new URL('./logger.ts', import.meta.url));
     const guion = path.join(dir, 'hijo.ts');

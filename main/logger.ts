@@ -149,17 +149,41 @@ function rotar(): void {
 }
 
 interface Grupo {
+  nivel: Nivel;
   cuenta: number;
   texto: string;
+  desde: number;
+  reloj: NodeJS.Timeout;
 }
 const grupos = new Map<string, Grupo>();
 // Keys are fixed texts of the callers; the cap only guards against a caller that builds them.
 const MAX_GRUPOS = 256;
+let salidaAgrupadosVigilada = false;
+
+function cerrarGrupo(clave: string, g: Grupo, segundos: number): void {
+  clearTimeout(g.reloj);
+  grupos.delete(clave);
+  if (g.cuenta > 0) {
+    const veces = g.cuenta === 1 ? '1 vez' : `${g.cuenta} veces`;
+    escribir(g.nivel, [`${g.texto} (repetida ${veces} más en ${segundos} s)`]);
+  }
+}
+
+/**
+ * Writes the count of every group still open, over the time it has run (the process is ending:
+ * its timer would never fire).
+ */
+export function vaciarAgrupados(): void {
+  for (const [clave, g] of [...grupos]) {
+    const segundos = Math.min(AGRUPAR_MS, Math.max(1000, Date.now() - g.desde)) / 1000;
+    cerrarGrupo(clave, g, Math.ceil(segundos));
+  }
+}
 
 /**
  * A line that outside parties can make the core repeat at will (a refused connection): the first
  * of a key is written, the repeats within `AGRUPAR_MS` are counted, and one line with the count
- * follows at the end of that time.
+ * follows at the end of that time, or when the process ends before.
  */
 function agrupado(nivel: Nivel, clave: string, texto: string): void {
   const g = grupos.get(clave);
@@ -170,15 +194,19 @@ function agrupado(nivel: Nivel, clave: string, texto: string): void {
   }
   escribir(nivel, [texto]);
   if (grupos.size >= MAX_GRUPOS) return;
-  const nuevo: Grupo = { cuenta: 0, texto };
+  if (!salidaAgrupadosVigilada) {
+    salidaAgrupadosVigilada = true;
+    process.once('exit', vaciarAgrupados);
+  }
+  const nuevo: Grupo = {
+    nivel,
+    cuenta: 0,
+    texto,
+    desde: Date.now(),
+    reloj: setTimeout(() => cerrarGrupo(clave, nuevo, AGRUPAR_MS / 1000), AGRUPAR_MS),
+  };
+  nuevo.reloj.unref();
   grupos.set(clave, nuevo);
-  setTimeout(() => {
-    grupos.delete(clave);
-    if (nuevo.cuenta > 0) {
-      const veces = nuevo.cuenta === 1 ? '1 vez' : `${nuevo.cuenta} veces`;
-      escribir(nivel, [`${nuevo.texto} (repetida ${veces} más en ${AGRUPAR_MS / 1000} s)`]);
-    }
-  }, AGRUPAR_MS).unref();
 }
 
 /**
