@@ -30,6 +30,25 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** The lines of a log file without their time. */
+function lineasSinHora(ruta: string): string[] {
+  return readFileSync(ruta, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => l.replace(/^\[[^\]]+\] /, ''));
+}
+
+/** A script for a child process that sets the log up in `dir` and then runs `cuerpo`. */
+function guionHijo(cuerpo: string): string {
+  const modulo = fileURLToPath(new URL('./logger.ts', import.meta.url));
+  const guion = path.join(dir, 'hijo.ts');
+  writeFileSync(
+    guion,
+    `import { configurarLog, logger } from ${JSON.stringify(modulo)};\nconfigurarLog(${JSON.stringify(dir)});${cuerpo}`,
+  );
+  return guion;
+}
+
 describe('línea', () => {
   const t = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
 
@@ -162,11 +181,7 @@ describe('archivo', () => {
       // A new minute starts a new group.
       logger.warnAgrupado('rechazo-Host', 'Puente: conexión rechazada (Host)');
       vi.advanceTimersByTime(AGRUPAR_MS);
-      const lineas = readFileSync(logger.getLogPath(), 'utf8')
-        .trim()
-        .split('\n')
-        .map((l) => l.replace(/^\[[^\]]+\] /, ''));
-      expect(lineas).toEqual([
+      expect(lineasSinHora(logger.getLogPath())).toEqual([
         '[WARN] Puente: conexión rechazada (Host)',
         '[WARN] Puente: conexión rechazada (clave)',
         '[WARN] Puente: conexión rechazada (Host) (repetida 4999 veces más en 60 s)',
@@ -179,24 +194,14 @@ describe('archivo', () => {
   });
 
   it('la cuenta de un grupo aún abierto se escribe al terminar el proceso', async () => {
-    const modulo = fileURLToPath(new URL('./logger.ts', import.meta.url));
-    const guion = path.join(dir, 'hijo.ts');
-    writeFileSync(
-      guion,
-      `import { configurarLog, logger } from ${JSON.stringify(modulo)};
-configurarLog(${JSON.stringify(dir)});
+    const guion = guionHijo(`
 for (let i = 0; i < 3; i++) logger.warnAgrupado('rechazo-Host', 'Puente: conexión rechazada (Host)');
 logger.warnAgrupado('rechazo-clave', 'Puente: conexión rechazada (clave)');
 process.exit(0);
-`,
-    );
+`);
     const hijo = spawn(process.execPath, ['--import', 'tsx', guion], { stdio: 'ignore' });
     expect(await new Promise((r) => hijo.once('exit', r))).toBe(0);
-    const lineas = readFileSync(path.join(dir, 'logs', 'launcher.log'), 'utf8')
-      .trim()
-      .split('\n')
-      .map((l) => l.replace(/^\[[^\]]+\] /, ''));
-    expect(lineas).toEqual([
+    expect(lineasSinHora(path.join(dir, 'logs', 'launcher.log'))).toEqual([
       '[WARN] Puente: conexión rechazada (Host)',
       '[WARN] Puente: conexión rechazada (clave)',
       '[WARN] Puente: conexión rechazada (Host) (repetida 2 veces más en 1 s)',
@@ -204,19 +209,13 @@ process.exit(0);
   });
 
   it('una salida estándar cerrada por quien la leía no termina el programa: el archivo sigue', async () => {
-    const modulo = fileURLToPath(new URL('./logger.ts', import.meta.url));
-    const guion = path.join(dir, 'hijo.ts');
-    writeFileSync(
-      guion,
-      `import { configurarLog, logger } from ${JSON.stringify(modulo)};
-configurarLog(${JSON.stringify(dir)});
+    const guion = guionHijo(`
 let i = 0;
 const t = setInterval(() => {
   logger.info('línea', ++i);
   if (i === 40) { clearInterval(t); logger.info('fin'); }
 }, 5);
-`,
-    );
+`);
     const hijo = spawn(process.execPath, ['--import', 'tsx', guion], { stdio: ['ignore', 'pipe', 'pipe'] });
     let errores = '';
     hijo.stderr.on('data', (b) => (errores += b));
