@@ -7,6 +7,7 @@ import type { AjustesLauncher, AjustesParciales } from '../bridge/tipos';
 import { useApp } from './contextoApp';
 import { Icono } from './Icono';
 import { puente } from './puente';
+import { ChipPestana } from './widgets/ChipPestana';
 import { Girador } from './widgets/Girador';
 import './Ajustes.css';
 
@@ -54,27 +55,13 @@ export function Ajustes({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
         <p className="tenue">El launcher, el chat y los avisos.</p>
       </header>
       <div className="ajustes-chips" role="tablist" aria-label="Ajustes">
-        <button
-          type="button"
-          role="tab"
-          aria-selected={tab === 'general'}
-          className={tab === 'general' ? 'ajustes-chip activo' : 'ajustes-chip'}
-          onClick={() => setTab('general')}
-        >
-          <Icono nombre="ajustes" tam={14} />
+        <ChipPestana activa={tab === 'general'} icono="ajustes" onClick={() => setTab('general')}>
           General
-        </button>
-        <button
-          type="button"
-          role="tab"
-          aria-selected={tab === 'chat'}
-          className={tab === 'chat' ? 'ajustes-chip activo' : 'ajustes-chip'}
-          onClick={() => setTab('chat')}
-        >
-          <Icono nombre="chat" tam={14} />
+        </ChipPestana>
+        <ChipPestana activa={tab === 'chat'} icono="chat" onClick={() => setTab('chat')}>
           Chat y amigos
-        </button>
-        <button type="button" className="ajustes-chip" onClick={() => app.irA('cuenta')}>
+        </ChipPestana>
+        <button type="button" className="chip" onClick={() => app.irA('cuenta')}>
           <Icono nombre="candado" tam={14} />
           PIN y contraseña
         </button>

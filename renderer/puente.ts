@@ -28,3 +28,14 @@ export function desuscribir(canal: string): void {
   const p = (globalThis as { ralvo?: Puente }).ralvo;
   if (typeof p?.removeAllListeners === 'function') p.removeAllListeners(canal);
 }
+
+/** Restarts the launcher into the downloaded update; without a bridge there is none to install. */
+export function instalarActualizacion(): void {
+  try {
+    puente()
+      .quitAndInstallUpdate()
+      .catch(() => {});
+  } catch {
+    // No bridge, no update.
+  }
+}

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { EntradaModeracion, MensajeChat, ReporteChat } from '../../bridge/tipos';
 import { Icono } from '../Icono';
+import { ChipPestana } from '../widgets/ChipPestana';
 import { Girador } from '../widgets/Girador';
 import { fechaHora } from './textoChat';
 import { useChat } from './useChat';
@@ -118,26 +119,12 @@ export function Moderacion() {
         </p>
       </header>
       <div className="moderacion-pestanas" role="tablist">
-        <button
-          type="button"
-          role="tab"
-          aria-selected={pestana === 'reportes'}
-          className={pestana === 'reportes' ? 'moderacion-chip activo' : 'moderacion-chip'}
-          onClick={() => setPestana('reportes')}
-        >
-          <Icono nombre="bandera" tam={14} />
+        <ChipPestana activa={pestana === 'reportes'} icono="bandera" onClick={() => setPestana('reportes')}>
           Reportes
-        </button>
-        <button
-          type="button"
-          role="tab"
-          aria-selected={pestana === 'registro'}
-          className={pestana === 'registro' ? 'moderacion-chip activo' : 'moderacion-chip'}
-          onClick={() => setPestana('registro')}
-        >
-          <Icono nombre="historial" tam={14} />
+        </ChipPestana>
+        <ChipPestana activa={pestana === 'registro'} icono="historial" onClick={() => setPestana('registro')}>
           Registro
-        </button>
+        </ChipPestana>
         {pestana === 'reportes' && (
           <label className="moderacion-cerrados">
             <input type="checkbox" checked={todos} onChange={(e) => setTodos(e.target.checked)} />

@@ -6,7 +6,7 @@ import { type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
 import type { EstadoElegido, UsuarioChat } from '../../bridge/tipos';
 import { useApp } from '../contextoApp';
 import { Icono } from '../Icono';
-import { puente } from '../puente';
+import { instalarActualizacion } from '../puente';
 import { Girador } from '../widgets/Girador';
 import { useAcciones } from './Acciones';
 import { useChat } from './useChat';
@@ -536,19 +536,7 @@ export function SinSesion() {
       ) : estado === 'vetado' ? (
         <p className="error">Esta cuenta no puede usar el chat.</p>
       ) : estado === 'version' ? (
-        <button
-          type="button"
-          className="boton boton-oro"
-          onClick={() => {
-            try {
-              puente()
-                .quitAndInstallUpdate()
-                .catch(() => {});
-            } catch {
-              // Without a bridge there is no update to install.
-            }
-          }}
-        >
+        <button type="button" className="boton boton-oro" onClick={instalarActualizacion}>
           Actualizar el launcher
         </button>
       ) : (

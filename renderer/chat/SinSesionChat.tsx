@@ -4,7 +4,7 @@
 
 import { useApp } from '../contextoApp';
 import { Icono } from '../Icono';
-import { puente } from '../puente';
+import { instalarActualizacion } from '../puente';
 import { Girador } from '../widgets/Girador';
 import { useChat } from './useChat';
 
@@ -19,19 +19,7 @@ export function SinSesionChat({ titulo, texto }: { titulo: string; texto: string
     pie = <p className="error">{detalle || 'Esta cuenta no puede usar el chat.'}</p>;
   else if (estado === 'version')
     pie = (
-      <button
-        type="button"
-        className="boton boton-oro"
-        onClick={() => {
-          try {
-            puente()
-              .quitAndInstallUpdate()
-              .catch(() => {});
-          } catch {
-            // Without a core there is nothing to install.
-          }
-        }}
-      >
+      <button type="button" className="boton boton-oro" onClick={instalarActualizacion}>
         <Icono nombre="actualizar" /> Actualizar launcher
       </button>
     );
