@@ -7,6 +7,7 @@ import { useApp } from '../contextoApp';
 import { Icono } from '../Icono';
 import { desuscribir, puente, suscribir } from '../puente';
 import { Girador } from '../widgets/Girador';
+import { useFocoModal } from '../widgets/useFocoModal';
 import { errorDe, pedir } from './pedir';
 import { useCuenta } from './useCuenta';
 import './Acceso.css';
@@ -110,6 +111,8 @@ export function AccesoCuenta({ modoInicial = 'entrar', motivo, onClose }: PropsA
   const [modo, setModo] = useState<Modo>(modoInicial);
   const [usuarioCreado, setUsuarioCreado] = useState('');
   const cerrarRef = useRef(onClose);
+  const caja = useRef<HTMLDivElement>(null);
+  useFocoModal(caja);
   cerrarRef.current = onClose;
 
   useEffect(() => {
@@ -127,6 +130,7 @@ export function AccesoCuenta({ modoInicial = 'entrar', motivo, onClose }: PropsA
   return (
     <div className="velo" onMouseDown={fuera}>
       <div
+        ref={caja}
         className={modo === 'registro' ? 'dialogo acceso acceso-ancho' : 'dialogo acceso'}
         role="dialog"
         aria-modal="true"

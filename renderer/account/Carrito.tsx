@@ -1,13 +1,14 @@
 // The cart dialog: quantities, total against the balance, the receiving character, and the
 // purchase of the whole cart one unit at a time, then what was bought and what failed.
 
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useApp } from '../contextoApp';
 import { monedas } from '../formato';
 import { Icono } from '../Icono';
 import { img } from '../img';
 import { Girador } from '../widgets/Girador';
 import { Moneda, Precio } from '../widgets/Moneda';
+import { useFocoModal } from '../widgets/useFocoModal';
 import { descripcionEntrega } from './catalogo';
 import type { ResultadoCompra } from './cuentaVacia';
 import { SelectorPersonaje } from './SelectorPersonaje';
@@ -22,6 +23,8 @@ export function Carrito({ onClose }: { onClose: () => void }) {
   const [comprando, setComprando] = useState(false);
   const [confirmar, setConfirmar] = useState(false);
   const [resultado, setResultado] = useState<ResultadoCompra | null>(null);
+  const caja = useRef<HTMLDivElement>(null);
+  useFocoModal(caja);
 
   const saldo = c.saldo ?? 0;
   const falta = Math.max(0, c.totalCarrito - saldo);
@@ -253,7 +256,13 @@ export function Carrito({ onClose }: { onClose: () => void }) {
         if (e.target === e.currentTarget) cerrar();
       }}
     >
-      <div className="dialogo carrito" role="dialog" aria-modal="true" aria-labelledby="carrito-titulo">
+      <div
+        ref={caja}
+        className="dialogo carrito"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="carrito-titulo"
+      >
         <header className="carrito-cabeza">
           <Icono nombre="carrito" tam={20} />
           <h2 id="carrito-titulo">Carrito</h2>

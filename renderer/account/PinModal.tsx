@@ -4,6 +4,7 @@
 import { type FormEvent, type MouseEvent, useEffect, useRef, useState } from 'react';
 import { Icono } from '../Icono';
 import { Girador } from '../widgets/Girador';
+import { useFocoModal } from '../widgets/useFocoModal';
 import { soloDigitos } from './AccesoCuenta';
 import { errorDe, mensajeDe, pedir } from './pedir';
 import { useCuenta } from './useCuenta';
@@ -18,6 +19,8 @@ export function PinModal() {
   const campo = useRef<HTMLInputElement>(null);
   const ocupadoRef = useRef(false);
   const vivo = useRef(true);
+  const caja = useRef<HTMLFormElement>(null);
+  useFocoModal(caja);
   const terminarRef = useRef(terminarPin);
   terminarRef.current = terminarPin;
 
@@ -69,6 +72,7 @@ export function PinModal() {
   return (
     <div className="velo" onMouseDown={fuera}>
       <form
+        ref={caja}
         className="dialogo pin"
         role="dialog"
         aria-modal="true"

@@ -16,6 +16,7 @@ import {
 import type { UsuarioChat } from '../../bridge/tipos';
 import { Icono } from '../Icono';
 import { Girador } from '../widgets/Girador';
+import { useFocoModal } from '../widgets/useFocoModal';
 import { MenuContexto } from './accionesChat';
 import { type ContextoChat, useChat } from './useChat';
 import { InsigniaGm } from './widgetsChat';
@@ -416,6 +417,8 @@ export function DialogoAccion({ d, onClose }: { d: PeticionDialogo; onClose: () 
   const [enviando, setEnviando] = useState(false);
   const enCurso = useRef(false);
   const cerrar = useRef(onClose);
+  const caja = useRef<HTMLDivElement>(null);
+  useFocoModal(caja);
   cerrar.current = onClose;
 
   const { tipo, objetivo, mensaje } = d;
@@ -497,6 +500,7 @@ export function DialogoAccion({ d, onClose }: { d: PeticionDialogo; onClose: () 
       }}
     >
       <div
+        ref={caja}
         className="dialogo dialogo-accion"
         role="dialog"
         aria-modal="true"

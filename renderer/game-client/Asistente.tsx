@@ -7,6 +7,7 @@ import { useApp } from '../contextoApp';
 import { Icono } from '../Icono';
 import { puente } from '../puente';
 import { Girador } from '../widgets/Girador';
+import { useFocoModal } from '../widgets/useFocoModal';
 import './Asistente.css';
 
 type Paso = 'buscando' | 'encontrado' | 'no-encontrado' | 'vcredist';
@@ -36,6 +37,8 @@ export function Asistente({ onTerminar, onInstalar }: PropsAsistente) {
   const [error, setError] = useState('');
   const [aceptada, setAceptada] = useState<string | null>(null);
   const abierto = useRef(true);
+  const caja = useRef<HTMLDivElement>(null);
+  useFocoModal(caja);
 
   useEffect(() => {
     abierto.current = true;
@@ -98,7 +101,13 @@ export function Asistente({ onTerminar, onInstalar }: PropsAsistente) {
 
   return (
     <div className="velo">
-      <div className="dialogo asistente" role="dialog" aria-modal="true" aria-labelledby="asistente-titulo">
+      <div
+        ref={caja}
+        className="dialogo asistente"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="asistente-titulo"
+      >
         <img className="asistente-emblema" src="./assets/emblema-256.webp" alt="" width={96} height={96} />
         <h2 id="asistente-titulo" className="titulo asistente-titulo">
           {TEXTOS_ASISTENTE.titulo}

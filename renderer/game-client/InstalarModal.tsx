@@ -7,6 +7,7 @@ import { formatBytes, plural } from '../formato';
 import { Icono } from '../Icono';
 import { puente } from '../puente';
 import { Girador } from '../widgets/Girador';
+import { useFocoModal } from '../widgets/useFocoModal';
 import './InstalarModal.css';
 
 const GIB = 1_073_741_824;
@@ -55,6 +56,8 @@ export function InstalarModal({ onClose }: { onClose: () => void }) {
   const [origen, setOrigen] = useState<string | null>(null);
   const [error, setError] = useState('');
   const abierto = useRef(true);
+  const caja = useRef<HTMLDivElement>(null);
+  useFocoModal(caja);
   // A folder dialog of the core is open over this one: Escape is its own, wherever the focus is.
   const eligiendo = useRef(false);
   const origenPendiente = useRef(cliente.instalacion?.origen ?? null);
@@ -155,7 +158,13 @@ export function InstalarModal({ onClose }: { onClose: () => void }) {
 
   return (
     <div className="velo" onMouseDown={fuera}>
-      <div className="dialogo instalar" role="dialog" aria-modal="true" aria-labelledby="instalar-titulo">
+      <div
+        ref={caja}
+        className="dialogo instalar"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="instalar-titulo"
+      >
         <div className="instalar-cabeza">
           <h2 id="instalar-titulo" className="titulo">
             {TEXTOS_INSTALAR.titulo}
