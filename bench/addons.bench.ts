@@ -12,19 +12,10 @@ import { type FilaCliente, generarCliente } from '../tools/servidor-pruebas/clie
 import { construirManifiesto } from '../tools/servidor-pruebas/construirManifiesto';
 import { publicarParches, RUTA_PARCHES } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas } from '../tools/servidor-pruebas/servidor';
+import { mejor } from './tiempos';
 
 const CARPETAS = 200;
 const RONDAS = 7;
-
-async function mejor(n: number, hacer: () => Promise<unknown>): Promise<number> {
-  let min = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < n; i++) {
-    const t0 = process.hrtime.bigint();
-    await hacer();
-    min = Math.min(min, Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  return min;
-}
 
 /** The client's table with `CARPETAS` more add-on folders of the server, about 24 files each. */
 function filas(): FilaCliente[] {

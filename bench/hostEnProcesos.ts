@@ -1,9 +1,12 @@
-// Pieces shared by the download benchmarks: running a command for its output, and the test host
-// in several cluster processes that share one port (one host process tops out below what curl
-// takes in, so serving must never be the limit).
+// Pieces shared by the download benchmarks: running a command for its output, curl's side of a
+// comparison, the core's run in a child process, and the test host in several cluster processes
+// that share one port (one host process tops out below what curl takes in, so serving must never
+// be the limit).
 import { spawn } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
 import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 export function ejecutar(
   orden: string,
@@ -25,6 +28,43 @@ export function ejecutar(
       codigo === 0 ? ok(salida) : mal(new Error(`${orden} acabó con ${codigo}: ${err}`)),
     );
   });
+}
+
+/**
+ * curl's side of a comparison: writes its list of downloads (one url and one output each) to
+ * `lista` now, and answers the run that fetches them `concurrencia` at a time, failing on any HTTP
+ * error, for the caller to time.
+ */
+export function prepararCurl(
+  lista: string,
+  descargas: Array<{ url: string; salida: string }>,
+  concurrencia: number,
+): () => Promise<string> {
+  writeFileSync(lista, descargas.map((d) => `url = "${d.url}"\noutput = "${d.salida}"`).join('\n'));
+  return () =>
+    ejecutar('curl', [
+      '-s',
+      '--no-progress-meter',
+      '-f',
+      '--parallel',
+      '--parallel-max',
+      String(concurrencia),
+      '-K',
+      lista,
+    ]);
+}
+
+/**
+ * Runs the benchmark child `modulo` (beside this file) under tsx with its settings as JSON in the
+ * variable `variable`, and answers the JSON of the last line it prints.
+ */
+export async function correrHijo<T>(modulo: string, variable: string, datos: unknown): Promise<T> {
+  const salida = await ejecutar(
+    path.join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx'),
+    [path.join(import.meta.dirname, modulo)],
+    { ...process.env, [variable]: JSON.stringify(datos) },
+  );
+  return JSON.parse(salida.trim().split('\n').at(-1) ?? '{}') as T;
 }
 
 export interface HostEnProcesos {

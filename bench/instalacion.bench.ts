@@ -10,13 +10,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type FilaBase, generarClienteBase } from '../tools/servidor-pruebas/clienteBase';
-import { arrancarHostEnProcesos, ejecutar } from './hostEnProcesos';
+import { arrancarHostEnProcesos, correrHijo, ejecutar, prepararCurl } from './hostEnProcesos';
 
 const MIB = 1024 * 1024;
 const CONCURRENCIA = 8;
 const PROCESOS_HOST = 4;
 const RONDAS = 3;
-const raiz = path.join(import.meta.dirname, '..');
 
 /** Two large files, many middling ones in several parts, and many small ones in one. */
 function filas(): FilaBase[] {
@@ -57,23 +56,14 @@ export default async function benchInstalacion(): Promise<string[]> {
     await host.publicar({ manifiesto: cliente.manifiesto, version: cliente.version, partes });
     const total = cliente.ficheros.reduce((s, f) => s + f.size, 0);
 
-    const nucleo = async (destino: string, dirCache: string, repaso: boolean): Promise<Medida> => {
-      const salida = await ejecutar(
-        path.join(raiz, 'node_modules', '.bin', 'tsx'),
-        [path.join(import.meta.dirname, 'nucleoInstalacion.ts')],
-        {
-          ...process.env,
-          RALVO_BENCH_INSTALACION: JSON.stringify({
-            origen: host.origen,
-            destino,
-            dirCache,
-            concurrencia: CONCURRENCIA,
-            rutas: repaso ? cliente.ficheros.map((f) => f.path) : undefined,
-          }),
-        },
-      );
-      return JSON.parse(salida.trim().split('\n').at(-1) ?? '{}') as Medida;
-    };
+    const nucleo = (destino: string, dirCache: string, repaso: boolean) =>
+      correrHijo<Medida>('nucleoInstalacion.ts', 'RALVO_BENCH_INSTALACION', {
+        origen: host.origen,
+        destino,
+        dirCache,
+        concurrencia: CONCURRENCIA,
+        rutas: repaso ? cliente.ficheros.map((f) => f.path) : undefined,
+      });
 
     let mejorPar = Number.POSITIVE_INFINITY;
     let mejorNucleo: Medida | undefined;
@@ -83,13 +73,14 @@ export default async function benchInstalacion(): Promise<string[]> {
       // curl fetches every part, 8 at a time; cat then joins the parts of each file.
       const dest = path.join(tmp, `curl-${ronda}`);
       mkdirSync(dest);
-      const config = partes
-        .map(
-          (p) =>
-            `url = "${host.origen}/base/${cliente.version}/${encodeURIComponent(p.name)}"\noutput = "${dest}/${p.name}"`,
-        )
-        .join('\n');
-      writeFileSync(path.join(tmp, 'curl.cfg'), config);
+      const curl = prepararCurl(
+        path.join(tmp, 'curl.cfg'),
+        partes.map((p) => ({
+          url: `${host.origen}/base/${cliente.version}/${encodeURIComponent(p.name)}`,
+          salida: `${dest}/${p.name}`,
+        })),
+        CONCURRENCIA,
+      );
       const guion = cliente.ficheros
         .filter((f) => f.parts.length > 1)
         .map(
@@ -100,16 +91,7 @@ export default async function benchInstalacion(): Promise<string[]> {
       writeFileSync(path.join(tmp, 'unir.sh'), guion);
       await ejecutar('sync', []);
       const t = performance.now();
-      await ejecutar('curl', [
-        '-s',
-        '--no-progress-meter',
-        '-f',
-        '--parallel',
-        '--parallel-max',
-        String(CONCURRENCIA),
-        '-K',
-        path.join(tmp, 'curl.cfg'),
-      ]);
+      await curl();
       await ejecutar('sh', [path.join(tmp, 'unir.sh')]);
       mejorPar = Math.min(mejorPar, performance.now() - t);
       rmSync(dest, { recursive: true, force: true });

@@ -8,19 +8,18 @@
 // the limit (one host process tops out below what curl takes in); the core runs in a child
 // process; dirty pages of the previous run are flushed before each timed run, so neither side
 // pays for the other's writes.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { generarCliente, VERSIONES } from '../tools/servidor-pruebas/clienteGenerado';
 import { construirManifiesto } from '../tools/servidor-pruebas/construirManifiesto';
 import { RUTA_PARCHES } from '../tools/servidor-pruebas/roles/parches';
-import { arrancarHostEnProcesos, ejecutar } from './hostEnProcesos';
+import { arrancarHostEnProcesos, correrHijo, ejecutar, prepararCurl } from './hostEnProcesos';
 
 const CONCURRENCIA = 8;
 const PROCESOS_HOST = 4;
 const RELLENO = { ficheros: 160, bytes: 640 * 1024 * 1024 };
 const RONDAS = 3;
-const raiz = path.join(import.meta.dirname, '..');
 
 const mbs = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
@@ -70,22 +69,14 @@ export default async function benchParches(): Promise<void> {
       await ejecutar('cp', ['-a', viejo, game]);
       await ejecutar('sync', []);
       try {
-        const salida = await ejecutar(
-          path.join(raiz, 'node_modules', '.bin', 'tsx'),
-          [path.join(import.meta.dirname, 'nucleoParches.ts')],
-          {
-            ...process.env,
-            RALVO_BENCH_PARCHES: JSON.stringify({
-              gamePath: game,
-              dirCache: path.join(tmp, `cache-${nombre}`),
-              manifiestoUrl: `${base}manifest.json`,
-              base,
-              concurrencia: CONCURRENCIA,
-              soloBajar,
-            }),
-          },
-        );
-        return JSON.parse(salida.trim().split('\n').at(-1) ?? '{}') as Medida;
+        return await correrHijo<Medida>('nucleoParches.ts', 'RALVO_BENCH_PARCHES', {
+          gamePath: game,
+          dirCache: path.join(tmp, `cache-${nombre}`),
+          manifiestoUrl: `${base}manifest.json`,
+          base,
+          concurrencia: CONCURRENCIA,
+          soloBajar,
+        });
       } finally {
         rmSync(game, { recursive: true, force: true });
       }
@@ -100,24 +91,17 @@ export default async function benchParches(): Promise<void> {
     for (let ronda = 0; ronda < RONDAS; ronda++) {
       const destino = path.join(tmp, `curl-${ronda}`);
       mkdirSync(destino);
-      const config = pendientes
-        .map(
-          (e, i) => `url = "${base}objetos/${e.sha256.slice(0, 2)}/${e.sha256}"\noutput = "${destino}/${i}"`,
-        )
-        .join('\n');
-      writeFileSync(path.join(tmp, 'curl.cfg'), config);
+      const curl = prepararCurl(
+        path.join(tmp, 'curl.cfg'),
+        pendientes.map((e, i) => ({
+          url: `${base}objetos/${e.sha256.slice(0, 2)}/${e.sha256}`,
+          salida: `${destino}/${i}`,
+        })),
+        CONCURRENCIA,
+      );
       await ejecutar('sync', []);
       const t = performance.now();
-      await ejecutar('curl', [
-        '-s',
-        '--no-progress-meter',
-        '-f',
-        '--parallel',
-        '--parallel-max',
-        String(CONCURRENCIA),
-        '-K',
-        path.join(tmp, 'curl.cfg'),
-      ]);
+      await curl();
       mejorCurl = Math.min(mejorCurl, performance.now() - t);
       rmSync(destino, { recursive: true, force: true });
 

@@ -11,19 +11,10 @@ import { generarCliente } from '../tools/servidor-pruebas/clienteGenerado';
 import { construirManifiesto } from '../tools/servidor-pruebas/construirManifiesto';
 import { publicarParches, RUTA_PARCHES } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas } from '../tools/servidor-pruebas/servidor';
+import { mejor } from './tiempos';
 
 const GIB = 1024 ** 3;
 const RONDAS = 3;
-
-async function mejor(n: number, hacer: () => Promise<unknown> | unknown): Promise<number> {
-  let min = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < n; i++) {
-    const t0 = process.hrtime.bigint();
-    await hacer();
-    min = Math.min(min, Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  return min;
-}
 
 const mib = (b: number) => (b / 1024 / 1024).toFixed(0);
 const mbs = (b: number, ms: number) => `${((b / 1024 / 1024) * (1000 / ms)).toFixed(0)} MiB/s`;

@@ -3,18 +3,18 @@
 // set in the security tab that JUGAR then asks for (a wrong one refused, the right one starts the
 // stand-in game), and a log-out that brings the side bar and the tray menu back without a session.
 // Screenshots of each dialog at 1380×800 and 1100×700 go to RALVO_CAPTURAS when set.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arrancarLlavero, type LlaveroPrueba } from '../tools/llaveroPrueba';
 import { generarCliente } from '../tools/servidor-pruebas/clienteGenerado';
-import { leerRegistroJuego, VARIABLE_FIN, VARIABLE_REGISTRO } from '../tools/servidor-pruebas/juegoSimulado';
 import { type PruebaLapi, pruebaLapi } from '../tools/servidor-pruebas/roles/lapi';
 import { publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { abrirPagina, arrancarNucleo, type Nucleo, type Pagina } from './arnes';
+import { type JuegoPrueba, juegoPrueba } from './juegoPrueba';
 
 const CONTRASENA = 'Grieta2026';
 const PIN = '2468';
@@ -29,9 +29,8 @@ let entorno: Record<string, string>;
 let nucleo: Nucleo | null = null;
 let pagina: Pagina | null = null;
 let page: Page;
-let pidJuego = 0;
+let simulado: JuegoPrueba;
 const errores: string[] = [];
-const registroJuego = () => path.join(raiz, 'juego-registro');
 
 async function abrir(ancho = 1380, alto = 800): Promise<void> {
   nucleo = await arrancarNucleo({ carpetaUsuario: usuario, sinCliente: true, entorno });
@@ -79,6 +78,7 @@ async function fotos(nombre: string): Promise<void> {
 
 beforeAll(async () => {
   raiz = mkdtempSync(path.join(tmpdir(), 'e2e-cuentaui-'));
+  simulado = juegoPrueba(raiz);
   capturas = process.env.RALVO_CAPTURAS || path.join(raiz, 'capturas');
   mkdirSync(capturas, { recursive: true });
   llavero = await arrancarLlavero();
@@ -96,21 +96,13 @@ beforeAll(async () => {
     RALVO_SIN_R2: '1',
     RALVO_WEB_PRUEBA: servidor.origen,
     RALVO_API_PRUEBA: servidor.origen,
-    [VARIABLE_REGISTRO]: registroJuego(),
-    [VARIABLE_FIN]: path.join(raiz, 'juego-fin'),
-    RALVO_VIGILANCIA_PRUEBA_MS: '300',
+    ...simulado.entorno,
   };
   await abrir();
 });
 
 afterAll(async () => {
-  if (pidJuego) {
-    try {
-      process.kill(pidJuego, 'SIGKILL');
-    } catch {
-      // already ended
-    }
-  }
+  simulado?.matar();
   await cerrar();
   await servidor?.cerrar();
   await llavero?.cerrar();
@@ -205,11 +197,8 @@ describe('la cuenta en la interfaz', () => {
     await pin.getByLabel('PIN').fill(PIN);
     await pin.getByLabel('PIN').press('Enter');
     await pin.waitFor({ state: 'detached' });
-    const hasta = Date.now() + 20_000;
-    while (!existsSync(registroJuego()) && Date.now() < hasta) await new Promise((r) => setTimeout(r, 50));
-    const visto = leerRegistroJuego(readFileSync(registroJuego(), 'utf8'));
+    const visto = await simulado.esperarArranque(20_000);
     expect(visto).not.toBeNull();
-    pidJuego = visto?.pid ?? 0;
   });
 
   it('al cerrar sesión la barra y Mi cuenta vuelven a estar sin sesión', async () => {

@@ -1,7 +1,7 @@
 // The Discord presence of the built core against the stand-in desktop client's pipe: set at
 // start from the game folder's application id, withdrawn while the stand-in game runs, back
 // once it closes, and off when the player unticks the setting.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,19 +10,17 @@ import {
   type DiscordSimulado,
   type TramaRecibida,
 } from '../tools/servidor-pruebas/discordSimulado';
-import { leerRegistroJuego, VARIABLE_FIN, VARIABLE_REGISTRO } from '../tools/servidor-pruebas/juegoSimulado';
 import { publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { arrancarNucleo, type Nucleo } from './arnes';
+import { type JuegoPrueba, juegoPrueba } from './juegoPrueba';
 
 const ID = '112233445566778899';
 let dir: string;
 let servidor: ServidorPruebas;
 let discord: DiscordSimulado;
 let nucleo: Nucleo;
-let pidJuego = 0;
-const fin = () => path.join(dir, 'juego-fin');
-const registro = () => path.join(dir, 'juego-registro');
+let simulado: JuegoPrueba;
 
 const actividad = (t: TramaRecibida) =>
   t.cuerpo.cmd === 'SET_ACTIVITY'
@@ -31,6 +29,7 @@ const actividad = (t: TramaRecibida) =>
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'e2e-discord-'));
+  simulado = juegoPrueba(dir);
   const ipc = path.join(dir, 'run');
   mkdirSync(ipc);
   const juego = path.join(dir, 'Ralvo Quenlar');
@@ -51,21 +50,13 @@ beforeAll(async () => {
       RALVO_PARCHES_PRUEBA: pub.base,
       RALVO_SIN_R2: '1',
       RALVO_WEB_PRUEBA: servidor.origen,
-      [VARIABLE_REGISTRO]: registro(),
-      [VARIABLE_FIN]: fin(),
-      RALVO_VIGILANCIA_PRUEBA_MS: '300',
+      ...simulado.entorno,
     },
   });
 });
 
 afterAll(async () => {
-  if (pidJuego) {
-    try {
-      process.kill(pidJuego, 'SIGKILL');
-    } catch {
-      // ended as the test asked
-    }
-  }
+  simulado?.matar();
   await nucleo?.cerrar();
   await discord?.cerrar();
   await servidor?.cerrar();
@@ -82,17 +73,11 @@ describe('presencia de Discord del núcleo', () => {
 
     expect(await nucleo.pedir('game:launch')).toEqual({ success: true });
     await discord.esperar((t) => actividad(t) === null);
-    await vi.waitFor(
-      () => {
-        pidJuego = leerRegistroJuego(readFileSync(registro(), 'utf8'))?.pid ?? 0;
-        expect(pidJuego).toBeGreaterThan(0);
-      },
-      { timeout: 10_000 },
-    );
+    expect((await simulado.esperarArranque())?.pid).toBeGreaterThan(0);
 
     // The watch (every 300 ms here) must see the game before its end counts as a close.
     await new Promise((r) => setTimeout(r, 1_200));
-    writeFileSync(fin(), '');
+    simulado.terminar();
     await nucleo.eventos.esperar('game:closed', undefined, 20_000);
     const retirada = discord.tramas.findIndex((t) => actividad(t) === null);
     const vuelta = await discord.esperar(

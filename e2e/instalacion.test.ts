@@ -2,27 +2,18 @@
 // service host: the first-run assistant, the install dialog, the install with its progress, a core
 // killed halfway and started again, the install continued with byte ranges, the patches after it,
 // and JUGAR starting the stand-in game. Screenshots go to RALVO_CAPTURAS when set.
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tablaBaseConJuego } from '../tools/servidor-pruebas/baseConJuego';
 import { generarClienteBase } from '../tools/servidor-pruebas/clienteBase';
-import { leerRegistroJuego, VARIABLE_FIN, VARIABLE_REGISTRO } from '../tools/servidor-pruebas/juegoSimulado';
 import { publicarBase } from '../tools/servidor-pruebas/roles/base';
 import { publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { abrirPagina, arrancarNucleo, type Nucleo, type Pagina } from './arnes';
+import { type JuegoPrueba, juegoPrueba } from './juegoPrueba';
 
 let raiz: string;
 let capturas: string;
@@ -31,13 +22,13 @@ let nucleo: Nucleo;
 let pagina: Pagina;
 let page: Page;
 let entorno: Record<string, string>;
-let pidJuego = 0;
+let simulado: JuegoPrueba;
 let usuario: string;
 let destino: string;
-const registro = () => path.join(raiz, 'juego-registro');
 
 beforeAll(async () => {
   raiz = mkdtempSync(path.join(tmpdir(), 'e2e-instalacion-'));
+  simulado = juegoPrueba(raiz);
   capturas = process.env.RALVO_CAPTURAS || path.join(raiz, 'capturas');
   mkdirSync(capturas, { recursive: true });
   servidor = await crearServidorPruebas();
@@ -57,20 +48,12 @@ beforeAll(async () => {
     RALVO_SIN_NAVEGADOR: '1',
     // The suggested install folder is under the home folder: the test's own.
     HOME: casa,
-    [VARIABLE_REGISTRO]: registro(),
-    [VARIABLE_FIN]: path.join(raiz, 'juego-fin'),
-    RALVO_VIGILANCIA_PRUEBA_MS: '300',
+    ...simulado.entorno,
   };
 });
 
 afterAll(async () => {
-  if (pidJuego) {
-    try {
-      process.kill(pidJuego, 'SIGKILL');
-    } catch {
-      // already ended
-    }
-  }
+  simulado?.matar();
   await pagina?.cerrar();
   await nucleo?.cerrar();
   await servidor?.cerrar();
@@ -171,14 +154,11 @@ describe('instalación de punta a punta', () => {
 
     await boton().locator('.bj-etiqueta').click();
     await esperarEtiqueta('EN EL JUEGO');
-    const limite = Date.now() + 10_000;
-    while (!existsSync(registro()) && Date.now() < limite) await new Promise((r) => setTimeout(r, 50));
-    const visto = leerRegistroJuego(readFileSync(registro(), 'utf8'));
+    const visto = await simulado.esperarArranque();
     expect(visto?.carpeta).toBe(destino);
-    pidJuego = visto?.pid ?? 0;
     // The watch (every 300 ms here) must see the game before it ends.
     await new Promise((r) => setTimeout(r, 1_500));
-    writeFileSync(entorno[VARIABLE_FIN], '');
+    simulado.terminar();
     await esperarEtiqueta('JUGAR');
   });
 

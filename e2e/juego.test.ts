@@ -1,7 +1,7 @@
 // The game road over the bridge, against the built core and the test service host: the folder
 // dialog, the kept folder, the realm list written byte for byte, the stand-in game started and
 // watched until it ends.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,19 +9,17 @@ import type { Puente } from '../bridge/tabla';
 import type { EleccionCarpeta } from '../bridge/tipos';
 import { REALMLIST } from '../main/constantes';
 import type { DialogoCarpetaEnviado } from '../main/plataforma/carpetas';
-import { leerRegistroJuego, VARIABLE_FIN, VARIABLE_REGISTRO } from '../tools/servidor-pruebas/juegoSimulado';
 import { type ParchesPublicados, publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { abrirPagina, arrancarNucleo, type Nucleo } from './arnes';
+import { type JuegoPrueba, juegoPrueba } from './juegoPrueba';
 
 let dir: string;
 let juegos: string;
 let juegoDir: string;
 let servidor: ServidorPruebas;
 let nucleo: Nucleo;
-const registro = () => path.join(dir, 'juego-registro');
-const fin = () => path.join(dir, 'juego-fin');
-let pidJuego = 0;
+let simulado: JuegoPrueba;
 let pub: ParchesPublicados;
 
 // The player's own latin1 setting must come out of the realm-list write unchanged.
@@ -29,6 +27,7 @@ const LINEA_PROPIA = Buffer.from('SET accountName "PEÑA"', 'latin1');
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'e2e-juego-'));
+  simulado = juegoPrueba(dir);
   juegos = path.join(dir, 'Mis juegos');
   juegoDir = path.join(juegos, 'Ralvo Quenlar');
   servidor = await crearServidorPruebas();
@@ -40,34 +39,17 @@ beforeAll(async () => {
       RALVO_PARCHES_PRUEBA: pub.base,
       RALVO_SIN_R2: '1',
       RALVO_WEB_PRUEBA: servidor.origen,
-      [VARIABLE_REGISTRO]: registro(),
-      [VARIABLE_FIN]: fin(),
-      RALVO_VIGILANCIA_PRUEBA_MS: '300',
+      ...simulado.entorno,
     },
   });
 });
 
 afterAll(async () => {
-  if (pidJuego) {
-    try {
-      process.kill(pidJuego, 'SIGKILL');
-    } catch {
-      // ended as the test asked
-    }
-  }
+  simulado?.matar();
   await nucleo?.cerrar();
   await servidor?.cerrar();
   rmSync(dir, { recursive: true, force: true });
 });
-
-async function esperarFichero(ruta: string, ms = 10_000): Promise<string> {
-  const hasta = Date.now() + ms;
-  while (!existsSync(ruta)) {
-    if (Date.now() > hasta) throw new Error(`no apareció ${ruta}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return readFileSync(ruta, 'utf8');
-}
 
 describe('juego por el puente', () => {
   it('el diálogo de carpeta navega y elige; la carpeta se valida y se guarda', async () => {
@@ -115,9 +97,8 @@ describe('juego por el puente', () => {
       Buffer.from(`set realmlist ${REALMLIST}`, 'latin1'),
     );
 
-    const visto = leerRegistroJuego(await esperarFichero(registro()));
+    const visto = await simulado.esperarArranque();
     expect(visto).toMatchObject({ carpeta: juegoDir, argumentos: 0 });
-    pidJuego = visto?.pid ?? 0;
     expect(await nucleo.pedir('game:isRunning')).toBe(true);
     expect(await nucleo.pedir('game:launch')).toEqual({
       success: false,
@@ -127,7 +108,7 @@ describe('juego por el puente', () => {
     // Let the watch (every 300 ms here) see the game a few times, then end it.
     await new Promise((r) => setTimeout(r, 1_500));
     expect(nucleo.eventos.lista.some((e) => e.canal === 'game:closed')).toBe(false);
-    writeFileSync(fin(), '');
+    simulado.terminar();
     await nucleo.eventos.esperar('game:closed', undefined, 10_000);
     expect(await nucleo.pedir('game:isRunning')).toBe(false);
   });

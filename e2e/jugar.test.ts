@@ -3,16 +3,16 @@
 // moving bar and a speed, the button turns to JUGAR, pressing it starts the stand-in game, and
 // the game's end brings a new check. Screenshots of the button in each state are kept in
 // RALVO_CAPTURAS when set.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generarCliente } from '../tools/servidor-pruebas/clienteGenerado';
-import { leerRegistroJuego, VARIABLE_FIN, VARIABLE_REGISTRO } from '../tools/servidor-pruebas/juegoSimulado';
 import { type ParchesPublicados, publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { abrirPagina, arrancarNucleo, type Nucleo, type Pagina } from './arnes';
+import { type JuegoPrueba, juegoPrueba } from './juegoPrueba';
 
 let raiz: string;
 let capturas: string;
@@ -21,13 +21,12 @@ let pub: ParchesPublicados;
 let nucleo: Nucleo;
 let pagina: Pagina;
 let page: Page;
-let pidJuego = 0;
+let simulado: JuegoPrueba;
 let juego: string;
-const registro = () => path.join(raiz, 'juego-registro');
-const fin = () => path.join(raiz, 'juego-fin');
 
 beforeAll(async () => {
   raiz = mkdtempSync(path.join(tmpdir(), 'e2e-jugar-'));
+  simulado = juegoPrueba(raiz);
   capturas = process.env.RALVO_CAPTURAS || path.join(raiz, 'capturas');
   mkdirSync(capturas, { recursive: true });
   servidor = await crearServidorPruebas();
@@ -49,9 +48,7 @@ beforeAll(async () => {
       RALVO_SIN_R2: '1',
       RALVO_WEB_PRUEBA: servidor.origen,
       RALVO_API_PRUEBA: servidor.origen,
-      [VARIABLE_REGISTRO]: registro(),
-      [VARIABLE_FIN]: fin(),
-      RALVO_VIGILANCIA_PRUEBA_MS: '300',
+      ...simulado.entorno,
     },
   });
   pagina = await abrirPagina(nucleo, { ancho: 1380, alto: 800 });
@@ -59,13 +56,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (pidJuego) {
-    try {
-      process.kill(pidJuego, 'SIGKILL');
-    } catch {
-      // already ended
-    }
-  }
+  simulado?.matar();
   await pagina?.cerrar();
   await nucleo?.cerrar();
   await servidor?.cerrar();
@@ -166,18 +157,15 @@ describe('jugar de punta a punta', () => {
     await expect(boton().locator('.bj-principal').isDisabled()).resolves.toBe(true);
     await foto('en-el-juego');
 
-    const hasta = Date.now() + 10_000;
-    while (!existsSync(registro()) && Date.now() < hasta) await new Promise((r) => setTimeout(r, 50));
-    const visto = leerRegistroJuego(readFileSync(registro(), 'utf8'));
+    const visto = await simulado.esperarArranque();
     expect(visto).not.toBeNull();
-    pidJuego = visto?.pid ?? 0;
 
     // The watch (every 300 ms here) must see the game before it ends: one never seen counts as
     // closed only after 90 s.
     await new Promise((r) => setTimeout(r, 1_500));
     await expect(etiqueta().textContent()).resolves.toBe('EN EL JUEGO');
     const antes = manifiestos();
-    writeFileSync(fin(), '');
+    simulado.terminar();
     await esperarEtiqueta('JUGAR', 30_000);
     expect(manifiestos()).toBeGreaterThan(antes);
     await expect(boton().getByRole('status').textContent()).resolves.toBe('Cliente al día · v1.1.0');

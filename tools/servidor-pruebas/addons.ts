@@ -3,8 +3,8 @@
 // generated client that also holds what players have: their own add-ons and a copy of an optional
 // one, a folder of the game's own, an old folder the server retires, AddOns.txt switches in mixed
 // case (one with a server add-on switched off), and Config.wtf with or without the interface line.
-import { createHash } from 'node:crypto';
 import { type FilaCliente, tablaCliente } from './clienteGenerado';
+import { contenido, sha256 as sha } from './pruebasDescarga';
 import { type ParchesPublicados, publicarClienteGenerado } from './roles/parches';
 import type { ServidorPruebas } from './servidor';
 
@@ -14,19 +14,6 @@ export type FormatoCatalogo = 'nuevo' | 'plano' | 'viejo';
 export const CVAR_INTERFAZ = 'ralvoInterfaz';
 /** The .toc of the old folder that the catalog retires, in the version it may set aside. */
 export const TOC_VIEJO = '## Interface: 30300\r\n## Title: Velsorin (antiguo)\r\nViejo.lua\r\n';
-
-const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
-
-/** Deterministic bytes of a size, for the larger media of an add-on. */
-function bytes(semilla: string, tamano: number): Buffer {
-  const b = Buffer.alloc(tamano);
-  let bloque = createHash('sha256').update(semilla).digest();
-  for (let i = 0; i < tamano; i += bloque.length) {
-    bloque.copy(b, i);
-    bloque = createHash('sha256').update(bloque).digest();
-  }
-  return b;
-}
 
 const toc = (titulo: string, version: string) =>
   Buffer.from(`## Interface: 30300\n## Title: ${titulo}\n## Version: ${version}\nPrincipal.lua\n`, 'latin1');
@@ -43,7 +30,7 @@ function opcionales(): Opcional[] {
     [carpeta]: {
       [`${carpeta}.toc`]: toc(titulo, version),
       'Principal.lua': Buffer.from(`-- ${titulo} ${version}\nlocal _, ns = ...\n`),
-      ...(media ? { 'Media/textura.blp': bytes(carpeta, media) } : {}),
+      ...(media ? { 'Media/textura.blp': contenido(carpeta, media) } : {}),
     },
   });
   return [

@@ -1,5 +1,6 @@
 // Fixtures of the download tests: the test host with the patch objects and the signed-link
-// role, a clock whose sleeps pass at once (and are recorded), and a log that keeps its lines.
+// role, a clock whose sleeps pass at once (and are recorded), one sped up, and a log that keeps
+// its lines.
 // Only tests import this.
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -67,6 +68,31 @@ export function relojSaltarin(): Reloj & { esperas: number[]; t: number } {
     },
   };
   return r;
+}
+
+/**
+ * The real clock sped up `factor` times: sleeps last `1/factor` of what was asked and the time
+ * moves on as much faster, so the resolver's limits take seconds while a real browser works at its
+ * own pace.
+ */
+export function relojRapido(factor = 10): Reloj {
+  const base = Date.now();
+  return {
+    ahora: () => base + (Date.now() - base) * factor,
+    dormir: (ms, senal) =>
+      new Promise<void>((ok, mal) => {
+        if (senal?.aborted) return mal(new Error('CANCELED'));
+        const alAbortar = () => {
+          clearTimeout(t);
+          mal(new Error('CANCELED'));
+        };
+        const t = setTimeout(() => {
+          senal?.removeEventListener('abort', alAbortar);
+          ok();
+        }, ms / factor);
+        senal?.addEventListener('abort', alAbortar, { once: true });
+      }),
+  };
 }
 
 export function logEnMemoria() {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logEnMemoria } from '../../../tools/servidor-pruebas/pruebasDescarga';
+import { logEnMemoria, relojRapido } from '../../../tools/servidor-pruebas/pruebasDescarga';
 import {
   type BancoInstalacion,
   crearBancoInstalacion,
@@ -15,34 +15,12 @@ import {
   crearNavegadorOcultoChromium,
   type NavegadorOcultoChromium,
 } from '../../plataforma/chromium/navegadorOculto';
-import type { Reloj } from '../descargas';
 import { urlDescargaPermitida } from '../descargas';
 import { instalarBase } from './instalar';
 import { crearResolvedorNavegador } from './resolverEnlace';
 import { crearListaMediaFire, hostsDePrueba } from './servidorArchivos';
 
 const KIB = 1024;
-
-/** The resolver's time ten times faster than the wall clock (5 s between pages become 0.5 s). */
-function relojRapido(factor = 10): Reloj {
-  const base = Date.now();
-  return {
-    ahora: () => base + (Date.now() - base) * factor,
-    dormir: (ms, senal) =>
-      new Promise<void>((ok, mal) => {
-        if (senal?.aborted) return mal(new Error('CANCELED'));
-        const alAbortar = () => {
-          clearTimeout(t);
-          mal(new Error('CANCELED'));
-        };
-        const t = setTimeout(() => {
-          senal?.removeEventListener('abort', alAbortar);
-          ok();
-        }, ms / factor);
-        senal?.addEventListener('abort', alAbortar, { once: true });
-      }),
-  };
-}
 
 // With no signed links and the server's copies gone, every part comes from the file host through
 // the hidden window in a real headless Chromium, and the client ends byte-exact.

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logEnMemoria } from '../../../tools/servidor-pruebas/pruebasDescarga';
+import { logEnMemoria, relojRapido } from '../../../tools/servidor-pruebas/pruebasDescarga';
 import {
   enlaceArchivo,
   pruebaArchivos,
@@ -11,33 +11,10 @@ import {
 } from '../../../tools/servidor-pruebas/roles/archivos';
 import { crearServidorPruebas, type ServidorPruebas } from '../../../tools/servidor-pruebas/servidor';
 import type { Rol } from '../../../tools/servidor-pruebas/tipos';
-import type { Reloj } from '../../game-client/descargas';
 import { crearResolvedorNavegador } from '../../game-client/instalacion/resolverEnlace';
 import { crearListaMediaFire, hostsDePrueba } from '../../game-client/instalacion/servidorArchivos';
 import { buscarNavegador } from './navegador';
 import { crearNavegadorOcultoChromium, type NavegadorOcultoChromium } from './navegadorOculto';
-
-// Time of the resolver ten times faster than the wall clock, so that its limits (25 s hidden,
-// 5 s between pages) take seconds while the browser works at its own pace.
-function relojRapido(factor = 10): Reloj {
-  const base = Date.now();
-  return {
-    ahora: () => base + (Date.now() - base) * factor,
-    dormir: (ms, senal) =>
-      new Promise<void>((ok, mal) => {
-        if (senal?.aborted) return mal(new Error('CANCELED'));
-        const alAbortar = () => {
-          clearTimeout(t);
-          mal(new Error('CANCELED'));
-        };
-        const t = setTimeout(() => {
-          senal?.removeEventListener('abort', alAbortar);
-          ok();
-        }, ms / factor);
-        senal?.addEventListener('abort', alAbortar, { once: true });
-      }),
-  };
-}
 
 const CARPETA = 'carpetaPrueba1';
 const TIPOS: TipoPagina[] = [

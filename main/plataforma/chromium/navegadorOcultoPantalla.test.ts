@@ -3,10 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logEnMemoria } from '../../../tools/servidor-pruebas/pruebasDescarga';
+import { logEnMemoria, relojRapido } from '../../../tools/servidor-pruebas/pruebasDescarga';
 import { enlaceArchivo, pruebaArchivos } from '../../../tools/servidor-pruebas/roles/archivos';
 import { crearServidorPruebas, type ServidorPruebas } from '../../../tools/servidor-pruebas/servidor';
-import type { Reloj } from '../../game-client/descargas';
 import { AVISO_HUMANO, crearResolvedorNavegador } from '../../game-client/instalacion/resolverEnlace';
 import { hostsDePrueba } from '../../game-client/instalacion/servidorArchivos';
 import { buscarNavegador } from './navegador';
@@ -15,26 +14,6 @@ import { crearNavegadorOcultoChromium, type NavegadorOcultoChromium } from './na
 const hay = (programa: string) =>
   spawnSync('sh', ['-c', `command -v ${programa}`], { stdio: 'ignore' }).status === 0;
 const conPantalla = Boolean(process.env.DISPLAY) || (hay('Xvfb') && hay('openbox'));
-
-function relojRapido(factor = 10): Reloj {
-  const base = Date.now();
-  return {
-    ahora: () => base + (Date.now() - base) * factor,
-    dormir: (ms, senal) =>
-      new Promise<void>((ok, mal) => {
-        if (senal?.aborted) return mal(new Error('CANCELED'));
-        const alAbortar = () => {
-          clearTimeout(t);
-          mal(new Error('CANCELED'));
-        };
-        const t = setTimeout(() => {
-          senal?.removeEventListener('abort', alAbortar);
-          ok();
-        }, ms / factor);
-        senal?.addEventListener('abort', alAbortar, { once: true });
-      }),
-  };
-}
 
 /** A display of our own (Xvfb with a window manager) when the machine has none. */
 async function pantallaPropia(): Promise<{ procesos: ChildProcess[]; display: string }> {
