@@ -2,7 +2,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { sessionBus } from '@jellybrick/dbus-next';
+import { Message, type MessageBus, sessionBus } from '@jellybrick/dbus-next';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PerfilChat } from '../../../bridge/tipos/chat';
 import { type BusPrivado, iniciarBusPrivado } from '../../../tools/servidor-pruebas/hostBandeja';
@@ -39,13 +39,38 @@ afterEach(async () => {
   await bus.cerrar();
 });
 
-function escritorio(): EscritorioSistema {
+function escritorio(o: { inactivoEsperaMs?: number } = {}): EscritorioSistema {
   esc = crearEscritorioSistema({
     sistema: 'linux',
     pagina: () => null,
     conectar: () => sessionBus({ busAddress: bus.direccion }),
+    ...o,
   });
   return esc;
+}
+
+/** A stand-in idle monitor: answers `ms`, or holds every call unanswered until `contestar`. */
+async function monitorInactividad(direccion: string, ms: bigint | null) {
+  const b: MessageBus = sessionBus({ busAddress: direccion });
+  const retenidas: Message[] = [];
+  const m = {
+    llamadas: 0,
+    ms,
+    contestar(nuevo: bigint) {
+      m.ms = nuevo;
+      for (const r of retenidas.splice(0)) b.send(Message.newMethodReturn(r, 't', [nuevo]));
+    },
+    terminar: () => b.disconnect(),
+  };
+  b.addMethodHandler((msg: Message) => {
+    if (msg.interface !== 'org.gnome.Mutter.IdleMonitor' || msg.member !== 'GetIdletime') return false;
+    m.llamadas++;
+    if (m.ms === null) retenidas.push(msg);
+    else b.send(Message.newMethodReturn(msg, 't', [m.ms]));
+    return true;
+  });
+  await b.requestName('org.gnome.Mutter.IdleMonitor', 0);
+  return m;
 }
 
 describe('notificaciones por el bus de sesión', () => {
@@ -155,6 +180,36 @@ describe('notificaciones por el bus de sesión', () => {
 
   it('escaparMarcado no deja una marca viva', () => {
     expect(escaparMarcado('<b>&amp;</b>')).toBe('&lt;b&gt;&amp;amp;&lt;/b&gt;');
+  });
+});
+
+describe('tiempo de inactividad del monitor del escritorio', () => {
+  let monitor: Awaited<ReturnType<typeof monitorInactividad>> | null = null;
+  afterEach(() => {
+    monitor?.terminar();
+    monitor = null;
+  });
+
+  it('un monitor que contesta da los segundos', async () => {
+    monitor = await monitorInactividad(bus.direccion, 42_500n);
+    expect(await escritorio().inactivo()).toBe(42.5);
+  });
+
+  it('un monitor callado da «desconocido» a tiempo y no acumula llamadas; cuando contesta, vuelve', async () => {
+    monitor = await monitorInactividad(bus.direccion, null);
+    const e = escritorio({ inactivoEsperaMs: 50 });
+    for (let i = 0; i < 3; i++) expect(await e.inactivo()).toBeNull();
+    expect(monitor.llamadas).toBe(1);
+    // The held call's late answer frees the slot: a later round asks again, once.
+    monitor.contestar(7_000n);
+    let segundos: number | null = null;
+    const fin = Date.now() + 2000;
+    while (segundos === null && Date.now() < fin) {
+      segundos = await e.inactivo();
+      if (segundos === null) await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(segundos).toBe(7);
+    expect(monitor.llamadas).toBe(2);
   });
 });
 

@@ -18,6 +18,8 @@ const NOMBRE_APP = 'Ralvo Quenlar';
 const FOCO_CADA_MS = 1000;
 const TEMPRANAS_MAX = 32;
 const TEMPRANAS_MS = 5_000;
+/** How long the idle monitor may take to answer before the idle time counts as unknown. */
+export const INACTIVO_ESPERA_MS = 2_000;
 
 /** Markup of the body for a service that reads it: the player's text stays text. */
 export function escaparMarcado(texto: string): string {
@@ -30,6 +32,8 @@ export interface OpcionesEscritorio {
   pagina(): Page | null;
   /** Opens the session bus (tests give a private one). */
   conectar?: () => MessageBus;
+  /** Wait for the idle monitor's answer; `INACTIVO_ESPERA_MS` by default. */
+  inactivoEsperaMs?: number;
 }
 
 export interface EscritorioSistema extends Escritorio {
@@ -58,6 +62,8 @@ export function crearEscritorioSistema(o: OpcionesEscritorio): EscritorioSistema
   let cuenta = 0;
   let urgente = false;
   let vigiaFoco: NodeJS.Timeout | null = null;
+  // The idle monitor's call while it has not answered: a silent peer holds one call, never more.
+  let inactivoEnVuelo: Promise<Message | null> | null = null;
 
   function abrirBus(): MessageBus | null {
     if (!linux || roto) return null;
@@ -286,26 +292,41 @@ export function crearEscritorioSistema(o: OpcionesEscritorio): EscritorioSistema
       vigilarFoco();
     },
     async inactivo() {
+      // Unknown while an earlier call still waits for its answer.
+      if (inactivoEnVuelo) return null;
+      const llamada = llamar(
+        'org.gnome.Mutter.IdleMonitor',
+        '/org/gnome/Mutter/IdleMonitor/Core',
+        'org.gnome.Mutter.IdleMonitor',
+        'GetIdletime',
+        '',
+        [],
+      );
+      const esta = llamada.finally(() => {
+        if (inactivoEnVuelo === esta) inactivoEnVuelo = null;
+      });
+      esta.catch(() => {});
+      inactivoEnVuelo = esta;
+      let reloj: NodeJS.Timeout | undefined;
+      const tarde = new Promise<null>((r) => {
+        reloj = setTimeout(() => r(null), o.inactivoEsperaMs ?? INACTIVO_ESPERA_MS);
+      });
       try {
-        const r = await llamar(
-          'org.gnome.Mutter.IdleMonitor',
-          '/org/gnome/Mutter/IdleMonitor/Core',
-          'org.gnome.Mutter.IdleMonitor',
-          'GetIdletime',
-          '',
-          [],
-        );
+        const r = await Promise.race([esta, tarde]);
         const ms = r?.body?.[0];
         if (typeof ms !== 'bigint' && typeof ms !== 'number') return null;
         return Number(ms) / 1000;
       } catch {
         return null;
+      } finally {
+        clearTimeout(reloj);
       }
     },
     cerrar() {
       if (vigiaFoco) clearInterval(vigiaFoco);
       vigiaFoco = null;
       vivas.clear();
+      inactivoEnVuelo = null;
       try {
         bus?.disconnect();
       } catch {
