@@ -1,6 +1,6 @@
 // The community page: the general channel, its composer and who is connected.
 
-import { numero } from '../formato';
+import { plural } from '../formato';
 import { Icono } from '../Icono';
 import { useMenuChat } from './accionesChat';
 import { CajaTexto } from './CajaTexto';
@@ -39,7 +39,7 @@ export function Comunidad() {
           </div>
           <span className="chat-conectados" title="Conectados al chat">
             <span className="punto punto-en_linea" />
-            {numero(conectados.length)} conectados
+            {plural(conectados.length, 'conectado', 'conectados')}
           </span>
         </header>
         <ListaMensajes

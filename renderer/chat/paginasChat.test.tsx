@@ -70,7 +70,7 @@ afterEach(() => {
 });
 
 describe('página de comunidad', () => {
-  it('sólo el enlace https propio se abre; los conectados van con los GM primero', async () => {
+  it('sólo el enlace https propio se abre; los conectados van con los GM primero y uno solo es «1 conectado»', async () => {
     await montar('comunidad');
     fireEvent.click(screen.getByRole('button', { name: 'https://ralvoquenlar.com/x' }));
     expect(openLink).toHaveBeenCalledWith('https://ralvoquenlar.com/x');
@@ -83,6 +83,8 @@ describe('página de comunidad', () => {
       'Áálvaro',
       'LLeo',
     ]);
+    act(() => f.emitir('chat:evento', { t: 'conectados', entran: [], salen: [7, 3] }));
+    expect(screen.getByText('1 conectado')).toBeTruthy();
   });
 
   it('el texto de otro jugador se pinta como texto, nunca como HTML', async () => {
