@@ -1,23 +1,17 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type PruebaLapi, pruebaLapi } from '../../tools/servidor-pruebas/roles/lapi';
-import {
-  comprobarSolucion,
-  type ServiciosPrueba,
-  serviciosPrueba,
-} from '../../tools/servidor-pruebas/roles/lapiCuenta';
-import { crearServidorPruebas, type ServidorPruebas } from '../../tools/servidor-pruebas/servidor';
+import { type BancoSesion, crearBancoSesion } from '../../tools/servidor-pruebas/pruebasSesion';
+import type { PruebaLapi } from '../../tools/servidor-pruebas/roles/lapi';
+import { comprobarSolucion, type ServiciosPrueba } from '../../tools/servidor-pruebas/roles/lapiCuenta';
 import { logger } from '../logger';
-import { crearAlmacenProtegidoMemoria } from '../plataforma/memoria/almacenProtegido';
 import { type Alta, crearAlta, PASO_COMPROBACION, PASO_CREANDO, TEXTOS_ALTA } from './alta';
 import { crearLapi } from './lapi';
 import { cerosIniciales, resolverReto } from './retoTrabajo';
-import { ARCHIVO_SESION, crearSesion, type ModuloSesion } from './sesion';
+import { ARCHIVO_SESION, type ModuloSesion } from './sesion';
 
-let servidor: ServidorPruebas;
+let banco: BancoSesion;
 let api: PruebaLapi;
 let srv: ServiciosPrueba;
 let carpeta: string;
@@ -36,23 +30,12 @@ function crear(extra: Partial<Parameters<typeof crearAlta>[0]> = {}): Alta {
 }
 
 beforeEach(async () => {
-  servidor = await crearServidorPruebas();
-  api = pruebaLapi(servidor);
-  srv = serviciosPrueba(api);
-  carpeta = mkdtempSync(path.join(tmpdir(), 'ralvo-alta-'));
-  sesion = crearSesion({
-    carpetaUsuario: carpeta,
-    almacen: crearAlmacenProtegidoMemoria(),
-    version: '1.2.3',
-    lapi: `${servidor.origen}/lapi/v1`,
-  });
+  banco = await crearBancoSesion('ralvo-alta-');
+  ({ api, srv, carpeta, sesion } = banco);
   pasos = [];
   alta = crear();
 });
-afterEach(async () => {
-  await servidor.cerrar();
-  rmSync(carpeta, { recursive: true, force: true });
-});
+afterEach(() => banco.cerrar());
 
 const datos = {
   usuario: 'neria',

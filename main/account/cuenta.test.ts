@@ -1,20 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type PruebaLapi, pruebaLapi } from '../../tools/servidor-pruebas/roles/lapi';
-import { type ServiciosPrueba, serviciosPrueba } from '../../tools/servidor-pruebas/roles/lapiCuenta';
-import { crearServidorPruebas, type ServidorPruebas } from '../../tools/servidor-pruebas/servidor';
-import { crearAlmacenProtegidoMemoria } from '../plataforma/memoria/almacenProtegido';
+import { type BancoSesion, crearBancoSesion } from '../../tools/servidor-pruebas/pruebasSesion';
+import type { PruebaLapi } from '../../tools/servidor-pruebas/roles/lapi';
+import type { ServiciosPrueba } from '../../tools/servidor-pruebas/roles/lapiCuenta';
+import type { ServidorPruebas } from '../../tools/servidor-pruebas/servidor';
 import { crearRegistro, type Despacho } from '../puente';
 import { crearCuenta, PIN_ADMITE_MS, type ServicioCuenta, TEXTO_PIN } from './cuenta';
 import { crearLapi, TEXTOS_API } from './lapi';
-import { crearSesion, type ModuloSesion } from './sesion';
+import type { ModuloSesion } from './sesion';
 
+let banco: BancoSesion;
 let servidor: ServidorPruebas;
 let api: PruebaLapi;
 let srv: ServiciosPrueba;
-let carpeta: string;
 let sesion: ModuloSesion;
 let puente: Despacho;
 let cuenta: ServicioCuenta;
@@ -23,16 +20,8 @@ let esperas: number[];
 let enviados: { canal: string; datos: unknown }[];
 
 beforeEach(async () => {
-  servidor = await crearServidorPruebas();
-  api = pruebaLapi(servidor);
-  srv = serviciosPrueba(api);
-  carpeta = mkdtempSync(path.join(tmpdir(), 'ralvo-cuenta-'));
-  sesion = crearSesion({
-    carpetaUsuario: carpeta,
-    almacen: crearAlmacenProtegidoMemoria(),
-    version: '1.2.3',
-    lapi: `${servidor.origen}/lapi/v1`,
-  });
+  banco = await crearBancoSesion('ralvo-cuenta-');
+  ({ servidor, api, srv, sesion } = banco);
   puente = crearRegistro();
   reloj = 1_000_000;
   esperas = [];
@@ -47,10 +36,7 @@ beforeEach(async () => {
     dormir: async (ms) => void esperas.push(ms),
   });
 });
-afterEach(async () => {
-  await servidor.cerrar();
-  rmSync(carpeta, { recursive: true, force: true });
-});
+afterEach(() => banco.cerrar());
 
 const pedir = (canal: string, ...args: unknown[]) =>
   puente.pedir(canal, args) as Promise<Record<string, unknown>>;

@@ -1,38 +1,25 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type PruebaLapi, pruebaLapi } from '../../tools/servidor-pruebas/roles/lapi';
-import { crearServidorPruebas, type ServidorPruebas } from '../../tools/servidor-pruebas/servidor';
-import { crearAlmacenProtegidoMemoria } from '../plataforma/memoria/almacenProtegido';
+import { type BancoSesion, crearBancoSesion } from '../../tools/servidor-pruebas/pruebasSesion';
+import type { PruebaLapi } from '../../tools/servidor-pruebas/roles/lapi';
+import type { ServidorPruebas } from '../../tools/servidor-pruebas/servidor';
 import { type ClienteApi, crearLapi, fallo, fechaFlexible, rutaMedio, TEXTOS_API } from './lapi';
-import { crearSesion, type ModuloSesion, type Sesion } from './sesion';
+import type { ModuloSesion, Sesion } from './sesion';
 
+let banco: BancoSesion;
 let servidor: ServidorPruebas;
 let api: PruebaLapi;
-let carpeta: string;
 let sesion: ModuloSesion;
 let cliente: ClienteApi;
 let cambios: (Sesion | null)[];
 
 beforeEach(async () => {
-  servidor = await crearServidorPruebas();
-  api = pruebaLapi(servidor);
-  carpeta = mkdtempSync(path.join(tmpdir(), 'ralvo-lapi-'));
-  sesion = crearSesion({
-    carpetaUsuario: carpeta,
-    almacen: crearAlmacenProtegidoMemoria(),
-    version: '1.2.3',
-    lapi: `${servidor.origen}/lapi/v1`,
-  });
+  banco = await crearBancoSesion('ralvo-lapi-');
+  ({ servidor, api, sesion } = banco);
   cambios = [];
   sesion.alCambiarSesion((s) => cambios.push(s));
   cliente = crearLapi(sesion);
 });
-afterEach(async () => {
-  await servidor.cerrar();
-  rmSync(carpeta, { recursive: true, force: true });
-});
+afterEach(() => banco.cerrar());
 
 const entrar = () => sesion.iniciarSesion('valdor', 'Escarchada12', false);
 const guion = (ruta: string, status: number, cuerpo?: unknown, texto?: string) =>

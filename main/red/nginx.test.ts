@@ -7,6 +7,7 @@ import { createServer, connect as tcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { certificadoLocal } from '../../tools/servidor-pruebas/certificadoPrueba';
 import { descargar, type ErrorHttp, pedir, pedirCabeceras } from './http';
 import { cerrarConexionesLibres, confiarEnCaDePruebas } from './transporte';
 
@@ -58,30 +59,10 @@ describe.skipIf(!NGINX)('against nginx', () => {
     http = `http://127.0.0.1:${p1}`;
     let tls = '';
     if (OPENSSL) {
-      execFileSync(
-        OPENSSL,
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=localhost',
-          '-addext',
-          'subjectAltName=DNS:localhost',
-          '-keyout',
-          path.join(dir, 'k.pem'),
-          '-out',
-          path.join(dir, 'c.pem'),
-        ],
-        { stdio: 'ignore' },
-      );
-      pem = readFileSync(path.join(dir, 'c.pem'), 'utf8');
+      const c = certificadoLocal(dir, OPENSSL);
+      pem = c.pem;
       https = `https://localhost:${p2}`;
-      tls = `listen 127.0.0.1:${p2} ssl; ssl_certificate ${dir}/c.pem; ssl_certificate_key ${dir}/k.pem;`;
+      tls = `listen 127.0.0.1:${p2} ssl; ssl_certificate ${c.certificado}; ssl_certificate_key ${c.clave};`;
     }
     const temporales = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
       .map((t) => `${t}_temp_path ${dir}/${t};`)

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -8,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type CertificadoPrueba, certificadoLocal } from '../../tools/servidor-pruebas/certificadoPrueba';
 import { descargar, type ErrorHttp, type OpcionesDescarga, pedir } from './http';
 import { cerrarConexionesLibres, confiarEnCaDePruebas } from './transporte';
 
@@ -391,32 +391,19 @@ describe('https', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'transporte-tls-'));
+    let c: CertificadoPrueba;
     try {
-      execFileSync(
-        'openssl',
-        ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost'].concat([
-          '-addext',
-          'subjectAltName=DNS:localhost',
-          '-keyout',
-          path.join(dir, 'k.pem'),
-          '-out',
-          path.join(dir, 'c.pem'),
-        ]),
-        { stdio: 'ignore' },
-      );
+      c = certificadoLocal(dir);
     } catch {
       return; // no openssl here: the TLS cases are skipped below
     }
-    pem = readFileSync(path.join(dir, 'c.pem'), 'utf8');
-    srv = crearHttps(
-      { key: readFileSync(path.join(dir, 'k.pem')), cert: pem, ALPNProtocols: ['h2', 'http/1.1'] },
-      (q, r) => {
-        const t = q.socket as TLSSocket & { servername?: unknown };
-        vistos.push({ sni: t.servername, alpn: t.alpnProtocol });
-        r.writeHead(200, { 'content-length': cuerpo.length });
-        r.end(cuerpo);
-      },
-    );
+    pem = c.pem;
+    srv = crearHttps({ key: readFileSync(c.clave), cert: pem, ALPNProtocols: ['h2', 'http/1.1'] }, (q, r) => {
+      const t = q.socket as TLSSocket & { servername?: unknown };
+      vistos.push({ sni: t.servername, alpn: t.alpnProtocol });
+      r.writeHead(200, { 'content-length': cuerpo.length });
+      r.end(cuerpo);
+    });
     await new Promise<void>((ok) => srv?.listen(0, '127.0.0.1', ok));
     puerto = (srv.address() as { port: number }).port;
   });

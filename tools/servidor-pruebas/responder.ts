@@ -191,3 +191,21 @@ export async function responder(
     res.destroy();
   }
 }
+
+/** Sends `datos` as one whole JSON answer (no ranges), with the fault given. */
+export function responderJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  fallo: Fallo['tipo'] | undefined,
+  status: number,
+  datos: unknown,
+  cabeceras: Record<string, string> = {},
+): Promise<void> {
+  return responder(req, res, JSON.stringify(datos), {
+    tipo: 'application/json',
+    status,
+    cabeceras,
+    rangos: false,
+    fallo,
+  });
+}

@@ -4,6 +4,7 @@
 // of the published full client are there too, by the file keys of the part list, each behind a
 // page whose script puts its link on the button.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { estadoDeRol } from '../estadoRol';
 import { type Cuerpo, responder } from '../responder';
 import type { Contexto, Rol } from '../tipos';
 import { baseDe, cuerpoParte } from './base';
@@ -46,12 +47,11 @@ const CLAVE = 'archivos';
 const TROZO_LISTA = 1000;
 
 export function pruebaArchivos(ctx: { estado: Record<string, unknown> }): PruebaArchivos {
-  let p = ctx.estado[CLAVE] as PruebaArchivos | undefined;
-  if (!p) {
-    p = { carpetas: new Map(), ficheros: new Map(), pasados: new Set() };
-    ctx.estado[CLAVE] = p;
-  }
-  return p;
+  return estadoDeRol<PruebaArchivos>(ctx, CLAVE, () => ({
+    carpetas: new Map(),
+    ficheros: new Map(),
+    pasados: new Set(),
+  }));
 }
 
 /** The direct link of a file on this host. */

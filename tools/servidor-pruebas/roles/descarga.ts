@@ -7,9 +7,9 @@
 // Tests steer it through `estado.descarga` (see `PruebaDescarga`); faults come from the host's
 // `fallar` on any of these paths.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { responder } from '../responder';
-import type { Contexto, Rol } from '../tipos';
+import { estadoDeRol } from '../estadoRol';
+import { responder, responderJson } from '../responder';
+import type { Rol } from '../tipos';
 import { baseDe, cuerpoParte } from './base';
 
 export const RUTA_ENLACE = '/api/descarga';
@@ -39,12 +39,7 @@ export interface PruebaDescarga {
 const CLAVE = 'descarga';
 
 export function pruebaDescarga(ctx: { estado: Record<string, unknown> }): PruebaDescarga {
-  let p = ctx.estado[CLAVE] as PruebaDescarga | undefined;
-  if (!p) {
-    p = {};
-    ctx.estado[CLAVE] = p;
-  }
-  return p;
+  return estadoDeRol<PruebaDescarga>(ctx, CLAVE, () => ({}));
 }
 
 /** The file key of a part on the stand-in file host. */
@@ -56,28 +51,12 @@ const CLAVE_FIRMA = randomBytes(32);
 const firmar = (nombre: string, caduca: number, n: string) =>
   createHmac('sha256', CLAVE_FIRMA).update(`${nombre}\0${caduca}\0${n}`).digest('hex');
 
-function json(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: Contexto,
-  ruta: string,
-  status: number,
-  datos: unknown,
-  cabeceras: Record<string, string> = {},
-): Promise<void> {
-  return responder(req, res, JSON.stringify(datos), {
-    tipo: 'application/json',
-    status,
-    cabeceras,
-    rangos: false,
-    fallo: ctx.fallo(ruta),
-  });
-}
-
 export const rolDescarga: Rol = async (req, res, url, ctx) => {
   const ruta = url.pathname;
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const p = pruebaDescarga(ctx);
+  const json = (status: number, datos: unknown, cabeceras?: Record<string, string>) =>
+    responderJson(req, res, ctx.fallo(ruta), status, datos, cabeceras);
   const pub = baseDe(ctx.estado);
   const ahora = () => Date.now() + (p.desfaseS ?? 0) * 1000;
   const parte = (nombre: string) => pub?.partes.get(nombre);
@@ -89,7 +68,7 @@ export const rolDescarga: Rol = async (req, res, url, ctx) => {
       quickkey: claveDe(x.name),
       size: x.size,
     }));
-    await json(req, res, ctx, ruta, 200, { ok: true, ficheros });
+    await json(200, { ok: true, ficheros });
     return true;
   }
 
@@ -101,10 +80,10 @@ export const rolDescarga: Rol = async (req, res, url, ctx) => {
     p.enlaces.push({ nombre, fresco, mediafire });
     const x = parte(nombre);
     if (!x) {
-      await json(req, res, ctx, ruta, 404, { ok: false, error: 'trozo desconocido' });
+      await json(404, { ok: false, error: 'trozo desconocido' });
       return true;
     }
-    await json(req, res, ctx, ruta, 200, {
+    await json(200, {
       ok: true,
       url: `${origen}${PREFIJO_MF}${claveDe(x.name)}/${encodeURIComponent(x.name)}`,
       size: p.tamanos?.[x.name] ?? x.size,
@@ -119,12 +98,12 @@ export const rolDescarga: Rol = async (req, res, url, ctx) => {
     p.lotes.push({ nombres, fresco });
     const fecha = { Date: new Date(ahora()).toUTCString() };
     if (nombres.length === 0 || nombres.length > LOTE_MAX) {
-      await json(req, res, ctx, ruta, 400, { ok: false, error: 'lote no válido' }, fecha);
+      await json(400, { ok: false, error: 'lote no válido' }, fecha);
       return true;
     }
     const tiene = (n: string) => parte(n) !== undefined && !p.noR2?.has(n);
     if (nombres.length === 1 && !tiene(nombres[0])) {
-      await json(req, res, ctx, ruta, 404, { ok: false, error: 'no está en R2', nombre: nombres[0] }, fecha);
+      await json(404, { ok: false, error: 'no está en R2', nombre: nombres[0] }, fecha);
       return true;
     }
     const caduca = Math.floor(ahora() / 1000) + (p.vidaS ?? 900);
@@ -139,7 +118,7 @@ export const rolDescarga: Rol = async (req, res, url, ctx) => {
         caduca,
       };
     });
-    await json(req, res, ctx, ruta, 200, { ok: true, ficheros }, fecha);
+    await json(200, { ok: true, ficheros }, fecha);
     return true;
   }
 

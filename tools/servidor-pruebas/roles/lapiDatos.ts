@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { PREFIJO_TOKEN } from '../../../main/account/token';
+import { estadoDeRol } from '../estadoRol';
 
 export const RUTA_LAPI = '/lapi/v1';
 
@@ -75,19 +76,14 @@ export function cuentasIniciales(): CuentaPrueba[] {
 }
 
 export function pruebaLapi(ctx: { estado: Record<string, unknown> }): PruebaLapi {
-  let p = ctx.estado[CLAVE] as PruebaLapi | undefined;
-  if (!p) {
-    p = {
-      cuentas: cuentasIniciales(),
-      tokens: new Map(),
-      emitidos: [],
-      recibidas: [],
-      guiones: [],
-      caduca: '2030-01-01T00:00:00Z',
-    };
-    ctx.estado[CLAVE] = p;
-  }
-  return p;
+  return estadoDeRol<PruebaLapi>(ctx, CLAVE, () => ({
+    cuentas: cuentasIniciales(),
+    tokens: new Map(),
+    emitidos: [],
+    recibidas: [],
+    guiones: [],
+    caduca: '2030-01-01T00:00:00Z',
+  }));
 }
 
 /** A fresh token of the service's shape. */

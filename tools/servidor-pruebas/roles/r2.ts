@@ -3,8 +3,8 @@
 // through `estado.r2` (see `PruebaR2`); faults come from the base's `fallar` on either path.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { statSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type Cuerpo, responder } from '../responder';
+import { estadoDeRol } from '../estadoRol';
+import { type Cuerpo, responder, responderJson } from '../responder';
 import type { Contexto, Rol } from '../tipos';
 
 export const RUTA_ENLACES_R2 = '/api/parches/r2';
@@ -33,12 +33,7 @@ export interface PruebaR2 {
 const CLAVE = 'r2';
 
 export function pruebaR2(ctx: { estado: Record<string, unknown> }): PruebaR2 {
-  let p = ctx.estado[CLAVE] as PruebaR2 | undefined;
-  if (!p) {
-    p = {};
-    ctx.estado[CLAVE] = p;
-  }
-  return p;
+  return estadoDeRol<PruebaR2>(ctx, CLAVE, () => ({}));
 }
 
 const CLAVE_FIRMA = randomBytes(32);
@@ -56,33 +51,20 @@ function tamanoDe(c: Cuerpo): number {
   return statSync(c.fichero).size;
 }
 
-/** Sends a JSON answer through the fault set for its path. */
-function json(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: Contexto,
-  status: number,
-  datos: unknown,
-  cabeceras: Record<string, string> = {},
-): Promise<void> {
-  return responder(req, res, JSON.stringify(datos), {
-    tipo: 'application/json',
-    status,
-    cabeceras,
-    rangos: false,
-    fallo: ctx.fallo(RUTA_ENLACES_R2),
-  });
-}
-
 export const rolR2: Rol = async (req, res, url, ctx) => {
   const p = pruebaR2(ctx);
+  const json = (status: number, datos: unknown, cabeceras?: Record<string, string>) =>
+    responderJson(req, res, ctx.fallo(RUTA_ENLACES_R2), status, datos, cabeceras);
   const ahora = () => (p.ahora ?? Date.now)() + (p.desfaseS ?? 0) * 1000;
   const objeto = (sha: string) =>
     p.no?.has(sha) ? undefined : (p.objeto ?? ((s) => objetoPorDefecto(ctx, s)))(sha);
 
   if (url.pathname === RUTA_ENLACES_R2) {
     if (req.method !== 'GET') {
-      await json(req, res, ctx, 405, { ok: false, error: 'método no permitido' });
+      await json(405, {
+        ok: false,
+        error: 'método no permitido',
+      });
       return true;
     }
     const shas = url.searchParams.getAll('sha').map((s) => s.toLowerCase());
@@ -91,11 +73,11 @@ export const rolR2: Rol = async (req, res, url, ctx) => {
     p.lotes.push({ shas, fresco });
     const fecha = { Date: new Date(ahora()).toUTCString() };
     if (shas.length === 0 || shas.length > LOTE_MAX || shas.some((s) => !/^[0-9a-f]{64}$/.test(s))) {
-      await json(req, res, ctx, 400, { ok: false, error: 'lote no válido' }, fecha);
+      await json(400, { ok: false, error: 'lote no válido' }, fecha);
       return true;
     }
     if (shas.length === 1 && !objeto(shas[0])) {
-      await json(req, res, ctx, 404, { ok: false, error: 'no está en R2', sha256: shas[0] }, fecha);
+      await json(404, { ok: false, error: 'no está en R2', sha256: shas[0] }, fecha);
       return true;
     }
     const caduca = Math.floor(ahora() / 1000) + (p.vidaS ?? 900);
@@ -111,7 +93,7 @@ export const rolR2: Rol = async (req, res, url, ctx) => {
         caduca,
       };
     });
-    await json(req, res, ctx, 200, { ok: true, ficheros }, fecha);
+    await json(200, { ok: true, ficheros }, fecha);
     return true;
   }
 

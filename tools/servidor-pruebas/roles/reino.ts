@@ -1,6 +1,7 @@
 // Realm status, level race, site and web-API news, and the pictures and videos that the news and
 // the shop name. Tests change any answer through `estado.reino` (see `PruebaReino`).
 import { crc32, deflateSync } from 'node:zlib';
+import { estadoDeRol } from '../estadoRol';
 import { responder } from '../responder';
 import type { Rol } from '../tipos';
 
@@ -22,12 +23,7 @@ export interface PruebaReino {
 const CLAVE = 'reino';
 
 export function pruebaReino(ctx: { estado: Record<string, unknown> }): PruebaReino {
-  let p = ctx.estado[CLAVE] as PruebaReino | undefined;
-  if (!p) {
-    p = {};
-    ctx.estado[CLAVE] = p;
-  }
-  return p;
+  return estadoDeRol<PruebaReino>(ctx, CLAVE, () => ({}));
 }
 
 export const ESTADO_PRUEBA = {
