@@ -19,22 +19,13 @@ import {
 import { publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { arrancarNucleo, type Nucleo } from './arnes';
-import { acabarRelanzado } from './relanzado';
+import { acabarRelanzado, vivo } from './relanzado';
 
 let raiz: string;
 let usuario: string;
 let servidor: ServidorPruebas;
 let nucleo: Nucleo;
 const en = (...p: string[]) => path.join(raiz, ...p);
-
-function vivo(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function esperar<T>(que: string, fn: () => T | undefined | null | false, ms = 20_000): Promise<T> {
   const hasta = Date.now() + ms;

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { esperar } from '../tools/esperarPrueba';
 import {
   type BusPrivado,
   crearHostBandeja,
@@ -25,14 +26,6 @@ let bus: BusPrivado;
 let bandeja: HostBandeja;
 let avisos: ServicioNotificaciones;
 let nucleo: Nucleo;
-
-async function esperar(cond: () => boolean, que: string): Promise<void> {
-  const fin = Date.now() + 8000;
-  while (!cond()) {
-    if (Date.now() > fin) throw new Error(`no se cumplió ${que}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 beforeAll(async () => {
   servidor = await crearServidorPruebas();
@@ -77,7 +70,7 @@ describe('avisos del chat en el escritorio', () => {
         fecha: '2026-05-01T10:00:00Z',
       },
     });
-    await esperar(() => avisos.recibidas.length === 1, 'la notificación');
+    await esperar(() => avisos.recibidas.length === 1, 'la notificación', 8000);
     expect(avisos.recibidas[0]).toMatchObject({
       app: 'Ralvo Quenlar',
       titulo: 'Ralvo Quenlar · Mensaje de Amiga',

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FICHERO_CERROJO } from '../main/game-client/cerrojoCarpeta';
+import { esperar } from '../tools/esperarPrueba';
 import { generarCliente } from '../tools/servidor-pruebas/clienteGenerado';
 import {
   type ParchesPublicados,
@@ -203,7 +204,7 @@ describe('parches de punta a punta', () => {
     const antes = heads();
     const n = await arrancar(usuario, { RALVO_SONDEO_PRUEBA_MS: '200' });
     // Several polls of the same manifest: the first primes the memory, none raises the event.
-    await esperarQue(() => heads() >= antes + 3);
+    await esperar(() => heads() >= antes + 3, 'tres sondeos', 10_000);
     expect(n.eventos.lista.some((e) => e.canal === 'patch:newVersionAvailable')).toBe(false);
 
     publicarParches(servidor.estado, {
@@ -215,11 +216,3 @@ describe('parches de punta a punta', () => {
     publicarParches(servidor.estado, { manifiesto: pub.manifiesto, objetos: pub.objetos });
   });
 });
-
-async function esperarQue(cond: () => boolean, ms = 10_000): Promise<void> {
-  const fin = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > fin) throw new Error('no se cumplió a tiempo');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -7,7 +7,8 @@ import path from 'node:path';
 const REABIERTO = /abierto de nuevo \(pid (\d+)\)/;
 const FIN_SIN_REABRIR = /no se instala|no se pudo abrir/;
 
-function vivo(pid: number): boolean {
+/** Whether a process of that id still runs. */
+export function vivo(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -2,6 +2,7 @@
 // clock; the sockets are real.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConexionChat, EventoChat, RespuestaChat } from '../../bridge/tipos/chat';
+import { esperar } from '../../tools/esperarPrueba';
 import {
   bienvenidaPrueba,
   controlChat,
@@ -58,14 +59,6 @@ function almacen(inicial: Record<string, unknown> = {}): Almacen {
     },
     delete: (k) => m.delete(k),
   };
-}
-
-async function esperar(cond: () => boolean, que = 'la condición'): Promise<void> {
-  const fin = Date.now() + 4000;
-  while (!cond()) {
-    if (Date.now() > fin) throw new Error(`no se cumplió ${que}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 let servidor: ServidorPruebas | null = null;

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { esperar } from '../../tools/esperarPrueba';
 import { controlChat } from '../../tools/servidor-pruebas/roles/chat';
 import { crearServidorPruebas, type ServidorPruebas } from '../../tools/servidor-pruebas/servidor';
 import { ARCHIVO_SESION, crearSesion, type ModuloSesion } from '../account/sesion';
@@ -21,14 +22,6 @@ let almacen: AlmacenProtegidoMemoria;
 let chats: ServicioChat[];
 const archivo = () => path.join(carpeta, ARCHIVO_SESION);
 const store: Almacen = { get: () => undefined, set: () => true, delete: () => true };
-
-async function esperar(cond: () => boolean, que: string): Promise<void> {
-  const fin = Date.now() + 4000;
-  while (!cond()) {
-    if (Date.now() > fin) throw new Error(`no se cumplió ${que}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 function montar(): { sesion: ModuloSesion; chat: ServicioChat } {
   const sesion = crearSesion({

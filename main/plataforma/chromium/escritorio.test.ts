@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Message, type MessageBus, sessionBus } from '@jellybrick/dbus-next';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PerfilChat } from '../../../bridge/tipos/chat';
+import { esperar } from '../../../tools/esperarPrueba';
 import { type BusPrivado, iniciarBusPrivado } from '../../../tools/servidor-pruebas/hostBandeja';
 import {
   crearServicioNotificaciones,
@@ -19,14 +20,6 @@ import { crearEscritorioSistema, type EscritorioSistema, escaparMarcado } from '
 let bus: BusPrivado;
 let servicio: ServicioNotificaciones | null;
 let esc: EscritorioSistema | null;
-
-async function esperar(cond: () => boolean, que = 'la condición'): Promise<void> {
-  const fin = Date.now() + 4000;
-  while (!cond()) {
-    if (Date.now() > fin) throw new Error(`no se cumplió ${que}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 beforeEach(async () => {
   bus = await iniciarBusPrivado();
