@@ -2,16 +2,7 @@
 // add-on catalog (both forms): the check before a launch on a client missing a mandatory add-on,
 // a choice of optional add-on and interface written byte for byte, and the page in Chromium.
 import { createHash } from 'node:crypto';
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,6 +16,7 @@ import {
 import { generarCliente } from '../tools/servidor-pruebas/clienteGenerado';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { abrirPagina, arrancarNucleo, type Nucleo } from './arnes';
+import { carpetaUsuarioCon } from './carpetasPrueba';
 
 const RESPALDO = 'Respaldo del launcher';
 /** The refusals of an apply while the game runs. */
@@ -96,12 +88,10 @@ async function publicar(formato: FormatoCatalogo) {
 async function prepararJuego(nombre: string, op: OpcionesClienteAddons = {}) {
   const juego = path.join(raiz, nombre, 'Ralvo Quenlar');
   await generarCliente(juego, { version: 'nuevo', filas: tablaConAddons(op) });
-  const usuario = path.join(raiz, nombre, 'usuario');
-  mkdirSync(usuario, { recursive: true });
-  writeFileSync(
-    path.join(usuario, 'launcher-config.json'),
-    JSON.stringify({ gamePath: juego, actualizarAuto: false }),
-  );
+  const usuario = carpetaUsuarioCon(path.join(raiz, nombre, 'usuario'), {
+    gamePath: juego,
+    actualizarAuto: false,
+  });
   return { juego, usuario };
 }
 

@@ -2,13 +2,14 @@
 // «Configuración», each control stores its setting (read back from launcher-config.json), and
 // the game folder is chosen through the page's own folder dialog, at the smallest window.
 // Screenshots go to RALVO_CAPTURAS when set.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { escribirJuegoSimulado } from '../tools/servidor-pruebas/juegoSimulado';
 import { abrirPagina, arrancarNucleo, type Nucleo, type Pagina } from './arnes';
+import { carpetaCapturas, carpetaUsuarioCon } from './carpetasPrueba';
 
 let dir: string;
 let usuario: string;
@@ -34,17 +35,14 @@ const tarjeta = (titulo: string) => page.getByRole('region', { name: titulo });
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'e2e-ajustes-'));
-  capturas = process.env.RALVO_CAPTURAS || path.join(dir, 'capturas');
-  mkdirSync(capturas, { recursive: true });
+  capturas = carpetaCapturas(dir);
   juegoA = path.join(dir, 'Juegos', 'Ralvo Quenlar');
   juegoB = path.join(dir, 'Otro disco', 'Ralvo Quenlar');
   for (const j of [juegoA, juegoB]) {
     mkdirSync(j, { recursive: true });
     await escribirJuegoSimulado(path.join(j, 'Ralvo Quenlar.exe'));
   }
-  usuario = path.join(dir, 'usuario');
-  mkdirSync(usuario);
-  writeFileSync(path.join(usuario, 'launcher-config.json'), JSON.stringify({ gamePath: juegoA }));
+  usuario = carpetaUsuarioCon(path.join(dir, 'usuario'), { gamePath: juegoA });
   nucleo = await arrancarNucleo({ carpetaUsuario: usuario, sinCliente: true });
   pagina = await abrirPagina(nucleo, { ancho: 1100, alto: 700 });
   page = pagina.page;

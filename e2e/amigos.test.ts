@@ -1,7 +1,7 @@
 // Friends, blocks, reports and moderation in headless Chromium against the built core and the test
 // host's chat community. The launcher's account is a game master; the other player is a plain
 // chat socket of the test. Screenshots go to RALVO_CAPTURAS when set.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,6 +12,7 @@ import { pruebaChat, TOKEN_PRUEBA } from '../tools/servidor-pruebas/roles/chat';
 import { type Comunidad, crearComunidad } from '../tools/servidor-pruebas/roles/chatComunidad';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { abrirPagina, arrancarNucleo, type Nucleo, type Pagina } from './arnes';
+import { carpetaCapturas, carpetaUsuarioCon } from './carpetasPrueba';
 
 const GM = 1001;
 const OTRO = 100;
@@ -104,14 +105,11 @@ async function arrancar(): Promise<void> {
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'e2e-amigos-'));
-  capturas = process.env.RALVO_CAPTURAS || path.join(dir, 'capturas');
-  mkdirSync(capturas, { recursive: true });
+  capturas = carpetaCapturas(dir);
   const juego = path.join(dir, 'Juegos', 'Ralvo Quenlar');
   mkdirSync(juego, { recursive: true });
   await escribirJuegoSimulado(path.join(juego, 'Ralvo Quenlar.exe'));
-  usuario = path.join(dir, 'usuario');
-  mkdirSync(usuario);
-  writeFileSync(path.join(usuario, 'launcher-config.json'), JSON.stringify({ gamePath: juego }));
+  usuario = carpetaUsuarioCon(path.join(dir, 'usuario'), { gamePath: juego });
   servidor = await crearServidorPruebas();
   comunidad = crearComunidad({ gms: [GM] });
   pruebaChat(servidor.estado).comunidad = comunidad;

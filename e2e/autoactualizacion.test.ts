@@ -2,7 +2,7 @@
 // version in the feed is found and downloaded, waits while a patch runs and while the stand-in
 // game is open, installs once the launcher is free, and the helper runs the stand-in installer
 // after the core has exited and starts the launcher again, which follows the reopen record.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +19,7 @@ import {
 import { publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { arrancarNucleo, type Nucleo } from './arnes';
+import { carpetaUsuarioCon } from './carpetasPrueba';
 import { acabarRelanzado, vivo } from './relanzado';
 
 let raiz: string;
@@ -46,9 +47,7 @@ beforeAll(async () => {
   const pub = await publicarClienteGenerado(servidor, en('nuevo'));
   const juego = en('Ralvo Quenlar');
   await generarCliente(juego, { version: 'viejo' });
-  usuario = en('usuario');
-  mkdirSync(usuario);
-  writeFileSync(path.join(usuario, 'launcher-config.json'), JSON.stringify({ gamePath: juego }));
+  usuario = carpetaUsuarioCon(en('usuario'), { gamePath: juego });
   const claves = crearClavesPrueba();
   publicarActualizaciones(servidor.estado, claves, [
     { version: '1.1.0', cuerpo: instaladorSimulado(1 << 20) },

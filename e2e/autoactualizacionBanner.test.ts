@@ -2,7 +2,7 @@
 // the test service host's release feed: a refused installer, then a good one downloading, ready
 // with its countdown, put off, and left for the player; the play button's ACTUALIZAR LAUNCHER fits
 // on one line.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,6 +19,7 @@ import {
 import { type ParchesPublicados, publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { abrirPagina, arrancarNucleo, type Nucleo, type Pagina } from './arnes';
+import { carpetaUsuarioCon } from './carpetasPrueba';
 import { acabarRelanzado } from './relanzado';
 
 let raiz: string;
@@ -66,11 +67,9 @@ async function abrir(
   nombre: string,
   host: ServidorPruebas = servidor,
 ): Promise<{ n: Nucleo; page: Page; cerrar(): Promise<void> }> {
-  const usuario = path.join(raiz, nombre);
   const juego = path.join(raiz, `${nombre}-juego`);
-  mkdirSync(usuario, { recursive: true });
   await generarCliente(juego, { version: 'nuevo' });
-  writeFileSync(path.join(usuario, 'launcher-config.json'), JSON.stringify({ gamePath: juego }));
+  const usuario = carpetaUsuarioCon(path.join(raiz, nombre), { gamePath: juego });
   const config = path.join(raiz, `${nombre}.yml`);
   writeFileSync(config, `feed: ${host.origen}${RUTA_CANAL}\nclavePublica: ${claves.publica}\n`);
   const n = await arrancarNucleo({

@@ -15,6 +15,7 @@ import {
 } from '../tools/servidor-pruebas/roles/chatSala';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { abrirPagina, arrancarNucleo, type Nucleo, type Pagina } from './arnes';
+import { carpetaCapturas } from './carpetasPrueba';
 
 let servidor: ServidorPruebas;
 let sala: SalaChat;
@@ -72,8 +73,7 @@ const pendientesEnviados = (i: number) => {
 beforeAll(async () => {
   servidor = await crearServidorPruebas();
   carpeta = mkdtempSync(path.join(tmpdir(), 'e2e-chatui-'));
-  capturas = process.env.RALVO_CAPTURAS || path.join(carpeta, 'capturas');
-  mkdirSync(capturas, { recursive: true });
+  capturas = carpetaCapturas(carpeta);
   mkdirSync(path.join(carpeta, 'bin'));
   abiertos = path.join(carpeta, 'abiertos.txt');
   writeFileSync(abiertos, '');

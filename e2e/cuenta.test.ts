@@ -2,15 +2,7 @@
 // protected storage (a private Secret Service): a remembered session across restarts, a refused
 // token, no network, sign-up with the proof of work, purchases and the launch PIN; and at the end
 // a scan that finds no token and no password where they must not be.
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +11,7 @@ import { type PruebaLapi, pruebaLapi } from '../tools/servidor-pruebas/roles/lap
 import { type ServiciosPrueba, serviciosPrueba } from '../tools/servidor-pruebas/roles/lapiCuenta';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { arrancarNucleo, type Nucleo } from './arnes';
+import { carpetaUsuarioCon } from './carpetasPrueba';
 
 const CONTRASENA = 'Escarchada12';
 const CONTRASENA_ALTA = 'Kul7iras!';
@@ -63,14 +56,9 @@ beforeAll(async () => {
   api = pruebaLapi(servidor);
   srv = serviciosPrueba(api);
   dir = mkdtempSync(path.join(tmpdir(), 'e2e-cuenta-'));
-  usuario = path.join(dir, 'datos');
   // A game folder of this test's own (without the game): a stand-in game that another test runs at
   // the same time lives elsewhere and doesn't count as this launcher's game being open.
-  mkdirSync(usuario, { recursive: true });
-  writeFileSync(
-    path.join(usuario, 'launcher-config.json'),
-    JSON.stringify({ gamePath: path.join(dir, 'juego') }),
-  );
+  usuario = carpetaUsuarioCon(path.join(dir, 'datos'), { gamePath: path.join(dir, 'juego') });
 });
 
 afterAll(async () => {

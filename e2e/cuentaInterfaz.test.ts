@@ -3,7 +3,7 @@
 // set in the security tab that JUGAR then asks for (a wrong one refused, the right one starts the
 // stand-in game), and a log-out that brings the side bar and the tray menu back without a session.
 // Screenshots of each dialog at 1380×800 and 1100×700 go to RALVO_CAPTURAS when set.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,6 +14,7 @@ import { type PruebaLapi, pruebaLapi } from '../tools/servidor-pruebas/roles/lap
 import { publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { abrirPagina, arrancarNucleo, type Nucleo, type Pagina } from './arnes';
+import { carpetaCapturas, carpetaUsuarioCon } from './carpetasPrueba';
 import { type JuegoPrueba, juegoPrueba } from './juegoPrueba';
 
 const CONTRASENA = 'Grieta2026';
@@ -79,17 +80,14 @@ async function fotos(nombre: string): Promise<void> {
 beforeAll(async () => {
   raiz = mkdtempSync(path.join(tmpdir(), 'e2e-cuentaui-'));
   simulado = juegoPrueba(raiz);
-  capturas = process.env.RALVO_CAPTURAS || path.join(raiz, 'capturas');
-  mkdirSync(capturas, { recursive: true });
+  capturas = carpetaCapturas(raiz);
   llavero = await arrancarLlavero();
   servidor = await crearServidorPruebas();
   api = pruebaLapi(servidor);
   const pub = await publicarClienteGenerado(servidor, path.join(raiz, 'publicado'));
   const juego = path.join(raiz, 'Juegos', 'Ralvo Quenlar');
   await generarCliente(juego, { version: 'nuevo' });
-  usuario = path.join(raiz, 'usuario');
-  mkdirSync(usuario, { recursive: true });
-  writeFileSync(path.join(usuario, 'launcher-config.json'), JSON.stringify({ gamePath: juego }));
+  usuario = carpetaUsuarioCon(path.join(raiz, 'usuario'), { gamePath: juego });
   entorno = {
     ...llavero.entorno,
     RALVO_PARCHES_PRUEBA: pub.base,

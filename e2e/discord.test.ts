@@ -13,6 +13,7 @@ import {
 import { publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { arrancarNucleo, type Nucleo } from './arnes';
+import { carpetaUsuarioCon } from './carpetasPrueba';
 import { type JuegoPrueba, juegoPrueba } from './juegoPrueba';
 
 const ID = '112233445566778899';
@@ -36,12 +37,7 @@ beforeAll(async () => {
   servidor = await crearServidorPruebas();
   const pub = await publicarClienteGenerado(servidor, juego);
   writeFileSync(path.join(juego, 'Draventh.cfg'), `SET gxWindow "1"\r\nRALVO_DISCORD_APP_ID = ${ID}\r\n`);
-  const usuario = path.join(dir, 'usuario');
-  mkdirSync(usuario);
-  writeFileSync(
-    path.join(usuario, 'launcher-config.json'),
-    JSON.stringify({ gamePath: juego, alJugar: 'nada' }),
-  );
+  const usuario = carpetaUsuarioCon(path.join(dir, 'usuario'), { gamePath: juego, alJugar: 'nada' });
   discord = await crearDiscordSimulado({ carpeta: ipc, indice: 1 });
   nucleo = await arrancarNucleo({
     carpetaUsuario: usuario,

@@ -13,6 +13,7 @@ import { publicarBase } from '../tools/servidor-pruebas/roles/base';
 import { publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { abrirPagina, arrancarNucleo, type Nucleo, type Pagina } from './arnes';
+import { carpetaCapturas } from './carpetasPrueba';
 import { type JuegoPrueba, juegoPrueba } from './juegoPrueba';
 
 let raiz: string;
@@ -29,8 +30,7 @@ let destino: string;
 beforeAll(async () => {
   raiz = mkdtempSync(path.join(tmpdir(), 'e2e-instalacion-'));
   simulado = juegoPrueba(raiz);
-  capturas = process.env.RALVO_CAPTURAS || path.join(raiz, 'capturas');
-  mkdirSync(capturas, { recursive: true });
+  capturas = carpetaCapturas(raiz);
   servidor = await crearServidorPruebas();
   const pub = await publicarClienteGenerado(servidor, path.join(raiz, 'publicado'));
   publicarBase(

@@ -12,6 +12,7 @@ import { generarCliente } from '../tools/servidor-pruebas/clienteGenerado';
 import { type ParchesPublicados, publicarClienteGenerado } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { abrirPagina, arrancarNucleo, type Nucleo, type Pagina } from './arnes';
+import { carpetaCapturas, carpetaUsuarioCon } from './carpetasPrueba';
 import { type JuegoPrueba, juegoPrueba } from './juegoPrueba';
 
 let raiz: string;
@@ -27,19 +28,13 @@ let juego: string;
 beforeAll(async () => {
   raiz = mkdtempSync(path.join(tmpdir(), 'e2e-jugar-'));
   simulado = juegoPrueba(raiz);
-  capturas = process.env.RALVO_CAPTURAS || path.join(raiz, 'capturas');
-  mkdirSync(capturas, { recursive: true });
+  capturas = carpetaCapturas(raiz);
   servidor = await crearServidorPruebas();
   pub = await publicarClienteGenerado(servidor, path.join(raiz, 'publicado'));
   juego = path.join(raiz, 'Juegos', 'Ralvo Quenlar');
   await generarCliente(juego, { version: 'viejo' });
-  const usuario = path.join(raiz, 'usuario');
-  mkdirSync(usuario, { recursive: true });
   // The unattended update is off, so the button waits for the player's press.
-  writeFileSync(
-    path.join(usuario, 'launcher-config.json'),
-    JSON.stringify({ gamePath: juego, actualizarAuto: false }),
-  );
+  const usuario = carpetaUsuarioCon(path.join(raiz, 'usuario'), { gamePath: juego, actualizarAuto: false });
   nucleo = await arrancarNucleo({
     carpetaUsuario: usuario,
     sinCliente: true,

@@ -1,7 +1,7 @@
 // The patch road over the bridge, against the real core and the test service host: check, update,
 // undo; an update killed halfway and finished after a restart; the manifest poll.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import {
 } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { arrancarNucleo, type Nucleo } from './arnes';
+import { carpetaUsuarioCon } from './carpetasPrueba';
 
 const RESPALDO = 'Respaldo del launcher';
 
@@ -59,9 +60,7 @@ function arbol(carpeta: string): Map<string, string> {
 async function prepararJuego(nombre: string) {
   const juego = path.join(raiz, nombre, 'Ralvo Quenlar');
   await generarCliente(juego, { version: 'viejo' });
-  const usuario = path.join(raiz, nombre, 'usuario');
-  mkdirSync(usuario, { recursive: true });
-  writeFileSync(path.join(usuario, 'launcher-config.json'), JSON.stringify({ gamePath: juego }));
+  const usuario = carpetaUsuarioCon(path.join(raiz, nombre, 'usuario'), { gamePath: juego });
   return { juego, usuario };
 }
 
