@@ -10,7 +10,7 @@ import { arrancarLlavero, type LlaveroPrueba } from '../tools/llaveroPrueba';
 import { type PruebaLapi, pruebaLapi } from '../tools/servidor-pruebas/roles/lapi';
 import { type ServiciosPrueba, serviciosPrueba } from '../tools/servidor-pruebas/roles/lapiCuenta';
 import { crearServidorPruebas, type ServidorPruebas } from '../tools/servidor-pruebas/servidor';
-import { arrancarNucleo, type Nucleo } from './arnes';
+import { arrancarNucleo, CERRADO, type Nucleo } from './arnes';
 import { carpetaUsuarioCon } from './carpetasPrueba';
 
 const CONTRASENA = 'Escarchada12';
@@ -133,7 +133,7 @@ describe('sesión por el puente', () => {
     await entrar(a);
     await cerrar(a);
     const antes = readFileSync(archivoSesion());
-    const b = await arrancar('http://127.0.0.1:9');
+    const b = await arrancar(CERRADO);
     expect(await b.pedir('sesion:get')).toEqual({ activa: false, sinRed: true, guardada: true });
     expect(readFileSync(archivoSesion())).toEqual(antes);
     await cerrar(b);

@@ -34,6 +34,12 @@ describe('núcleo construido, sin ventana', () => {
     });
   });
 
+  it('lo que la prueba no nombra se pide al puerto cerrado del bucle local, nunca al servicio real', async () => {
+    await nucleo.pedir('realm:status');
+    await nucleo.pedir('news:get');
+    expect(nucleo.salida()).not.toContain('ralvoquenlar.com');
+  });
+
   it.each([
     ['sin la clave', { clave: null }],
     ['con otra clave', { clave: 'x'.repeat(43) }],
