@@ -7,9 +7,18 @@ import { crearPuenteFalso, diferido, type PuenteFalso } from './game-client/puen
 
 const prueba = vi.hoisted(() => ({ sinAsistente: false }));
 
-function AsistenteFalso({ onTerminar }: { onTerminar: (c?: string | null) => void }) {
+function AsistenteFalso({
+  onTerminar,
+  onInstalar,
+}: {
+  onTerminar: (c?: string | null) => void;
+  onInstalar: () => void;
+}) {
   return (
     <section aria-label="asistente">
+      <button type="button" onClick={onInstalar}>
+        No lo tengo
+      </button>
       <button type="button" onClick={() => onTerminar('C:/Juegos/Ralvo Quenlar')}>
         usar carpeta
       </button>
@@ -69,9 +78,28 @@ vi.mock('./noticias/Noticias', () => ({ Noticias: () => <section aria-label="not
 vi.mock('./pantallas', () => {
   const marca = (nombre: string) => () => <section aria-label={nombre} />;
   const ausentes =
-    'Jugar Addons InstalarModal Donar Carrito PinModal Moderacion PanelAmigos AccionesProvider SelfUpdateBanner';
+    'Jugar Addons Donar Carrito PinModal Moderacion PanelAmigos AccionesProvider SelfUpdateBanner';
   return {
     ...Object.fromEntries(ausentes.split(' ').map((n) => [n, null])),
+    InstalarModal({ onClose }: { onClose: () => void }) {
+      const { cliente } = useApp();
+      return (
+        <section aria-label="instalar">
+          <button type="button" onClick={onClose}>
+            Cancelar
+          </button>
+          <button
+            type="button"
+            onClick={() => {
+              onClose();
+              void cliente.instalar('D:/Ralvo Quenlar', null);
+            }}
+          >
+            Instalar
+          </button>
+        </section>
+      );
+    },
     get Asistente() {
       return prueba.sinAsistente ? null : AsistenteFalso;
     },
@@ -191,6 +219,34 @@ describe('decisión de arranque', () => {
     expect(screen.queryByLabelText('asistente')).toBeNull();
     expect(f.de('patch:check')).toEqual([[false]]);
     expect(f.de('game:vcredist')).toEqual([]);
+  });
+
+  it('el diálogo de instalación abierto desde el asistente y cerrado sin instalar comprueba como «Más tarde»; si instala, no', async () => {
+    f.responder('game:getPath', '');
+    f.responder('game:isInstalled', false);
+    f.responder('patch:check', { estado: 'sin-carpeta' });
+    render(<App />);
+    await asentar();
+    fireEvent.click(screen.getByRole('button', { name: 'No lo tengo' }));
+    await asentar();
+    expect(screen.queryByLabelText('asistente')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    await asentar();
+    expect(screen.queryByLabelText('instalar')).toBeNull();
+    expect(f.de('patch:check')).toEqual([[false]]);
+    expect(salida('estado-cliente')).toBe('no-client');
+
+    cleanup();
+    puenteDeInicio({ 'game:getPath': '', 'game:isInstalled': false, 'install:start': true });
+    render(<App />);
+    await asentar();
+    fireEvent.click(screen.getByRole('button', { name: 'No lo tengo' }));
+    await asentar();
+    fireEvent.click(screen.getByRole('button', { name: 'Instalar' }));
+    await asentar();
+    expect(f.de('install:start')).toHaveLength(1);
+    expect(f.de('patch:check')).toEqual([]);
+    expect(salida('estado-cliente')).toBe('instalando');
   });
 
   it('el asistente que acaba con carpeta comprueba y mira el runtime; sin carpeta y con cliente no hace nada', async () => {

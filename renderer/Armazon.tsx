@@ -250,6 +250,20 @@ export function Armazon() {
     [comprobarRapido, comprobarVc],
   );
 
+  // The install dialog that the assistant opened may close with no install begun: as after "Más
+  // tarde", a quick check (when no client is installed) takes the play button out of its first
+  // "checking" state, which would otherwise spin for ever.
+  const trasInstalar = useRef(false);
+  const cerrarInstalar = useCallback(() => {
+    trasInstalar.current = true;
+    setInstalar(false);
+  }, []);
+  useEffect(() => {
+    if (instalar || !trasInstalar.current) return;
+    trasInstalar.current = false;
+    if (!comprobado.current && cliente.estado === 'checking') void terminarAsistente(null);
+  }, [instalar, cliente.estado, terminarAsistente]);
+
   useEffect(() => {
     let activo = true;
     (async () => {
@@ -389,7 +403,7 @@ export function Armazon() {
               }}
             />
           )}
-          {instalar && InstalarModal && <InstalarModal onClose={() => setInstalar(false)} />}
+          {instalar && InstalarModal && <InstalarModal onClose={cerrarInstalar} />}
           {cuenta.login.abierto && AccesoCuenta && (
             <AccesoCuenta motivo={cuenta.login.motivo} onClose={cuenta.cerrarLogin} />
           )}
