@@ -6,13 +6,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { addonsEstado } from '../main/game-client/addons/revision';
-import { crearMotorParches } from '../main/game-client/motor';
 import { catalogoAddons, tablaConAddons } from '../tools/servidor-pruebas/addons';
 import { type FilaCliente, generarCliente } from '../tools/servidor-pruebas/clienteGenerado';
-import { construirManifiesto } from '../tools/servidor-pruebas/construirManifiesto';
-import { publicarParches, RUTA_PARCHES } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { mejor } from './tiempos';
+import { publicarVersionNueva } from './versionNueva';
 
 const CARPETAS = 200;
 const RONDAS = 7;
@@ -44,22 +42,12 @@ export default async function addons(): Promise<void> {
   try {
     const juego = path.join(dir, 'juego');
     const cliente = await generarCliente(juego, { version: 'nuevo', filas: filas() });
-    const base = `${servidor.origen}${RUTA_PARCHES}`;
     const catalogo = catalogoAddons('nuevo');
     // A newer version with the same files: the quick check must look at every file, as the review does.
-    const manifiesto = construirManifiesto(cliente.entradas, {
-      version: '9.0.0',
-      baseUrl: `${base}objetos/`,
+    const motor = publicarVersionNueva(servidor, juego, dir, cliente.entradas, {
       extra: catalogo.claves,
+      objetos: catalogo.objetos,
     });
-    publicarParches(servidor.estado, { manifiesto, objetos: catalogo.objetos });
-    const motor = () =>
-      crearMotorParches({
-        gamePath: juego,
-        manifiestoUrl: `${base}manifest.json`,
-        basePermitida: base,
-        dirCache: path.join(dir, 'verificacion'),
-      });
 
     // First runs fill the verification cache and the page cache.
     await motor().comprobar(false);

@@ -6,12 +6,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { crearMotorParches } from '../main/game-client/motor';
 import { generarCliente } from '../tools/servidor-pruebas/clienteGenerado';
-import { construirManifiesto } from '../tools/servidor-pruebas/construirManifiesto';
-import { publicarParches, RUTA_PARCHES } from '../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { mejor } from './tiempos';
+import { publicarVersionNueva } from './versionNueva';
 
 const GIB = 1024 ** 3;
 const RONDAS = 3;
@@ -30,23 +28,11 @@ export default async function verificacion(): Promise<void> {
     });
     const publicados = cliente.entradas.filter((e) => e.origen !== 'local');
     const bytes = publicados.reduce((a, e) => a + e.tamano, 0);
-    const base = `${servidor.origen}${RUTA_PARCHES}`;
     // A newer version with the same files: the quick check must look at every patch file.
-    const manifiesto = construirManifiesto(cliente.entradas, {
-      version: '9.0.0',
-      baseUrl: `${base}objetos/`,
-    });
-    publicarParches(servidor.estado, { manifiesto, objetos: new Map() });
+    const motor = publicarVersionNueva(servidor, juego, dir, cliente.entradas);
     const ficheros = publicados.map((e) => path.join(juego, ...e.ruta.split('/')));
     console.log(`  carpeta: ${publicados.length} ficheros del manifiesto, ${mib(bytes)} MiB`);
 
-    const motor = () =>
-      crearMotorParches({
-        gamePath: juego,
-        manifiestoUrl: `${base}manifest.json`,
-        basePermitida: base,
-        dirCache: path.join(dir, 'verificacion'),
-      });
     const openssl = () => {
       // In batches, as a shell would pass them.
       for (let i = 0; i < ficheros.length; i += 500) {
