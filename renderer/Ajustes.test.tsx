@@ -1,10 +1,16 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ajustes, NO_GUARDADO } from './Ajustes';
 import { AppContexto, type ContextoApp } from './contextoApp';
 import { clienteFalso, contextoFalso } from './game-client/contextoFalso';
 import type { ControlCliente } from './game-client/controlCliente';
-import { asentar, comprobacion, crearPuenteFalso, type PuenteFalso } from './game-client/puenteFalso';
+import {
+  asentar,
+  comprobacion,
+  montarPuente,
+  type PuenteFalso,
+  quitarPuente,
+} from './game-client/puenteFalso';
 
 // The chat tab has tests of its own; here it only has to show up.
 vi.mock('./chat/AjustesChat.tsx', () => ({ Chat: () => <p>Pestaña del chat</p> }));
@@ -23,14 +29,9 @@ const AJUSTES = {
 };
 
 beforeEach(() => {
-  f = crearPuenteFalso({ 'settings:get': AJUSTES, 'settings:set': true, 'game:openFolder': true });
-  (globalThis as { ralvo?: unknown }).ralvo = f.puente;
+  f = montarPuente({ 'settings:get': AJUSTES, 'settings:set': true, 'game:openFolder': true });
 });
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  delete (globalThis as { ralvo?: unknown }).ralvo;
-});
+afterEach(quitarPuente);
 
 async function pintar(c: ControlCliente = clienteFalso(), cambios: Partial<ContextoApp> = {}) {
   const ctx = { ...contextoFalso(c), ...cambios };

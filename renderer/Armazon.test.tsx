@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DatosReino } from '../bridge/tipos';
 import { App } from './App';
 import { useApp } from './contextoApp';
-import { crearPuenteFalso, diferido, type PuenteFalso } from './game-client/puenteFalso';
+import { diferido, montarPuente, type PuenteFalso, quitarPuente } from './game-client/puenteFalso';
 
 const prueba = vi.hoisted(() => ({ sinAsistente: false }));
 
@@ -149,7 +149,7 @@ const ENLACES = {
 };
 
 function puenteDeInicio(respuestas: Record<string, unknown> = {}) {
-  f = crearPuenteFalso({
+  f = montarPuente({
     'links:get': ENLACES,
     'install:pending': { pendiente: null, ocupado: false },
     'game:getPath': 'C:/Juegos/Ralvo Quenlar',
@@ -163,7 +163,6 @@ function puenteDeInicio(respuestas: Record<string, unknown> = {}) {
     'chat:ajustes:get': {},
     ...respuestas,
   });
-  (globalThis as { ralvo?: unknown }).ralvo = f.puente;
 }
 
 /** Lets the pending answers and the effects they cause run. */
@@ -175,11 +174,7 @@ beforeEach(() => {
   puenteDeInicio();
 });
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  delete (globalThis as { ralvo?: unknown }).ralvo;
-});
+afterEach(quitarPuente);
 
 describe('decisión de arranque', () => {
   it('muestra la pantalla de carga hasta que la decisión termina', async () => {

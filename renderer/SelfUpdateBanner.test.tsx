@@ -1,7 +1,7 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EstadoAutoLauncher } from '../bridge/tipos';
-import { crearPuenteFalso, diferido } from './game-client/puenteFalso';
+import { diferido, montarPuente, quitarPuente } from './game-client/puenteFalso';
 import { SelfUpdateBanner } from './SelfUpdateBanner';
 
 const BASE: EstadoAutoLauncher = {
@@ -16,18 +16,13 @@ const BASE: EstadoAutoLauncher = {
   auto: true,
 };
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  delete (globalThis as { ralvo?: unknown }).ralvo;
-});
+afterEach(quitarPuente);
 
 async function montar(inicial: Partial<EstadoAutoLauncher> | null, respuestas: Record<string, unknown> = {}) {
-  const f = crearPuenteFalso({
+  const f = montarPuente({
     'launcher:estado': inicial ? { ...BASE, ...inicial } : () => Promise.reject(new Error('no')),
     ...respuestas,
   });
-  (globalThis as { ralvo?: unknown }).ralvo = f.puente;
   const r = render(<SelfUpdateBanner />);
   await act(async () => {});
   const tira = () => r.container.querySelector('.sub-banner');

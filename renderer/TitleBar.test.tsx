@@ -1,17 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { ponerArrastre } from './arrastreVentana';
-import { crearPuenteFalso } from './game-client/puenteFalso';
+import { montarPuente, quitarPuente } from './game-client/puenteFalso';
 import { TitleBar } from './TitleBar';
 
-afterEach(() => {
-  cleanup();
-  delete (globalThis as { ralvo?: unknown }).ralvo;
-});
+afterEach(quitarPuente);
 
 it('los botones piden a la ventana minimizar, maximizar y cerrar, y el estado maximizado cambia el botón', () => {
-  const f = crearPuenteFalso();
-  (globalThis as { ralvo?: unknown }).ralvo = f.puente;
+  const f = montarPuente();
   const { unmount } = render(<TitleBar />);
   for (const nombre of ['Minimizar', 'Maximizar', 'Cerrar'])
     fireEvent.click(screen.getByRole('button', { name: nombre }));
@@ -27,8 +23,7 @@ it('los botones piden a la ventana minimizar, maximizar y cerrar, y el estado ma
 });
 
 it('arrastrar la barra mueve la ventana por lo que se desplazó el puntero en pantalla; doble clic maximiza', () => {
-  const f = crearPuenteFalso();
-  (globalThis as { ralvo?: unknown }).ralvo = f.puente;
+  const f = montarPuente();
   const arrastres: unknown[][] = [];
   ponerArrastre((...a) => arrastres.push(a));
   render(<TitleBar />);

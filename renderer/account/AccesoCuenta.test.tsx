@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatProvider } from '../chat/useChat';
 import { AppContexto } from '../contextoApp';
-import { asentar, crearPuenteFalso, diferido, type PuenteFalso } from '../game-client/puenteFalso';
+import { asentar, diferido, montarPuente, type PuenteFalso, quitarPuente } from '../game-client/puenteFalso';
 import { contextoPrueba } from '../inicio/appPrueba';
 import { AccesoCuenta, type CamposRegistro, TEXTO_ENTRAR_MAL, textoAlta, validar } from './AccesoCuenta';
 import { CuentaProvider, useCuenta } from './useCuenta';
@@ -53,19 +53,14 @@ const campo = (n: string) => screen.getByLabelText(n) as HTMLInputElement;
 const escribir = (n: string, v: string) => fireEvent.change(campo(n), { target: { value: v } });
 
 beforeEach(() => {
-  f = crearPuenteFalso({
+  f = montarPuente({
     'chat:ajustes:get': {},
     'sesion:get': { activa: false },
     'config:get': { ok: true, config: CONFIG },
     'sesion:ultimoUsuario': '',
   });
-  (globalThis as { ralvo?: unknown }).ralvo = f.puente;
 });
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  delete (globalThis as { ralvo?: unknown }).ralvo;
-});
+afterEach(quitarPuente);
 
 describe('inicio de sesión', () => {
   it('el nombre pierde guiones y blancos; la contraseña se vacía antes de mandar; al entrar se cierra', async () => {

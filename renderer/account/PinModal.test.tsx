@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatProvider } from '../chat/useChat';
 import { AppContexto } from '../contextoApp';
-import { asentar, crearPuenteFalso, diferido, type PuenteFalso } from '../game-client/puenteFalso';
+import { asentar, diferido, montarPuente, type PuenteFalso, quitarPuente } from '../game-client/puenteFalso';
 import { contextoPrueba } from '../inicio/appPrueba';
 import { PinModal } from './PinModal';
 import { Seguridad } from './Seguridad';
@@ -51,7 +51,7 @@ function configCon(c: Partial<typeof CONFIG_VACIA>) {
 
 beforeEach(() => {
   resultado = null;
-  f = crearPuenteFalso({
+  f = montarPuente({
     'chat:ajustes:get': {},
     'sesion:get': {
       activa: true,
@@ -65,12 +65,8 @@ beforeEach(() => {
     'personajes:get': { ok: true, personajes: [] },
     'config:get': { ok: true, config: { ...CONFIG_VACIA, pinCorreoActivo: true } },
   });
-  (globalThis as { ralvo?: unknown }).ralvo = f.puente;
 });
-afterEach(() => {
-  cleanup();
-  delete (globalThis as { ralvo?: unknown }).ralvo;
-});
+afterEach(quitarPuente);
 
 async function abrir() {
   montar(<ConPrompt />);

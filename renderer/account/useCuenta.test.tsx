@@ -1,9 +1,9 @@
-import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { act, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PersonajeCuenta, ProductoTienda } from '../../bridge/tipos';
 import { ChatProvider, useChat } from '../chat/useChat';
-import { asentar, crearPuenteFalso, diferido, type PuenteFalso } from '../game-client/puenteFalso';
+import { asentar, diferido, montarPuente, type PuenteFalso, quitarPuente } from '../game-client/puenteFalso';
 import { personaje, producto as productoN } from './cuentaPrueba';
 import { CuentaProvider, clavePersonaje, SESION_CAMBIADA, useCuenta } from './useCuenta';
 
@@ -30,19 +30,15 @@ const ACTIVA = (uid: number, usuario = 'VALDOR') => ({
 
 beforeEach(() => {
   localStorage.clear();
-  f = crearPuenteFalso({
+  f = montarPuente({
     'chat:ajustes:get': {},
     'sesion:get': { activa: false },
     'config:get': { ok: false, codigo: 'red', error: 'x' },
     'saldo:get': { ok: true, saldo: 500 },
     'personajes:get': { ok: true, personajes: [] },
   });
-  (globalThis as { ralvo?: unknown }).ralvo = f.puente;
 });
-afterEach(() => {
-  cleanup();
-  delete (globalThis as { ralvo?: unknown }).ralvo;
-});
+afterEach(quitarPuente);
 
 describe('espejo de la sesión', () => {
   it('un sesion:cambio que llega antes que la respuesta de sesion:get gana', async () => {

@@ -1,7 +1,7 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContexto, type ContextoApp } from '../contextoApp';
-import { crearPuenteFalso, type PuenteFalso } from '../game-client/puenteFalso';
+import { montarPuente, type PuenteFalso, quitarPuente } from '../game-client/puenteFalso';
 import { Comunidad } from './Comunidad';
 import { bienvenida as base, msg, usuario, YO } from './fixturasChat';
 import { ListaMensajes } from './ListaMensajes';
@@ -53,7 +53,7 @@ async function montar(pagina: 'comunidad' | 'privados', conexion = 'conectado') 
 }
 
 beforeEach(() => {
-  f = crearPuenteFalso({
+  f = montarPuente({
     'chat:ajustes:get': {},
     'chat:arrancar': { estado: 'conectado', detalle: '', reintento: null },
     'chat:pedir': (tipo: string, d: Record<string, unknown>) =>
@@ -61,13 +61,8 @@ beforeEach(() => {
         ? { ok: true, mensaje: general(50, String(d.texto), 1) }
         : { ok: true, mensajes: [], mas: false },
   });
-  (globalThis as { ralvo?: unknown }).ralvo = f.puente;
 });
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  delete (globalThis as { ralvo?: unknown }).ralvo;
-});
+afterEach(quitarPuente);
 
 describe('página de comunidad', () => {
   it('sólo el enlace https propio se abre; los conectados van con los GM primero y uno solo es «1 conectado»', async () => {

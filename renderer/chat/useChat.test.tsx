@@ -1,8 +1,8 @@
-import { act, cleanup, renderHook } from '@testing-library/react';
+import { act, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { CuentaProvider } from '../account/useCuenta';
-import { crearPuenteFalso, type PuenteFalso } from '../game-client/puenteFalso';
+import { montarPuente, type PuenteFalso, quitarPuente } from '../game-client/puenteFalso';
 import { bienvenida as base, usuario } from './fixturasChat';
 import { ChatProvider, useChat } from './useChat';
 
@@ -33,17 +33,13 @@ const privado = (id: number, de: number) => ({
 });
 
 beforeEach(() => {
-  f = crearPuenteFalso({
+  f = montarPuente({
     'chat:ajustes:get': { barraPlegada: true },
     'chat:arrancar': { estado: 'conectado', detalle: '', reintento: null },
     'chat:pedir': { ok: true },
   });
-  (globalThis as { ralvo?: unknown }).ralvo = f.puente;
 });
-afterEach(() => {
-  cleanup();
-  delete (globalThis as { ralvo?: unknown }).ralvo;
-});
+afterEach(quitarPuente);
 
 async function montar() {
   const r = renderHook(() => useChat(), { wrapper: ambos });

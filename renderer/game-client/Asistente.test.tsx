@@ -1,19 +1,15 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContexto } from '../contextoApp';
 import { Asistente, TEXTOS_ASISTENTE } from './Asistente';
 import { clienteFalso, contextoFalso } from './contextoFalso';
-import { asentar, crearPuenteFalso, type PuenteFalso } from './puenteFalso';
+import { asentar, montarPuente, type PuenteFalso, quitarPuente } from './puenteFalso';
 
 let f: PuenteFalso;
 beforeEach(() => {
-  f = crearPuenteFalso({ 'game:detect': null, 'game:vcredist': true });
-  (globalThis as { ralvo?: unknown }).ralvo = f.puente;
+  f = montarPuente({ 'game:detect': null, 'game:vcredist': true });
 });
-afterEach(() => {
-  cleanup();
-  delete (globalThis as { ralvo?: unknown }).ralvo;
-});
+afterEach(quitarPuente);
 
 async function pintar() {
   const onTerminar = vi.fn();

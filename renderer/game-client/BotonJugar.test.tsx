@@ -5,22 +5,18 @@ import { AppContexto, type ContextoApp } from '../contextoApp';
 import { BotonJugar } from './BotonJugar';
 import { clienteFalso, contextoFalso } from './contextoFalso';
 import type { ControlCliente } from './controlCliente';
-import { asentar, comprobacion, crearPuenteFalso, type PuenteFalso } from './puenteFalso';
+import { asentar, comprobacion, montarPuente, type PuenteFalso, quitarPuente } from './puenteFalso';
 import { useCliente } from './useCliente';
 
 let f: PuenteFalso;
 beforeEach(() => {
-  f = crearPuenteFalso({
+  f = montarPuente({
     'game:clearCache': false,
     'game:openFolder': true,
     'launcher:quitAndInstall': true,
   });
-  (globalThis as { ralvo?: unknown }).ralvo = f.puente;
 });
-afterEach(() => {
-  cleanup();
-  delete (globalThis as { ralvo?: unknown }).ralvo;
-});
+afterEach(quitarPuente);
 
 function pintar(c: ControlCliente, hijos?: ReactNode) {
   const ctx = contextoFalso(c);

@@ -4,22 +4,18 @@ import { AppContexto } from '../contextoApp';
 import { clienteFalso, contextoFalso } from './contextoFalso';
 import type { ControlCliente } from './controlCliente';
 import { faltaEspacio, InstalarModal, TEXTOS_INSTALAR } from './InstalarModal';
-import { asentar, crearPuenteFalso, diferido, type PuenteFalso } from './puenteFalso';
+import { asentar, diferido, montarPuente, type PuenteFalso, quitarPuente } from './puenteFalso';
 
 const GIB = 1_073_741_824;
 const INFO = { ok: true, version: '3.3.5', total: 80 * GIB, ficheros: 12345 };
 let f: PuenteFalso;
 beforeEach(() => {
-  f = crearPuenteFalso({
+  f = montarPuente({
     'install:info': INFO,
     'install:suggest': { destino: '/home/j/Juegos/Ralvo Quenlar', libre: 200 * GIB },
   });
-  (globalThis as { ralvo?: unknown }).ralvo = f.puente;
 });
-afterEach(() => {
-  cleanup();
-  delete (globalThis as { ralvo?: unknown }).ralvo;
-});
+afterEach(quitarPuente);
 
 async function pintar(c: ControlCliente = clienteFalso()) {
   const onClose = vi.fn();

@@ -5,20 +5,16 @@ import { REALMLIST_POR_DEFECTO } from '../inicio/datos';
 import { clienteFalso, contextoFalso } from './contextoFalso';
 import type { ControlCliente } from './controlCliente';
 import { Jugar } from './Jugar';
-import { asentar, comprobacion, crearPuenteFalso, diferido, type PuenteFalso } from './puenteFalso';
+import { asentar, comprobacion, diferido, montarPuente, type PuenteFalso, quitarPuente } from './puenteFalso';
 import { useCliente } from './useCliente';
 
 let f: PuenteFalso;
 const AJUSTES = { gamePath: '/juegos/RQ', realmlist: 'logon.vethra.example', actualizarAuto: false };
 
 beforeEach(() => {
-  f = crearPuenteFalso({ 'settings:get': AJUSTES, 'game:clearCache': true, 'game:openFolder': true });
-  (globalThis as { ralvo?: unknown }).ralvo = f.puente;
+  f = montarPuente({ 'settings:get': AJUSTES, 'game:clearCache': true, 'game:openFolder': true });
 });
-afterEach(() => {
-  cleanup();
-  delete (globalThis as { ralvo?: unknown }).ralvo;
-});
+afterEach(quitarPuente);
 
 async function pintar(c: ControlCliente, cambios: Partial<ContextoApp> = {}) {
   const ctx = { ...contextoFalso(c), ...cambios };

@@ -2,6 +2,8 @@
 // argument coercion as the page's real object. Requests go to the answers a test sets per channel
 // (a channel without one rejects, as a core without that handler does); events are pushed by hand.
 
+import { cleanup } from '@testing-library/react';
+import { vi } from 'vitest';
 import { type Fila, type Puente, TABLA } from '../../bridge/tabla';
 import type { ComprobacionCliente } from '../../bridge/tipos';
 
@@ -73,6 +75,20 @@ export function crearPuenteFalso(respuestas: Record<string, unknown> = {}): Puen
     oyentes: (canal) => oyentes.get(canal)?.length ?? 0,
     de: (canal) => llamadas.filter((l) => l.canal === canal).map((l) => l.args),
   };
+}
+
+/** A fake bridge with these answers, put where the page looks for it (`window.ralvo`). */
+export function montarPuente(respuestas: Record<string, unknown> = {}): PuenteFalso {
+  const f = crearPuenteFalso(respuestas);
+  (globalThis as { ralvo?: unknown }).ralvo = f.puente;
+  return f;
+}
+
+/** After each test: unmounts what it drew, brings the real timers back and takes the bridge away. */
+export function quitarPuente(): void {
+  cleanup();
+  vi.useRealTimers();
+  delete (globalThis as { ralvo?: unknown }).ralvo;
 }
 
 /** A promise with its resolve at hand, for answers that a test releases when it chooses. */
