@@ -24,6 +24,9 @@ export function benchTextos(): string[] {
     ['marcas', `x${'\u0301'.repeat(4 * MIB)}`],
     ['marcas alternas', `x${'\u0301\u0316'.repeat(2 * MIB)}`],
     ['saltos', `a${'\r\n'.repeat(2 * MIB)}b`],
+    ['solo saltos', '\n'.repeat(4 * MIB)],
+    ['líneas cortas', 'a\n'.repeat(2 * MIB)],
+    ['saltos e invisibles', `a${'\n\u200b'.repeat(2 * MIB)}b`],
     ['texto corriente', 'Ralvo Quenlar, reino de prueba. '.repeat(MIB / 8)],
   ];
   const lineas: string[] = [];

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { crearAzar, PIEZAS_LIMPIEZA, textoEnTandas } from '../tools/textosAzar';
 import { mensaje, textoMensaje, usuario } from './chat/protocolo';
 import { sinConsultas } from './logger';
 import { datosReino, entradaRanking, listaNoticias } from './reino';
@@ -70,41 +71,11 @@ describe('linea', () => {
   }
 
   it('un texto largo da lo mismo que los pasos en orden, corte a corte', () => {
-    // Pieces that meet across every possible cut: blanks, line breaks, marks of several classes,
-    // invisibles, pairs, letters that compose, Hangul and CJK (no ASCII to cut before).
-    const piezas = [
-      ' ',
-      '\u3000',
-      '\r',
-      '\n',
-      'a',
-      'e',
-      '\u0301',
-      '\u0316',
-      '\u0300',
-      '\u200b',
-      '😀',
-      '\u1100',
-      '\u1161',
-      '字',
-      '\t',
-      'Z',
-    ];
-    let semilla = 7;
-    const azar = (n: number) => {
-      semilla = (semilla * 1103515245 + 12345) % 2 ** 31;
-      return semilla % n;
-    };
+    const azar = crearAzar(7);
     for (let caso = 0; caso < 300; caso++) {
       const max = [0, 1, 3, 40, 200][caso % 5];
-      const partes: string[] = [];
       // Runs of one piece, so long blank or mark runs reach past the prefix sizes.
-      const largo = 1000 + azar(4000);
-      while (partes.length < largo) {
-        const p = piezas[azar(piezas.length)];
-        for (let n = azar(caso % 3 === 0 ? 600 : 4) + 1; n > 0; n--) partes.push(p);
-      }
-      const v = partes.join('');
+      const v = textoEnTandas(azar, PIEZAS_LIMPIEZA, 1000 + azar(4000), caso % 3 === 0 ? 600 : 4);
       expect(linea(v, max), `caso ${caso}`).toBe(pasoAPaso(v, max));
     }
   });

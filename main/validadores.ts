@@ -139,6 +139,25 @@ function cortaBien(v: string, i: number): boolean {
 }
 
 /** One clean line of outside text, at most `max` UTF-16 units; "" when `v` is not text. */
+/**
+ * The first place at or after `desde`, within 4096 characters, where a long text can be cut with
+ * nothing after the cut changing the cleaning before it; `v.length` when the search reaches the
+ * end of the text, -1 when there is none so near.
+ */
+export function buscarCorte(v: string, desde: number): number {
+  const hasta = Math.min(v.length, desde + 4096);
+  let corte = desde;
+  while (corte < hasta && !cortaBien(v, corte)) corte++;
+  if (corte >= v.length) return v.length;
+  return corte === hasta ? -1 : corte;
+}
+
+/** Where the first character at or after `desde` stands that cleaning keeps and does not trim; -1 without one. */
+export function posicionTexto(v: string, desde: number): number {
+  NO_QUITABLE.lastIndex = desde;
+  return NO_QUITABLE.exec(v)?.index ?? -1;
+}
+
 export function linea(v: unknown, max: number): string {
   if (typeof v !== 'string') return '';
   const tope = Number.isNaN(max) ? 0 : Math.max(0, Math.floor(max));
@@ -150,11 +169,9 @@ export function linea(v: unknown, max: number): string {
   // goes on (anything not dropped or trimmed), so the work follows the limit and not the input.
   let largo = 2 * tope + 1024;
   while (ini + largo < v.length) {
-    let corte = ini + largo;
-    const hasta = Math.min(v.length, corte + 4096);
-    while (corte < hasta && !cortaBien(v, corte)) corte++;
-    if (corte >= v.length) break;
-    if (corte === hasta) {
+    const corte = buscarCorte(v, ini + largo);
+    if (corte === v.length) break;
+    if (corte < 0) {
       largo *= 2;
       continue;
     }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { crearAzar, PIEZAS_LIMPIEZA, textoEnTandas } from '../../tools/textosAzar';
+import { CONTROL, INVISIBLES, ZALGO } from '../validadores';
 import {
   aviso,
   bienvenida,
@@ -51,6 +53,72 @@ describe('textoMensaje', () => {
     expect(Array.from(r)).toHaveLength(500);
     expect(r.length).toBe(1000);
     expect(textoMensaje(`ab😀`, 3)).toBe('ab😀');
+  });
+
+  // The steps in their plain order, for short texts only.
+  function pasoAPaso(v: string, max: number, lineas: number): string {
+    let s = v
+      .replace(/(\p{M}{32})\p{M}+/gu, '$1')
+      .normalize('NFC')
+      .replace(/\r\n?/g, '\n')
+      .replace(CONTROL, '')
+      .replace(INVISIBLES, '')
+      .replace(ZALGO, '$1')
+      .replace(/\n{3,}/g, '\n\n');
+    const partes = s.split('\n');
+    if (partes.length > lineas) {
+      const cola = partes.slice(lineas - 1).filter((l) => l !== '');
+      s = [...partes.slice(0, lineas - 1), cola.join(' ')].join('\n');
+    }
+    return Array.from(s.trim()).slice(0, max).join('');
+  }
+
+  it('un texto largo da lo mismo que los pasos en orden, corte a corte', () => {
+    // With CR LF too, split or not at a cut, and more line feeds.
+    const piezas = [...PIEZAS_LIMPIEZA, '\r\n', '\n'];
+    const azar = crearAzar(11);
+    for (let caso = 0; caso < 400; caso++) {
+      const max = [0, 1, 3, 40, 200][caso % 5];
+      const lineas = [1, 2, 3, 6][caso % 4];
+      const v = textoEnTandas(azar, piezas, 1000 + azar(4000), caso % 3 === 0 ? 900 : 4);
+      expect(textoMensaje(v, max, lineas), `caso ${caso}`).toBe(pasoAPaso(v, max, lineas));
+    }
+    // Few letters, then what cleaning drops or folds up to the first cut, so that the pieces right
+    // at the cut make the answer: letters that compose, mark runs, CR LF, Hangul, pairs.
+    const rellenos = ['\n', '\u200b', '\t', '\r\n', '\n\u200b', '\u3000'];
+    const juntas = ['e', 'e', '\u0301', '\u0316', '\u1100', '\u1161', '\u11a8', '\r', '\n', '\u200b', '😀'];
+    const trozo = (de: string[], n: number) => Array.from({ length: n }, () => de[azar(de.length)]).join('');
+    for (let caso = 0; caso < 600; caso++) {
+      const max = [1, 2, 3, 5, 40][caso % 5];
+      const lineas = [1, 2, 6][caso % 3];
+      const relleno = rellenos[azar(rellenos.length)];
+      let v = azar(2) ? '' : trozo(piezas, 1 + azar(2));
+      const hasta = 2 * max + 1024 - azar(4);
+      while (v.length < hasta) v += relleno;
+      v += trozo(juntas, 2 + azar(12));
+      if (azar(2)) v += relleno.repeat(azar(5000));
+      if (azar(2)) v += trozo(piezas, azar(3));
+      expect(textoMensaje(v, max, lineas), `caso al corte ${caso}`).toBe(pasoAPaso(v, max, lineas));
+    }
+  });
+
+  // Texts just past the size of the first prefix, with the piece that decides right at its end.
+  it.each<[string, string, number, number, string]>([
+    ['una letra y su acento a ambos lados del corte', `${'\n'.repeat(1025)}e\u0301`, 1, 1, '\u00e9'],
+    ['el texto empieza justo en el corte', `${'\n'.repeat(1034)}x`, 5, 6, 'x'],
+    ['tras el máximo un blanco y luego texto', `a b${' '.repeat(3000)}`, 2, 6, 'a '],
+    ['tras el máximo solo blancos', `ab ${' '.repeat(3000)}`, 3, 6, 'ab'],
+  ])('al final del primer trozo: %s', (_n, v, max, lineas, esperado) => {
+    expect(textoMensaje(v, max, lineas)).toBe(esperado);
+  });
+
+  it('varios MiB de saltos de línea dan lo esperado', () => {
+    const MIB = 1024 * 1024;
+    expect(textoMensaje('\n'.repeat(4 * MIB))).toBe('');
+    expect(textoMensaje(`${'\n'.repeat(4 * MIB)}x`)).toBe('x');
+    expect(textoMensaje(`a${'\r\n'.repeat(2 * MIB)}b`)).toBe('a\n\nb');
+    expect(textoMensaje(`a${'\n\u200b'.repeat(2 * MIB)}b`)).toBe('a\n\nb');
+    expect(textoMensaje('a\n'.repeat(2 * MIB))).toBe(`${'a\n'.repeat(5)}${'a '.repeat(245)}`);
   });
 });
 

@@ -16,6 +16,7 @@ import type {
   UsuarioChat,
 } from '../../bridge/tipos/chat';
 import {
+  buscarCorte,
   CONTROL,
   cortarMarcas,
   entero,
@@ -26,6 +27,7 @@ import {
   idMsg,
   linea,
   nfc,
+  posicionTexto,
   UID_MAX,
   uid,
 } from '../validadores';
@@ -80,34 +82,105 @@ export function fallo(codigo: string): FalloChat {
 
 // --- message text -------------------------------------------------------------------------------
 
-const FINES = /\r\n?/g;
 const VACIAS = /\n{3,}/g;
+// A run of line breaks, control and invisible characters: one match however long it is.
+const RACHA_SALTOS = new RegExp(
+  `[\\r\\n${CONTROL.source.slice(1, -1)}${INVISIBLES.source.slice(1, -1)}]+`,
+  'g',
+);
+const SALTO = /\r\n?|\n/g;
+const NO_BLANCO = /\S/g;
+const SALTOS_MAX = ['', '\n', '\n\n', '\n\n\n'];
+// What a text may start with that cleaning drops or trims and that is no line break (line breaks
+// at the start still count as lines): control and invisible characters and white space.
+const INICIO_BLANCO = new RegExp(
+  `[\\u0000-\\u0009\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f${INVISIBLES.source.slice(1, -1)}` +
+    '\\u0020\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000]*',
+  'y',
+);
 
-/** Multi-line cleaning of a message text, cut to `max` code points and `lineas` lines. */
-export function textoMensaje(v: unknown, max = 500, lineas = 6): string {
-  if (typeof v !== 'string') return '';
-  let s = cortarMarcas(nfc(v).replace(FINES, '\n').replace(CONTROL, '').replace(INVISIBLES, '')).replace(
-    VACIAS,
-    '\n\n',
-  );
+/**
+ * What a run of `RACHA_SALTOS` leaves: its line breaks (CR LF counting once) with the rest dropped.
+ * Three or more all collapse to two later, so at most three are counted.
+ */
+function saltosDe(racha: string): string {
+  SALTO.lastIndex = 0;
+  let n = 0;
+  while (n < 3 && SALTO.exec(racha)) n++;
+  return SALTOS_MAX[n];
+}
+
+/**
+ * A run of `RACHA_SALTOS` made short before the normalisation: its line breaks as `saltosDe`, or
+ * without any, one of its own characters, which keeps apart what it kept apart and goes later.
+ */
+function acortar(racha: string): string {
+  const saltos = saltosDe(racha);
+  return saltos || racha[0];
+}
+
+/** The cleaning and the fold to `lineas` lines, with the start trimmed but not the end. */
+function limpiarMensaje(v: string, lineas: number): string {
+  const corto = v.replace(RACHA_SALTOS, acortar);
+  let s = cortarMarcas(nfc(corto).replace(RACHA_SALTOS, saltosDe)).replace(VACIAS, '\n\n');
   const partes = s.split('\n');
   if (partes.length > lineas) {
     const cola = partes.slice(lineas - 1).filter((l) => l !== '');
     s = [...partes.slice(0, lineas - 1), cola.join(' ')].join('\n');
   }
-  s = s.trim();
-  if (s.length > max) {
-    // Code points, not units: an emoji outside the basic plane counts once and is never split.
-    let n = 0;
-    let i = 0;
-    while (i < s.length && n < max) {
-      const c = s.codePointAt(i) as number;
-      i += c > 0xffff ? 2 : 1;
-      n++;
-    }
-    s = s.slice(0, i);
+  return s.trimStart();
+}
+
+/** Where the first `max` code points of `s` end, and whether `s` holds that many. */
+function puntos(s: string, max: number): { fin: number; lleno: boolean } {
+  // Code points, not units: an emoji outside the basic plane counts once and is never split.
+  let n = 0;
+  let i = 0;
+  while (i < s.length && n < max) {
+    const c = s.codePointAt(i) as number;
+    i += c > 0xffff ? 2 : 1;
+    n++;
   }
-  return s;
+  return { fin: i, lleno: n >= max };
+}
+
+/** Multi-line cleaning of a message text, cut to `max` code points and `lineas` lines. */
+export function textoMensaje(texto: unknown, max = 500, lineas = 6): string {
+  if (typeof texto !== 'string') return '';
+  INICIO_BLANCO.lastIndex = 0;
+  const ini = (INICIO_BLANCO.exec(texto) as RegExpExecArray)[0].length;
+  const v = ini === 0 ? texto : texto.slice(ini);
+  // A long text is cleaned from a growing prefix that ends where nothing after it changes what
+  // comes before (the cleaned prefix is then the start of the whole one). Once that prefix holds
+  // `max` code points, or nothing but blanks and line breaks follows it, the rest only tells
+  // whether the text goes on: the work follows the limit and not the input.
+  let largo = 2 * max + 1024;
+  // The text found after the last look: a later cut before it needs no new search.
+  let siguiente = -2;
+  const quedaTexto = (desde: number) => {
+    if (siguiente !== -1 && siguiente < desde) siguiente = posicionTexto(v, desde);
+    return siguiente >= desde;
+  };
+  while (Number.isFinite(largo) && lineas >= 1 && largo < v.length) {
+    // A cut between CR and LF leaves a line break at the prefix's end, where the whole has one too.
+    const corte = buscarCorte(v, largo);
+    if (corte === v.length) break;
+    if (corte < 0) {
+      largo *= 2;
+      continue;
+    }
+    const s = limpiarMensaje(v.slice(0, corte), lineas);
+    const { fin, lleno } = puntos(s, max);
+    if (lleno) {
+      NO_BLANCO.lastIndex = fin;
+      const sigue = NO_BLANCO.test(s) || quedaTexto(corte);
+      return sigue ? s.slice(0, fin) : s.slice(0, fin).trimEnd();
+    }
+    if (!quedaTexto(corte)) return s.trimEnd();
+    largo *= 2;
+  }
+  const s = limpiarMensaje(v, lineas).trimEnd();
+  return s.length > max ? s.slice(0, puntos(s, max).fin) : s;
 }
 
 // --- records from the server --------------------------------------------------------------------
