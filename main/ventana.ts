@@ -1,7 +1,7 @@
 // The main window: its size, options and guards, the first showing, the close rule, the window
 // requests of the bridge, and the routing of session changes and account notices to the page.
 
-import type { SesionPublica } from '../bridge/tipos';
+import type { SesionPublica, Sesion as SesionSinToken } from '../bridge/tipos';
 import type { Almacen } from './ajustes';
 import { logger } from './logger';
 import type { AreaTrabajo, Plataforma, Ventana } from './plataforma';
@@ -153,13 +153,8 @@ export function crearEnviarVentana(win: Ventana): EnviarVentana {
   };
 }
 
-/** The core's session record, as far as the page may see it. */
-export interface Sesion {
-  uid: number;
-  usuario: string;
-  nombre: string;
-  gm: boolean;
-  caduca: string | null;
+/** The core's session record: what the page may see, plus the token, which it never gets. */
+export interface Sesion extends SesionSinToken {
   token?: string;
 }
 

@@ -183,8 +183,10 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
 
   return (
     <div className="ajustes-general">
-      <section className="tarjeta ajustes-tarjeta" aria-labelledby="aj-carpeta">
-        <h2 id="aj-carpeta">Carpeta del juego</h2>
+      <section className="tarjeta tarjeta-grupo" aria-labelledby="aj-carpeta">
+        <h2 id="aj-carpeta" className="titulo-grupo">
+          Carpeta del juego
+        </h2>
         <div className="ajustes-fila">
           {carpeta ? (
             <code className="codigo ajustes-ruta">{carpeta}</code>
@@ -220,8 +222,10 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
         </p>
       </section>
 
-      <section className="tarjeta ajustes-tarjeta" aria-labelledby="aj-ventana">
-        <h2 id="aj-ventana">Ventana</h2>
+      <section className="tarjeta tarjeta-grupo" aria-labelledby="aj-ventana">
+        <h2 id="aj-ventana" className="titulo-grupo">
+          Ventana
+        </h2>
         <div className="ajustes-pareja">
           <Lista
             etiqueta="Al cerrar la ventana"
@@ -241,8 +245,10 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
         </p>
       </section>
 
-      <section className="tarjeta ajustes-tarjeta" aria-labelledby="aj-actualizaciones">
-        <h2 id="aj-actualizaciones">Actualizaciones</h2>
+      <section className="tarjeta tarjeta-grupo" aria-labelledby="aj-actualizaciones">
+        <h2 id="aj-actualizaciones" className="titulo-grupo">
+          Actualizaciones
+        </h2>
         <label className="ajustes-casilla">
           <input
             type="checkbox"
@@ -262,8 +268,10 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
         </p>
       </section>
 
-      <section className="tarjeta ajustes-tarjeta" aria-labelledby="aj-descargas">
-        <h2 id="aj-descargas">Descargas</h2>
+      <section className="tarjeta tarjeta-grupo" aria-labelledby="aj-descargas">
+        <h2 id="aj-descargas" className="titulo-grupo">
+          Descargas
+        </h2>
         <Lista
           etiqueta="Descargas simultáneas"
           valor={String(descargas)}
@@ -277,8 +285,10 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
         </p>
       </section>
 
-      <section className="tarjeta ajustes-tarjeta" aria-labelledby="aj-discord">
-        <h2 id="aj-discord">Discord</h2>
+      <section className="tarjeta tarjeta-grupo" aria-labelledby="aj-discord">
+        <h2 id="aj-discord" className="titulo-grupo">
+          Discord
+        </h2>
         <label className="ajustes-casilla">
           <input
             type="checkbox"
@@ -295,8 +305,10 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
         )}
       </section>
 
-      <section className="tarjeta ajustes-tarjeta" aria-labelledby="aj-versiones">
-        <h2 id="aj-versiones">Versiones y registros</h2>
+      <section className="tarjeta tarjeta-grupo" aria-labelledby="aj-versiones">
+        <h2 id="aj-versiones" className="titulo-grupo">
+          Versiones y registros
+        </h2>
         <ul className="ajustes-versiones">
           <li>Launcher v{texto(a.launcherVersion)}</li>
           <li>Cliente v{local && local !== '0.0.0' ? local : '—'}</li>

@@ -21,6 +21,19 @@ export interface EstadoEnlacesR2 extends EstadoCorteR2, EstadoLotes {
   cache: Map<string, EnlaceFirmado>;
 }
 
+export function estadoEnlacesR2(apagado: boolean): EstadoEnlacesR2 {
+  return {
+    apagado,
+    pausaHasta: 0,
+    malSeguidos: 0,
+    cache: new Map(),
+    no: new Set(),
+    cola: [],
+    posicion: new Map(),
+    enVuelo: new Map(),
+  };
+}
+
 export interface OpcionesCorteR2 {
   /** What is used during a pause ("el VPS"). */
   reserva: string;

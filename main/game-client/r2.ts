@@ -2,7 +2,13 @@
 // state per list of files, shared by every concurrent download of that list.
 import { errorCancelado, esCancelado, type RespuestaJson } from '../red/http';
 import { LLAMADAS, pedirEnlacesParchesR2 } from '../servicioHost';
-import { crearCorteR2, type EstadoEnlacesR2, guardarEnlaces, motivoRechazo } from './corteR2';
+import {
+  crearCorteR2,
+  type EstadoEnlacesR2,
+  estadoEnlacesR2,
+  guardarEnlaces,
+  motivoRechazo,
+} from './corteR2';
 import { RELOJ_REAL } from './descargas';
 import { armarLote, marcarEnVuelo } from './loteEnlaces';
 import type { MotorDescargas } from './tiposParches';
@@ -43,18 +49,7 @@ function cabecera(c: Record<string, string | string[] | undefined>, nombre: stri
 
 export function crearR2(motor: MotorDescargas): R2 {
   const ahora = () => (motor.reloj ?? RELOJ_REAL).ahora();
-  const estado: EstadoR2 = {
-    apagado: true,
-    pausaHasta: 0,
-    malSeguidos: 0,
-    cache: new Map(),
-    no: new Set(),
-    cola: [],
-    posicion: new Map(),
-    tamanos: new Map(),
-    enVuelo: new Map(),
-    desdeR2: 0,
-  };
+  const estado: EstadoR2 = { ...estadoEnlacesR2(true), tamanos: new Map(), desdeR2: 0 };
 
   const corte = crearCorteR2(
     estado,

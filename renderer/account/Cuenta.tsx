@@ -10,7 +10,7 @@ import { Girador } from '../widgets/Girador';
 import { Moneda, Precio } from '../widgets/Moneda';
 import { inicial, Retrato } from '../widgets/Retrato';
 import { despuesDeAhora, fechaCorta, fechaHora } from './fechas';
-import { esFallo, LineaMensaje, type Mensaje, pedirCuenta } from './peticion';
+import { BotonRecargar, esFallo, LineaMensaje, type Mensaje, pedirCuenta } from './peticion';
 import { Recluta } from './Recluta';
 import { SelectorPersonaje } from './SelectorPersonaje';
 import { useCuenta } from './useCuenta';
@@ -175,11 +175,11 @@ export function Resumen({ resumen }: { resumen: ResumenCuenta | null }) {
 
   return (
     <div className="cuenta-rejilla">
-      <section className="tarjeta cuenta-tarjeta">
+      <section className="tarjeta tarjeta-grupo cuenta-tarjeta">
         <h2>Personajes</h2>
         <SelectorPersonaje titulo="El elegido recibe las compras y recompensas" />
       </section>
-      <section className="tarjeta cuenta-tarjeta">
+      <section className="tarjeta tarjeta-grupo cuenta-tarjeta">
         <h2>Datos de la cuenta</h2>
         <dl className="cuenta-datos">
           {filas.map(([k, v]) => (
@@ -199,7 +199,7 @@ export function Resumen({ resumen }: { resumen: ResumenCuenta | null }) {
         </div>
       </section>
       {c.config.convertirActivo && (
-        <section className="tarjeta cuenta-tarjeta">
+        <section className="tarjeta tarjeta-grupo cuenta-tarjeta">
           <h2>Pasar saldo al juego</h2>
           <p className="tenue">
             Convierte monedas de tu saldo en «Monedas Ralvo Quenlar» dentro del juego: llegan por correo al
@@ -321,7 +321,7 @@ export function Codigos() {
 
   return (
     <div className="cuenta-rejilla">
-      <section className="tarjeta cuenta-tarjeta">
+      <section className="tarjeta tarjeta-grupo cuenta-tarjeta">
         <h2>Canjear un código</h2>
         <p className="tenue">
           Códigos de eventos o de regalo: monedas, oro, objetos… (los de un amigo, RALVO-XXXX-XX, también
@@ -344,7 +344,7 @@ export function Codigos() {
         </form>
         <LineaMensaje msg={msg} />
       </section>
-      <section className="tarjeta cuenta-tarjeta">
+      <section className="tarjeta tarjeta-grupo cuenta-tarjeta">
         <h2>Recompensas pendientes</h2>
         {pendientes === null ? (
           <Girador />
@@ -405,18 +405,9 @@ export function Historial() {
   return (
     <div className="cuenta-historial">
       {error && <p className="error">{error}</p>}
-      <section className="tarjeta cuenta-tarjeta">
+      <section className="tarjeta tarjeta-grupo cuenta-tarjeta">
         <h2>
-          Compras{' '}
-          <button
-            type="button"
-            className="boton-texto"
-            aria-label="Volver a cargar"
-            title="Volver a cargar"
-            onClick={() => void cargar()}
-          >
-            <Icono nombre="actualizar" tam={13} />
-          </button>
+          Compras <BotonRecargar texto="Volver a cargar" onClick={() => void cargar()} />
         </h2>
         {datos.compras.length === 0 ? (
           <p className="tenue">Todavía no has comprado nada desde el launcher.</p>
@@ -448,7 +439,7 @@ export function Historial() {
         )}
       </section>
       {datos.movimientos.length > 0 && (
-        <section className="tarjeta cuenta-tarjeta">
+        <section className="tarjeta tarjeta-grupo cuenta-tarjeta">
           <h2>Movimientos del saldo</h2>
           <table className="cuenta-tabla">
             <thead>

@@ -74,7 +74,7 @@ export function Donar() {
         </p>
       )}
       <div className="donar-columnas">
-        <aside className="tarjeta cuenta-tarjeta donar-lado">
+        <aside className="tarjeta tarjeta-grupo cuenta-tarjeta donar-lado">
           <h2>Forma de pago</h2>
           {metodos.length === 0 ? (
             <p className="tenue">Se acuerda con un GM por el Discord.</p>
@@ -98,7 +98,7 @@ export function Donar() {
         </aside>
         <div className="donar-principal">
           {paquetes.length === 0 ? (
-            <section className="tarjeta cuenta-tarjeta">
+            <section className="tarjeta tarjeta-grupo cuenta-tarjeta">
               <h2>Paquetes de monedas</h2>
               <p className="tenue">
                 Los paquetes todavía no están publicados. Si quieres apoyar al reino ya, habla con un GM en el
@@ -137,7 +137,7 @@ export function Donar() {
             </div>
           )}
           {paquete && (
-            <section className="tarjeta cuenta-tarjeta donar-resumen">
+            <section className="tarjeta tarjeta-grupo cuenta-tarjeta donar-resumen">
               <p>
                 <Moneda /> <strong>{monedas(paquete.creditos + bonusDe(paquete))}</strong> monedas
                 {paquete.precio > 0 && (
@@ -165,7 +165,7 @@ export function Donar() {
               </p>
             </section>
           )}
-          <section className="tarjeta cuenta-tarjeta">
+          <section className="tarjeta tarjeta-grupo cuenta-tarjeta">
             <h2>Cómo donar ahora</h2>
             <p className="donar-instrucciones">
               {textoDonar ||

@@ -7,7 +7,7 @@ import { useApp } from '../contextoApp';
 import { Icono } from '../Icono';
 import { Girador } from '../widgets/Girador';
 import { fechaCorta as fechaCuenta } from './fechas';
-import { esFallo, LineaMensaje, type Mensaje, pedirCuenta } from './peticion';
+import { BotonRecargar, esFallo, LineaMensaje, type Mensaje, pedirCuenta } from './peticion';
 import { useCuenta } from './useCuenta';
 
 type Escalon = DatosRecluta['escalera'][number];
@@ -114,7 +114,7 @@ export function Recluta() {
 
   if (!d) {
     return (
-      <section className="tarjeta cuenta-tarjeta">
+      <section className="tarjeta tarjeta-grupo cuenta-tarjeta">
         {error ? <p className="error">{error}</p> : <Girador />}
       </section>
     );
@@ -136,7 +136,7 @@ export function Recluta() {
 
   return (
     <div className="recluta">
-      <section className="tarjeta cuenta-tarjeta recluta-cabeza">
+      <section className="tarjeta tarjeta-grupo cuenta-tarjeta recluta-cabeza">
         <img src="./assets/logo.webp" alt="Ralvo Quenlar" className="recluta-logo" />
         <div className="recluta-texto">
           <h2 className="titulo">Recluta a un amigo</h2>
@@ -181,7 +181,7 @@ export function Recluta() {
           {d.motivoNo || 'Las cuentas del equipo de Ralvo Quenlar no ganan premios con Recluta a un amigo.'}
         </p>
       )}
-      <section className="tarjeta cuenta-tarjeta">
+      <section className="tarjeta tarjeta-grupo cuenta-tarjeta">
         <h2>Escalera de premios</h2>
         <p className="tenue">
           Ganadas: {d.monedasGanadas} de {maximo} · enviadas: {d.monedasEnviadas}
@@ -211,18 +211,9 @@ export function Recluta() {
         </p>
       </section>
       <div className="cuenta-rejilla">
-        <section className="tarjeta cuenta-tarjeta">
+        <section className="tarjeta tarjeta-grupo cuenta-tarjeta">
           <h2>
-            Tus amigos ({d.amigos.length}){' '}
-            <button
-              type="button"
-              className="boton-texto"
-              aria-label="Actualizar"
-              title="Actualizar"
-              onClick={() => void cargar()}
-            >
-              <Icono nombre="actualizar" tam={13} />
-            </button>
+            Tus amigos ({d.amigos.length}) <BotonRecargar texto="Actualizar" onClick={() => void cargar()} />
           </h2>
           <div
             className="recluta-barra"
@@ -248,7 +239,7 @@ export function Recluta() {
             </ul>
           )}
         </section>
-        <section className="tarjeta cuenta-tarjeta">
+        <section className="tarjeta tarjeta-grupo cuenta-tarjeta">
           <h2>Cómo funciona</h2>
           <ol className="recluta-pasos">
             <li>Pásale tu código (o el enlace) a un amigo que aún no juegue en Ralvo Quenlar.</li>
@@ -269,7 +260,7 @@ export function Recluta() {
             Normas de Ralvo Quenlar
           </button>
         </section>
-        <section className="tarjeta cuenta-tarjeta">
+        <section className="tarjeta tarjeta-grupo cuenta-tarjeta">
           <h2>¿Te invitó alguien?</h2>
           {d.yo.reclutado ? (
             <p>

@@ -128,7 +128,7 @@ export function Seguridad({ onRecuperar }: { onRecuperar: () => void }) {
 
   return (
     <div className="cuenta-rejilla">
-      <section className="tarjeta cuenta-tarjeta" aria-labelledby="seg-pin">
+      <section className="tarjeta tarjeta-grupo cuenta-tarjeta" aria-labelledby="seg-pin">
         <h2 id="seg-pin">PIN de seguridad</h2>
         <p className="tenue">
           4 números que se piden al pulsar JUGAR en este launcher. <em>Solo protege el botón JUGAR</em>: quien
@@ -196,7 +196,7 @@ export function Seguridad({ onRecuperar }: { onRecuperar: () => void }) {
         <Linea msg={msgPin} />
       </section>
 
-      <section className="tarjeta cuenta-tarjeta" aria-labelledby="seg-clave">
+      <section className="tarjeta tarjeta-grupo cuenta-tarjeta" aria-labelledby="seg-clave">
         <h2 id="seg-clave">Cambiar la contraseña</h2>
         <form className="cuenta-formulario" onSubmit={cambiar} noValidate>
           {(
@@ -235,7 +235,7 @@ export function Seguridad({ onRecuperar }: { onRecuperar: () => void }) {
         )}
       </section>
 
-      <section className="tarjeta cuenta-tarjeta" aria-labelledby="seg-sesion">
+      <section className="tarjeta tarjeta-grupo cuenta-tarjeta" aria-labelledby="seg-sesion">
         <h2 id="seg-sesion">Sesión</h2>
         <p>
           Sesión iniciada como {usuario}.{' '}

@@ -3,6 +3,7 @@
 
 import type { Puente } from '../../bridge/tabla';
 import type { FalloCuenta } from '../../bridge/tipos';
+import { Icono } from '../Icono';
 import { puente } from '../puente';
 
 export const SIN_NUCLEO = 'No se ha podido hablar con el launcher. Vuelve a intentarlo.';
@@ -35,5 +36,14 @@ export function LineaMensaje({ msg }: { msg: Mensaje | null }) {
     >
       {msg.t}
     </p>
+  );
+}
+
+/** The small button beside a card's heading that asks for its data again. */
+export function BotonRecargar({ texto, onClick }: { texto: string; onClick: () => void }) {
+  return (
+    <button type="button" className="boton-texto" aria-label={texto} title={texto} onClick={onClick}>
+      <Icono nombre="actualizar" tam={13} />
+    </button>
   );
 }

@@ -298,7 +298,7 @@ export function MenuFlotante({
   return (
     <div
       ref={caja}
-      className="menu-acciones"
+      className="menu-flotante menu-acciones"
       role="menu"
       aria-label={'Acciones sobre ' + objetivo.nombre}
       style={{ left: pos?.x ?? menu.x, top: pos?.y ?? menu.y, visibility: pos ? 'visible' : 'hidden' }}
@@ -319,7 +319,7 @@ export function MenuFlotante({
           <button
             type="button"
             role="menuitem"
-            className={item.peligro ? 'menu-acciones-item peligro' : 'menu-acciones-item'}
+            className={item.peligro ? 'menu-item menu-acciones-item peligro' : 'menu-item menu-acciones-item'}
             onClick={() => elegir(item)}
           >
             <Icono nombre={item.icono} tam={15} />

@@ -113,8 +113,10 @@ export function Chat() {
 
   return (
     <div className="ajustes-chat">
-      <section className="tarjeta ajustes-tarjeta" aria-labelledby="aj-como">
-        <h2 id="aj-como">Cómo te ven</h2>
+      <section className="tarjeta tarjeta-grupo" aria-labelledby="aj-como">
+        <h2 id="aj-como" className="titulo-grupo">
+          Cómo te ven
+        </h2>
         {!cuenta.activa && !yo ? (
           <p>
             Inicia sesión para usar el chat.{' '}
@@ -178,8 +180,10 @@ export function Chat() {
         )}
       </section>
 
-      <section className="tarjeta ajustes-tarjeta" aria-labelledby="aj-avisos">
-        <h2 id="aj-avisos">Avisos</h2>
+      <section className="tarjeta tarjeta-grupo" aria-labelledby="aj-avisos">
+        <h2 id="aj-avisos" className="titulo-grupo">
+          Avisos
+        </h2>
         {AVISOS.map((c) => (
           <label key={c.etiqueta} className="ajustes-casilla">
             <input
@@ -199,8 +203,10 @@ export function Chat() {
         ))}
       </section>
 
-      <section className="tarjeta ajustes-tarjeta" aria-labelledby="aj-bloqueados">
-        <h2 id="aj-bloqueados">Bloqueados</h2>
+      <section className="tarjeta tarjeta-grupo" aria-labelledby="aj-bloqueados">
+        <h2 id="aj-bloqueados" className="titulo-grupo">
+          Bloqueados
+        </h2>
         {chat.bloqueados.length === 0 ? (
           <p className="tenue">No has bloqueado a nadie.</p>
         ) : (

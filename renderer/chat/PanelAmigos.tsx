@@ -192,14 +192,18 @@ export function SelectorEstado() {
         <Icono nombre="flecha-abajo" tam={12} />
       </button>
       {abierto && (
-        <div className="selector-estado-menu" role="menu">
+        <div className="menu-flotante selector-estado-menu" role="menu">
           {ELEGIBLES.map((e) => (
             <button
               key={e.estado}
               type="button"
               role="menuitemradio"
               aria-checked={actual === e.estado}
-              className={actual === e.estado ? 'selector-estado-item elegido' : 'selector-estado-item'}
+              className={
+                actual === e.estado
+                  ? 'menu-item selector-estado-item elegido'
+                  : 'menu-item selector-estado-item'
+              }
               onClick={() => {
                 setAbierto(false);
                 void chat.cambiarEstado(e.estado);

@@ -478,9 +478,9 @@ export function Addons() {
         </p>
       )}
 
-      <section className="tarjeta addons-tarjeta" aria-labelledby="addons-obligatorios">
+      <section className="tarjeta tarjeta-grupo" aria-labelledby="addons-obligatorios">
         <div className="addons-encabezado">
-          <h2 id="addons-obligatorios">
+          <h2 id="addons-obligatorios" className="titulo-grupo">
             <Icono nombre="candado" tam={14} />
             Addons de Ralvo Quenlar (obligatorios)
           </h2>
@@ -549,9 +549,9 @@ export function Addons() {
       </section>
 
       {inter && conInterfaz && (
-        <section className="tarjeta addons-tarjeta" aria-labelledby="addons-interfaz">
+        <section className="tarjeta tarjeta-grupo" aria-labelledby="addons-interfaz">
           <div className="addons-encabezado">
-            <h2 id="addons-interfaz">
+            <h2 id="addons-interfaz" className="titulo-grupo">
               <Icono nombre="piezas" tam={14} />
               Interfaz
             </h2>
@@ -592,9 +592,9 @@ export function Addons() {
         </section>
       )}
 
-      <section className="tarjeta addons-tarjeta" aria-labelledby="addons-opcionales">
+      <section className="tarjeta tarjeta-grupo" aria-labelledby="addons-opcionales">
         <div className="addons-encabezado">
-          <h2 id="addons-opcionales">
+          <h2 id="addons-opcionales" className="titulo-grupo">
             <Icono nombre="piezas" tam={14} />
             Addons opcionales
           </h2>
@@ -698,9 +698,9 @@ export function Addons() {
       </section>
 
       {retirarPresentes.length > 0 && (
-        <section className="tarjeta addons-tarjeta" aria-labelledby="addons-retirados">
+        <section className="tarjeta tarjeta-grupo" aria-labelledby="addons-retirados">
           <div className="addons-encabezado">
-            <h2 id="addons-retirados">
+            <h2 id="addons-retirados" className="titulo-grupo">
               <Icono nombre="papelera" tam={14} />
               Addons que ya no se usan
             </h2>

@@ -156,8 +156,10 @@ export function Jugar() {
       </div>
 
       <div className="jugar-tarjetas">
-        <section className="tarjeta jugar-tarjeta" aria-labelledby="jugar-carpeta">
-          <h2 id="jugar-carpeta">Carpeta del juego</h2>
+        <section className="tarjeta tarjeta-grupo jugar-tarjeta" aria-labelledby="jugar-carpeta">
+          <h2 id="jugar-carpeta" className="titulo-grupo">
+            Carpeta del juego
+          </h2>
           <p>
             {carpeta ? <code className="codigo">{carpeta}</code> : <span className="tenue">Sin elegir</span>}
           </p>
@@ -180,8 +182,10 @@ export function Jugar() {
           </p>
         </section>
 
-        <section className="tarjeta jugar-tarjeta" aria-labelledby="jugar-archivos">
-          <h2 id="jugar-archivos">Archivos</h2>
+        <section className="tarjeta tarjeta-grupo jugar-tarjeta" aria-labelledby="jugar-archivos">
+          <h2 id="jugar-archivos" className="titulo-grupo">
+            Archivos
+          </h2>
           <p>{lineaArchivos}</p>
           {txt(comp.aviso) && <p className="tenue">{txt(comp.aviso)}</p>}
           {c.nota && <p className="tenue">{c.nota}</p>}
@@ -223,8 +227,10 @@ export function Jugar() {
           </p>
         </section>
 
-        <section className="tarjeta jugar-tarjeta" aria-labelledby="jugar-completo">
-          <h2 id="jugar-completo">Cliente completo</h2>
+        <section className="tarjeta tarjeta-grupo jugar-tarjeta" aria-labelledby="jugar-completo">
+          <h2 id="jugar-completo" className="titulo-grupo">
+            Cliente completo
+          </h2>
           <p>
             ¿Instalación nueva o te faltan archivos del cliente base? El launcher baja solo lo que falta (y
             aprovecha tu WoW 3.3.5a si lo tienes).
@@ -257,8 +263,10 @@ export function Jugar() {
           {c.instalacion?.destino && <p className="tenue">Instalando en {c.instalacion.destino}</p>}
         </section>
 
-        <section className="tarjeta jugar-tarjeta" aria-labelledby="jugar-requisitos">
-          <h2 id="jugar-requisitos">Requisitos y reino</h2>
+        <section className="tarjeta tarjeta-grupo jugar-tarjeta" aria-labelledby="jugar-requisitos">
+          <h2 id="jugar-requisitos" className="titulo-grupo">
+            Requisitos y reino
+          </h2>
           {vcFalta ? (
             <p className="aviso">
               <Icono nombre="aviso" />

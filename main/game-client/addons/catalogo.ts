@@ -1,6 +1,7 @@
 // The add-on catalog of the patch manifest: which add-on folders the server keeps in place
 // (mandatory), which it offers (optional, with their own file lists), the interface choice that a
 // client setting switches, and the old folders to set aside. Bad items are dropped, never fatal.
+import type { AddonObligatorio, AddonOpcional } from '../../../bridge/tipos';
 import type { EntradaManifiesto } from '../tiposParches';
 
 /** Lower-case prefix of a manifest path inside an add-on folder. */
@@ -60,32 +61,16 @@ export const META_RALVO: Readonly<Record<string, MetaAddon>> = Object.freeze({
   },
 });
 
-export interface AddonCatalogo {
-  carpeta: string;
-  nombre: string;
-  descripcion: string;
-  oculto: boolean;
+/** Fields of an add-on's record for the page that come from the game folder, not the catalog. */
+type EstadoEnCarpeta = 'archivos' | 'pendientes' | 'bytesPendientes';
+
+export interface AddonCatalogo extends Omit<AddonObligatorio, EstadoEnCarpeta | 'estado'> {
   ficheros: EntradaManifiesto[];
-  tamano: number;
 }
 
-export interface OpcionalCatalogo {
-  id: string;
-  nombre: string;
-  descripcion: string;
-  autor: string;
-  version: string;
-  carpetas: string[];
-  requiere: string[];
+export interface OpcionalCatalogo
+  extends Omit<AddonOpcional, EstadoEnCarpeta | 'instalado' | 'elegido' | 'quitable'> {
   ficheros: EntradaManifiesto[];
-  tamano: number;
-  porDefecto: boolean;
-  exclusivo: 'interfaz' | '';
-  chocaCon: string[];
-  aviso: string;
-  categoria: string;
-  licencia: string;
-  origen: string;
 }
 
 export interface RetiroCatalogo {

@@ -17,7 +17,13 @@ import {
   pedirEnlaceDescarga,
   pedirEnlacesDescargaR2,
 } from '../../servicioHost';
-import { crearCorteR2, type EstadoEnlacesR2, guardarEnlaces, motivoRechazo } from '../corteR2';
+import {
+  crearCorteR2,
+  type EstadoEnlacesR2,
+  estadoEnlacesR2,
+  guardarEnlaces,
+  motivoRechazo,
+} from '../corteR2';
 import {
   codigoHttp,
   esSaturacion,
@@ -173,18 +179,7 @@ export function crearPartes(ctx: ContextoPartes): Partes {
   const sinDatosMs = ctx.sinDatosMs ?? SIN_DATOS_MS;
   const reloj = ctx.reloj ?? RELOJ_REAL;
   const ahora = () => reloj.ahora();
-  const r2: EstadoR2Base = {
-    apagado: !ctx.apiR2,
-    pausaHasta: 0,
-    malSeguidos: 0,
-    cache: new Map(),
-    no: new Set(),
-    cola: [],
-    posicion: new Map(),
-    enVuelo: new Map(),
-    trozos: 0,
-    apagadoEnCurso: false,
-  };
+  const r2: EstadoR2Base = { ...estadoEnlacesR2(!ctx.apiR2), trozos: 0, apagadoEnCurso: false };
 
   const permitida = (url: string) => {
     try {
