@@ -9,6 +9,7 @@ import { Icono } from './Icono';
 import { puente } from './puente';
 import { ChipPestana } from './widgets/ChipPestana';
 import { Girador } from './widgets/Girador';
+import { TarjetaGrupo } from './widgets/TarjetaGrupo';
 import './Ajustes.css';
 
 // The chat settings tab comes from the chat's screens once they exist; until then the tab is empty.
@@ -183,10 +184,7 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
 
   return (
     <div className="ajustes-general">
-      <section className="tarjeta tarjeta-grupo" aria-labelledby="aj-carpeta">
-        <h2 id="aj-carpeta" className="titulo-grupo">
-          Carpeta del juego
-        </h2>
+      <TarjetaGrupo id="aj-carpeta" titulo="Carpeta del juego">
         <div className="ajustes-fila">
           {carpeta ? (
             <code className="codigo ajustes-ruta">{carpeta}</code>
@@ -220,12 +218,9 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
         <p className="ajustes-nota">
           Realmlist: <code className="codigo">{texto(a.realmlist)}</code> (se escribe solo al pulsar JUGAR).
         </p>
-      </section>
+      </TarjetaGrupo>
 
-      <section className="tarjeta tarjeta-grupo" aria-labelledby="aj-ventana">
-        <h2 id="aj-ventana" className="titulo-grupo">
-          Ventana
-        </h2>
+      <TarjetaGrupo id="aj-ventana" titulo="Ventana">
         <div className="ajustes-pareja">
           <Lista
             etiqueta="Al cerrar la ventana"
@@ -243,12 +238,9 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
         <p className="ajustes-nota">
           Si el launcher sigue en la bandeja, los amigos te ven en línea y te llegan los avisos.
         </p>
-      </section>
+      </TarjetaGrupo>
 
-      <section className="tarjeta tarjeta-grupo" aria-labelledby="aj-actualizaciones">
-        <h2 id="aj-actualizaciones" className="titulo-grupo">
-          Actualizaciones
-        </h2>
+      <TarjetaGrupo id="aj-actualizaciones" titulo="Actualizaciones">
         <label className="ajustes-casilla">
           <input
             type="checkbox"
@@ -266,12 +258,9 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
             ? 'El launcher y el juego se actualizan solos. El juego, al abrir el launcher (si está abierto, espera a que lo cierres); el launcher se reinicia solo en unos segundos cuando no estás jugando ni descargando.'
             : 'Apagado: tendrás que pulsar ACTUALIZAR para el juego y «Descargar e instalar» arriba para el launcher.'}
         </p>
-      </section>
+      </TarjetaGrupo>
 
-      <section className="tarjeta tarjeta-grupo" aria-labelledby="aj-descargas">
-        <h2 id="aj-descargas" className="titulo-grupo">
-          Descargas
-        </h2>
+      <TarjetaGrupo id="aj-descargas" titulo="Descargas">
         <Lista
           etiqueta="Descargas simultáneas"
           valor={String(descargas)}
@@ -283,12 +272,9 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
           servidor se satura, el launcher baja solo el número un rato. Baja este valor si tu conexión es muy
           lenta o compartida.{ocupado ? ' Se aplica en la próxima descarga.' : ''}
         </p>
-      </section>
+      </TarjetaGrupo>
 
-      <section className="tarjeta tarjeta-grupo" aria-labelledby="aj-discord">
-        <h2 id="aj-discord" className="titulo-grupo">
-          Discord
-        </h2>
+      <TarjetaGrupo id="aj-discord" titulo="Discord">
         <label className="ajustes-casilla">
           <input
             type="checkbox"
@@ -303,12 +289,9 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
             (RALVO_DISCORD_APP_ID).
           </p>
         )}
-      </section>
+      </TarjetaGrupo>
 
-      <section className="tarjeta tarjeta-grupo" aria-labelledby="aj-versiones">
-        <h2 id="aj-versiones" className="titulo-grupo">
-          Versiones y registros
-        </h2>
+      <TarjetaGrupo id="aj-versiones" titulo="Versiones y registros">
         <ul className="ajustes-versiones">
           <li>Launcher v{texto(a.launcherVersion)}</li>
           <li>Cliente v{local && local !== '0.0.0' ? local : '—'}</li>
@@ -342,7 +325,7 @@ export function General({ onCarpetaCambiada }: { onCarpetaCambiada: () => void }
             Buscar versión nueva
           </button>
         </div>
-      </section>
+      </TarjetaGrupo>
 
       <p
         className={mensaje.aviso ? 'ajustes-mensaje aviso' : 'ajustes-mensaje'}

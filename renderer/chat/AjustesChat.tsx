@@ -7,6 +7,7 @@ import { useCuenta } from '../account/useCuenta';
 import { nombreClase } from '../formato';
 import { Icono } from '../Icono';
 import { Girador } from '../widgets/Girador';
+import { TarjetaGrupo } from '../widgets/TarjetaGrupo';
 import { useChat } from './useChat';
 import './AjustesChat.css';
 
@@ -113,10 +114,7 @@ export function Chat() {
 
   return (
     <div className="ajustes-chat">
-      <section className="tarjeta tarjeta-grupo" aria-labelledby="aj-como">
-        <h2 id="aj-como" className="titulo-grupo">
-          Cómo te ven
-        </h2>
+      <TarjetaGrupo id="aj-como" titulo="Cómo te ven">
         {!cuenta.activa && !yo ? (
           <p>
             Inicia sesión para usar el chat.{' '}
@@ -178,12 +176,9 @@ export function Chat() {
             {mensaje}
           </p>
         )}
-      </section>
+      </TarjetaGrupo>
 
-      <section className="tarjeta tarjeta-grupo" aria-labelledby="aj-avisos">
-        <h2 id="aj-avisos" className="titulo-grupo">
-          Avisos
-        </h2>
+      <TarjetaGrupo id="aj-avisos" titulo="Avisos">
         {AVISOS.map((c) => (
           <label key={c.etiqueta} className="ajustes-casilla">
             <input
@@ -201,12 +196,9 @@ export function Chat() {
             {c.etiqueta}
           </label>
         ))}
-      </section>
+      </TarjetaGrupo>
 
-      <section className="tarjeta tarjeta-grupo" aria-labelledby="aj-bloqueados">
-        <h2 id="aj-bloqueados" className="titulo-grupo">
-          Bloqueados
-        </h2>
+      <TarjetaGrupo id="aj-bloqueados" titulo="Bloqueados">
         {chat.bloqueados.length === 0 ? (
           <p className="tenue">No has bloqueado a nadie.</p>
         ) : (
@@ -223,7 +215,7 @@ export function Chat() {
             </div>
           ))
         )}
-      </section>
+      </TarjetaGrupo>
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { formatBytes, plural } from '../formato';
 import { Icono } from '../Icono';
 import { REALMLIST_POR_DEFECTO } from '../inicio/datos';
 import { puente } from '../puente';
+import { TarjetaGrupo } from '../widgets/TarjetaGrupo';
 import { BotonJugar, borrarCache, ocupadoEn } from './BotonJugar';
 import './Jugar.css';
 
@@ -156,10 +157,7 @@ export function Jugar() {
       </div>
 
       <div className="jugar-tarjetas">
-        <section className="tarjeta tarjeta-grupo jugar-tarjeta" aria-labelledby="jugar-carpeta">
-          <h2 id="jugar-carpeta" className="titulo-grupo">
-            Carpeta del juego
-          </h2>
+        <TarjetaGrupo id="jugar-carpeta" titulo="Carpeta del juego" clase="jugar-tarjeta">
           <p>
             {carpeta ? <code className="codigo">{carpeta}</code> : <span className="tenue">Sin elegir</span>}
           </p>
@@ -180,12 +178,9 @@ export function Jugar() {
               (local && local !== '0.0.0' ? local : '—') +
               (servidor ? ' · servidor ' + servidor : '')}
           </p>
-        </section>
+        </TarjetaGrupo>
 
-        <section className="tarjeta tarjeta-grupo jugar-tarjeta" aria-labelledby="jugar-archivos">
-          <h2 id="jugar-archivos" className="titulo-grupo">
-            Archivos
-          </h2>
+        <TarjetaGrupo id="jugar-archivos" titulo="Archivos" clase="jugar-tarjeta">
           <p>{lineaArchivos}</p>
           {txt(comp.aviso) && <p className="tenue">{txt(comp.aviso)}</p>}
           {c.nota && <p className="tenue">{c.nota}</p>}
@@ -225,12 +220,9 @@ export function Jugar() {
             <code className="codigo">Respaldo del launcher</code> dentro de la carpeta del juego. Nunca pisa
             archivos con cambios tuyos sin preguntar.
           </p>
-        </section>
+        </TarjetaGrupo>
 
-        <section className="tarjeta tarjeta-grupo jugar-tarjeta" aria-labelledby="jugar-completo">
-          <h2 id="jugar-completo" className="titulo-grupo">
-            Cliente completo
-          </h2>
+        <TarjetaGrupo id="jugar-completo" titulo="Cliente completo" clase="jugar-tarjeta">
           <p>
             ¿Instalación nueva o te faltan archivos del cliente base? El launcher baja solo lo que falta (y
             aprovecha tu WoW 3.3.5a si lo tienes).
@@ -261,12 +253,9 @@ export function Jugar() {
             )}
           </div>
           {c.instalacion?.destino && <p className="tenue">Instalando en {c.instalacion.destino}</p>}
-        </section>
+        </TarjetaGrupo>
 
-        <section className="tarjeta tarjeta-grupo jugar-tarjeta" aria-labelledby="jugar-requisitos">
-          <h2 id="jugar-requisitos" className="titulo-grupo">
-            Requisitos y reino
-          </h2>
+        <TarjetaGrupo id="jugar-requisitos" titulo="Requisitos y reino" clase="jugar-tarjeta">
           {vcFalta ? (
             <p className="aviso">
               <Icono nombre="aviso" />
@@ -287,7 +276,7 @@ export function Jugar() {
             Al pulsar JUGAR se escribe <code className="codigo">SET realmList "{realmlist}"</code> en{' '}
             <code className="codigo">WTF\Config.wtf</code>.
           </p>
-        </section>
+        </TarjetaGrupo>
       </div>
     </section>
   );
