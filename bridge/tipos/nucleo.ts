@@ -56,3 +56,23 @@ export interface Reapertura {
 }
 
 export type SeccionBandeja = 'cuenta' | 'tienda' | 'registro';
+
+/** A place of the folder dialog's side list (a root or a usual folder of the user). */
+export interface LugarCarpeta {
+  nombre: string;
+  ruta: string;
+}
+
+/** What the core's folder dialog shows of one folder (on the layer's `plataforma:carpeta`). */
+export interface ListadoCarpeta {
+  ruta: string;
+  /** The folder above, or null at a root. */
+  padre: string | null;
+  /** Names of the subfolders, sorted. */
+  carpetas: string[];
+  truncado: boolean;
+  /** Roots and the user's usual folders, for a side list. */
+  lugares: LugarCarpeta[];
+  /** Why the last step failed (a folder that can't be read or made), or "". */
+  error: string;
+}

@@ -7,6 +7,7 @@
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import type { ListadoCarpeta, LugarCarpeta } from '../../bridge/tipos';
 import type { CanalPagina } from './index';
 import { idDialogo } from './preguntas';
 
@@ -23,24 +24,6 @@ export interface OpcionesDialogoCarpeta {
   desde?: string;
   /** The player may make a new folder in it. */
   crear?: boolean;
-}
-
-export interface LugarCarpeta {
-  nombre: string;
-  ruta: string;
-}
-
-export interface ListadoCarpeta {
-  ruta: string;
-  /** The folder above, or null at a root. */
-  padre: string | null;
-  /** Names of the subfolders, sorted. */
-  carpetas: string[];
-  truncado: boolean;
-  /** Roots and the user's usual folders, for a side list. */
-  lugares: LugarCarpeta[];
-  /** Why the last step failed (a folder that can't be read or made), or "". */
-  error: string;
 }
 
 /** What the page gets on `plataforma:carpeta`. */

@@ -4,25 +4,16 @@
 // Cancelar). The core answers a step with a fresh listing under the same id.
 
 import { type CSSProperties, type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import type { ListadoCarpeta, LugarCarpeta } from '../../bridge/tipos';
 import { Icono } from '../Icono';
 import { ESTILO_DIALOGO } from './DialogoPregunta';
 
-export interface LugarCarpeta {
-  nombre: string;
-  ruta: string;
-}
-
-export interface DialogoCarpetaPagina {
+/** The dialog as the page holds it: the core's listing beside the dialog's own fields. */
+export interface DialogoCarpetaPagina extends ListadoCarpeta {
   id: number;
   titulo: string;
   boton: string;
   crear: boolean;
-  ruta: string;
-  padre: string | null;
-  carpetas: string[];
-  truncado: boolean;
-  lugares: LugarCarpeta[];
-  error: string;
 }
 
 export type PasoCarpeta = string | null | { abrir: string } | { crear: string };
