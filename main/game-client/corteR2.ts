@@ -4,6 +4,13 @@
 import { esSaturacion, esSinRed, type Regulador } from './descargas';
 import type { EstadoLotes } from './loteEnlaces';
 
+/** A cached link is used only while it stays valid longer than this. */
+export const MARGEN_URL_MS = 180_000;
+/** A queued item joins another one's batch unless its cached link stays valid longer than this. */
+export const MARGEN_LOTE_MS = 600_000;
+/** Life of a link whose answer gives no expiry. */
+const VIDA_POR_DEFECTO_MS = 900_000;
+
 export interface EstadoCorteR2 {
   apagado: boolean;
   pausaHasta: number;
@@ -125,8 +132,6 @@ export interface DestinoEnlaces {
   ahora(): number;
   /** Server clock minus local clock (ms). */
   desfase: number;
-  /** Life of a link whose answer gives no expiry. */
-  vidaMs: number;
 }
 
 /** Keeps the links of an accepted answer; an item without a link, or with one of another host or
@@ -150,7 +155,7 @@ export function guardarEnlaces(datos: Record<string, unknown>, d: DestinoEnlaces
     const hasta =
       typeof item.caduca === 'number' && Number.isFinite(item.caduca)
         ? item.caduca * 1000 + d.desfase
-        : d.ahora() + d.vidaMs;
+        : d.ahora() + VIDA_POR_DEFECTO_MS;
     d.cache.set(clave, { url: item.url, hasta });
   }
 }

@@ -7,6 +7,8 @@ import {
   type EstadoEnlacesR2,
   estadoEnlacesR2,
   guardarEnlaces,
+  MARGEN_LOTE_MS,
+  MARGEN_URL_MS,
   motivoRechazo,
 } from './corteR2';
 import { RELOJ_REAL } from './descargas';
@@ -14,12 +16,6 @@ import { armarLote, marcarEnVuelo } from './loteEnlaces';
 import type { MotorDescargas } from './tiposParches';
 
 export const LOTE_R2 = LLAMADAS.enlacesParchesR2.lote;
-/** A cached link is used only while it stays valid longer than this. */
-export const MARGEN_URL_MS = 180_000;
-/** A following hash joins a batch unless its cached link stays valid longer than this. */
-const MARGEN_LOTE_MS = 600_000;
-/** Life of a link whose answer gives no expiry. */
-const VIDA_POR_DEFECTO_MS = 900_000;
 
 export interface EstadoR2 extends EstadoEnlacesR2 {
   tamanos: Map<string, number>;
@@ -143,7 +139,6 @@ export function crearR2(motor: MotorDescargas): R2 {
       avisar: (t) => motor.log.warn(t),
       ahora,
       desfase: Number.isFinite(fechaServidor) ? ahora() - fechaServidor : 0,
-      vidaMs: VIDA_POR_DEFECTO_MS,
     });
   }
 

@@ -22,6 +22,8 @@ import {
   type EstadoEnlacesR2,
   estadoEnlacesR2,
   guardarEnlaces,
+  MARGEN_LOTE_MS,
+  MARGEN_URL_MS,
   motivoRechazo,
 } from '../corteR2';
 import {
@@ -39,12 +41,6 @@ import { type ParteBase, versionConCopias } from './manifiestoBase';
 import { ErrorInstalacion, mensajeDe, traducir } from './registrosInstalacion';
 
 export const LOTE_R2 = LLAMADAS.enlacesDescargaR2.lote;
-/** A cached signed link is used only while it stays valid longer than this. */
-export const MARGEN_URL_MS = 180_000;
-/** A queued part joins another part's batch unless its cached link stays valid longer than this. */
-const MARGEN_LOTE_MS = 600_000;
-/** Life of a signed link whose answer gives no expiry. */
-const VIDA_POR_DEFECTO_MS = 900_000;
 export const SIN_DATOS_MS = 60_000;
 
 export interface LogInstalacion {
@@ -257,7 +253,6 @@ export function crearPartes(ctx: ContextoPartes): Partes {
       avisar: (t) => log.warn(t),
       ahora,
       desfase: Number.isFinite(fecha) ? ahora() - fecha : 0,
-      vidaMs: VIDA_POR_DEFECTO_MS,
     });
   }
 
