@@ -2,22 +2,14 @@
 // state per list of files, shared by every concurrent download of that list.
 import { errorCancelado, esCancelado, type RespuestaJson } from '../red/http';
 import { LLAMADAS, pedirEnlacesParchesR2 } from '../servicioHost';
-import {
-  crearCorteR2,
-  type EstadoEnlacesR2,
-  estadoEnlacesR2,
-  guardarEnlaces,
-  MARGEN_LOTE_MS,
-  MARGEN_URL_MS,
-  motivoRechazo,
-} from './corteR2';
+import * as firmados from './corteR2';
 import { RELOJ_REAL } from './descargas';
 import { armarLote, marcarEnVuelo } from './loteEnlaces';
 import type { MotorDescargas } from './tiposParches';
 
 export const LOTE_R2 = LLAMADAS.enlacesParchesR2.lote;
 
-export interface EstadoR2 extends EstadoEnlacesR2 {
+export interface EstadoR2 extends firmados.EstadoEnlacesR2 {
   tamanos: Map<string, number>;
   desdeR2: number;
 }
@@ -45,9 +37,9 @@ function cabecera(c: Record<string, string | string[] | undefined>, nombre: stri
 
 export function crearR2(motor: MotorDescargas): R2 {
   const ahora = () => (motor.reloj ?? RELOJ_REAL).ahora();
-  const estado: EstadoR2 = { ...estadoEnlacesR2(true), tamanos: new Map(), desdeR2: 0 };
+  const estado: EstadoR2 = { ...firmados.estadoEnlacesR2(true), tamanos: new Map(), desdeR2: 0 };
 
-  const corte = crearCorteR2(
+  const corte = firmados.crearCorteR2(
     estado,
     ahora,
     (t) => motor.log.warn(t),
@@ -106,7 +98,7 @@ export function crearR2(motor: MotorDescargas): R2 {
 
     const datos = r.datos;
     if (!esObjeto(datos) || datos.ok !== true) {
-      const motivo = motivoRechazo(datos, r.status);
+      const motivo = firmados.motivoRechazo(datos, r.status);
       const sha = esObjeto(datos) && typeof datos.sha256 === 'string' ? datos.sha256.toLowerCase() : '';
       if (r.status === 404 && shas.length === 1 && sha === shas[0]) {
         estado.no.add(sha);
@@ -122,7 +114,7 @@ export function crearR2(motor: MotorDescargas): R2 {
     }
 
     const fechaServidor = Date.parse(cabecera(r.cabeceras, 'date'));
-    guardarEnlaces(datos, {
+    firmados.guardarEnlaces(datos, {
       clave: (item) => (typeof item.sha256 === 'string' ? item.sha256.toLowerCase() : undefined),
       pedidos: shas,
       permitida: (url) => {
@@ -145,17 +137,17 @@ export function crearR2(motor: MotorDescargas): R2 {
   async function enlaceR2(sha: string, fresco = false): Promise<string | undefined> {
     if (!disponible() || estado.no.has(sha) || !motor.apiParchesR2) return undefined;
     if (!fresco) {
-      if (valido(sha, MARGEN_URL_MS)) return estado.cache.get(sha)?.url;
+      if (valido(sha, firmados.MARGEN_URL_MS)) return estado.cache.get(sha)?.url;
       const vuelo = estado.enVuelo.get(sha);
       if (vuelo) {
         await vuelo;
         if (motor.senal.aborted) throw errorCancelado();
-        if (valido(sha, MARGEN_URL_MS)) return estado.cache.get(sha)?.url;
+        if (valido(sha, firmados.MARGEN_URL_MS)) return estado.cache.get(sha)?.url;
         if (!disponible() || estado.no.has(sha)) return undefined;
       }
     }
 
-    const lote = armarLote(estado, sha, fresco, LOTE_R2, (h) => valido(h, MARGEN_LOTE_MS));
+    const lote = armarLote(estado, sha, fresco, LOTE_R2, (h) => valido(h, firmados.MARGEN_LOTE_MS));
     const peticion = pedirLoteR2(lote, fresco);
     marcarEnVuelo(estado, lote, peticion);
     await peticion;
