@@ -1,25 +1,10 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type CanalCarpetas, DialogoCarpeta, type PasoCarpeta, unir } from './DialogoCarpeta';
-import { type CanalPreguntas, DialogoPregunta } from './DialogoPregunta';
+import { canalCarpetasFalso, canalPreguntasFalso } from './canalesFalsos';
+import { DialogoCarpeta, unir } from './DialogoCarpeta';
+import { DialogoPregunta } from './DialogoPregunta';
 
 afterEach(cleanup);
-
-function canalDePrueba() {
-  let oyente: ((d: unknown) => void) | null = null;
-  const pasos: [number, PasoCarpeta][] = [];
-  const canal: CanalCarpetas = {
-    alCarpeta(fn) {
-      oyente = fn;
-      return () => {
-        oyente = null;
-      };
-    },
-    responder: (id, p) => pasos.push([id, p]),
-  };
-  const llega = (d: unknown) => act(() => oyente?.(d));
-  return { canal, pasos, llega };
-}
 
 const dialogo = (ruta: string, carpetas: string[], extra: Record<string, unknown> = {}) => ({
   id: 4,
@@ -41,7 +26,7 @@ const dialogo = (ruta: string, carpetas: string[], extra: Record<string, unknown
 
 describe('DialogoCarpeta', () => {
   it('navega con el núcleo y elige la subcarpeta marcada o la carpeta mostrada', () => {
-    const { canal, pasos, llega } = canalDePrueba();
+    const { canal, pasos, llega } = canalCarpetasFalso();
     render(<DialogoCarpeta canal={canal} />);
     llega({ id: 'x' }); // not a dialog
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -70,7 +55,7 @@ describe('DialogoCarpeta', () => {
   });
 
   it('Escape cancela; el siguiente diálogo espera su turno', () => {
-    const { canal, pasos, llega } = canalDePrueba();
+    const { canal, pasos, llega } = canalCarpetasFalso();
     render(<DialogoCarpeta canal={canal} />);
     llega(dialogo('/', ['home']));
     llega({ ...dialogo('/home', []), id: 5 });
@@ -82,18 +67,8 @@ describe('DialogoCarpeta', () => {
   });
 
   it('Escape lo cierra con el foco fuera, salvo que lo tome una pregunta de encima o el campo de carpeta nueva', () => {
-    const { canal, pasos, llega } = canalDePrueba();
-    let preguntar: ((d: unknown) => void) | null = null;
-    const respuestas: [number, number][] = [];
-    const preguntas: CanalPreguntas = {
-      alPreguntar(fn) {
-        preguntar = fn;
-        return () => {
-          preguntar = null;
-        };
-      },
-      responder: (id, i) => respuestas.push([id, i]),
-    };
+    const { canal, pasos, llega } = canalCarpetasFalso();
+    const { canal: preguntas, respuestas, preguntar } = canalPreguntasFalso();
     const debajo = { escape: 0 };
     const contarDebajo = (e: KeyboardEvent) => {
       if (e.key === 'Escape') debajo.escape++;
@@ -108,9 +83,7 @@ describe('DialogoCarpeta', () => {
         </>,
       );
       llega(dialogo('/home/ana', [], { crear: true }));
-      act(() =>
-        preguntar?.({ id: 9, titulo: 'Aviso', mensaje: '¿Seguro?', botones: ['Sí', 'No'], cancelar: 1 }),
-      );
+      preguntar({ id: 9, titulo: 'Aviso', mensaje: '¿Seguro?', botones: ['Sí', 'No'], cancelar: 1 });
       fireEvent.keyDown(window, { key: 'Escape' });
       expect(respuestas).toEqual([[9, 1]]);
       expect(pasos).toEqual([]);
@@ -131,7 +104,7 @@ describe('DialogoCarpeta', () => {
   });
 
   it('Tab no saca el foco del diálogo', () => {
-    const { canal, llega } = canalDePrueba();
+    const { canal, llega } = canalCarpetasFalso();
     render(<DialogoCarpeta canal={canal} />);
     llega(dialogo('/home/ana', ['Juegos']));
     const aceptar = screen.getByRole('button', { name: 'Usar esta carpeta' });
@@ -143,7 +116,7 @@ describe('DialogoCarpeta', () => {
   });
 
   it('crea una carpeta nueva solo cuando el diálogo lo permite', () => {
-    const { canal, pasos, llega } = canalDePrueba();
+    const { canal, pasos, llega } = canalCarpetasFalso();
     render(<DialogoCarpeta canal={canal} />);
     llega(dialogo('/home/ana', []));
     expect(screen.queryByRole('button', { name: 'Nueva carpeta' })).toBeNull();

@@ -1,24 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type CanalPreguntas, DialogoPregunta } from './DialogoPregunta';
+import { canalPreguntasFalso } from './canalesFalsos';
+import { DialogoPregunta } from './DialogoPregunta';
 
 afterEach(cleanup);
-
-function canalDePrueba() {
-  let oyente: ((d: unknown) => void) | null = null;
-  const respuestas: [number, number][] = [];
-  const canal: CanalPreguntas = {
-    alPreguntar(fn) {
-      oyente = fn;
-      return () => {
-        oyente = null;
-      };
-    },
-    responder: (id, i) => respuestas.push([id, i]),
-  };
-  const preguntar = (d: unknown) => act(() => oyente?.(d));
-  return { canal, respuestas, preguntar, escucha: () => oyente !== null };
-}
 
 const A = {
   id: 7,
@@ -34,7 +19,7 @@ const A = {
 
 describe('DialogoPregunta', () => {
   it('muestra la pregunta con su botón por defecto enfocado y contesta el botón pulsado', () => {
-    const { canal, respuestas, preguntar } = canalDePrueba();
+    const { canal, respuestas, preguntar } = canalPreguntasFalso();
     render(<DialogoPregunta canal={canal} />);
     expect(screen.queryByRole('alertdialog')).toBeNull();
     preguntar(A);
@@ -48,7 +33,7 @@ describe('DialogoPregunta', () => {
   });
 
   it('Escape contesta el botón de cancelar, y la pregunta que esperaba sale después', () => {
-    const { canal, respuestas, preguntar } = canalDePrueba();
+    const { canal, respuestas, preguntar } = canalPreguntasFalso();
     render(<DialogoPregunta canal={canal} />);
     preguntar(A);
     preguntar({
@@ -73,7 +58,7 @@ describe('DialogoPregunta', () => {
   });
 
   it('Escape cancela también sin el foco en la caja, no llega a la pantalla de debajo y se suelta al cerrar', () => {
-    const { canal, respuestas, preguntar } = canalDePrueba();
+    const { canal, respuestas, preguntar } = canalPreguntasFalso();
     const debajo: string[] = [];
     const pantalla = (e: KeyboardEvent) => debajo.push(e.key);
     window.addEventListener('keydown', pantalla);
@@ -102,7 +87,7 @@ describe('DialogoPregunta', () => {
     ['sin botones', { ...A, botones: [] }],
     ['que no es un objeto', 'hola'],
   ])('ignora una pregunta %s', (_caso, datos) => {
-    const { canal, preguntar } = canalDePrueba();
+    const { canal, preguntar } = canalPreguntasFalso();
     render(<DialogoPregunta canal={canal} />);
     preguntar(datos);
     expect(screen.queryByRole('alertdialog')).toBeNull();
@@ -110,7 +95,7 @@ describe('DialogoPregunta', () => {
   });
 
   it('deja de escuchar al desmontarse', () => {
-    const { canal, escucha } = canalDePrueba();
+    const { canal, escucha } = canalPreguntasFalso();
     const { unmount } = render(<DialogoPregunta canal={canal} />);
     expect(escucha()).toBe(true);
     unmount();
