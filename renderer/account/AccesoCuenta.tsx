@@ -136,7 +136,7 @@ export function AccesoCuenta({ modoInicial = 'entrar', motivo, onClose }: PropsA
         aria-modal="true"
         aria-labelledby="acceso-titulo"
       >
-        <button type="button" className="acceso-cerrar" aria-label="Cerrar" onClick={onClose}>
+        <button type="button" className="boton-cerrar acceso-cerrar" aria-label="Cerrar" onClick={onClose}>
           ×
         </button>
         <img className="acceso-emblema" src="./assets/emblema-64.webp" alt="" width={56} height={56} />

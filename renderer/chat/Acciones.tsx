@@ -510,7 +510,12 @@ export function DialogoAccion({ d, onClose }: { d: PeticionDialogo; onClose: () 
           <h2 id="dialogo-accion-titulo" className="titulo">
             {forma.titulo}
           </h2>
-          <button type="button" className="dialogo-accion-cerrar" aria-label="Cerrar" onClick={onClose}>
+          <button
+            type="button"
+            className="boton-cerrar dialogo-accion-cerrar"
+            aria-label="Cerrar"
+            onClick={onClose}
+          >
             ×
           </button>
         </div>

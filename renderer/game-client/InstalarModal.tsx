@@ -169,7 +169,12 @@ export function InstalarModal({ onClose }: { onClose: () => void }) {
           <h2 id="instalar-titulo" className="titulo">
             {TEXTOS_INSTALAR.titulo}
           </h2>
-          <button type="button" className="instalar-cerrar" aria-label="Cerrar" onClick={onClose}>
+          <button
+            type="button"
+            className="boton-cerrar instalar-cerrar"
+            aria-label="Cerrar"
+            onClick={onClose}
+          >
             ×
           </button>
         </div>
