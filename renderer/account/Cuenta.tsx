@@ -6,6 +6,7 @@ import type { HistorialCompras, RecompensaPendiente, ResumenCuenta } from '../..
 import { useApp } from '../contextoApp';
 import { claseDe, colorClase, monedas, numero } from '../formato';
 import { Icono } from '../Icono';
+import { ChipPestana } from '../widgets/ChipPestana';
 import { Girador } from '../widgets/Girador';
 import { Moneda, Precio } from '../widgets/Moneda';
 import { inicial, Retrato } from '../widgets/Retrato';
@@ -124,16 +125,16 @@ export function Cuenta() {
       </header>
       <div className="cuenta-pestanas" role="tablist">
         {PESTANAS.map((p) => (
-          <button
+          <ChipPestana
             key={p.id}
-            type="button"
-            role="tab"
-            aria-selected={pestana === p.id}
-            className={'tienda-chip' + (pestana === p.id ? ' activo' : '')}
+            clase="tienda-chip"
+            activa={pestana === p.id}
+            icono={p.icono}
             onClick={() => setPestana(p.id)}
           >
-            <Icono nombre={p.icono} tam={14} /> {p.texto}
-          </button>
+            {' '}
+            {p.texto}
+          </ChipPestana>
         ))}
       </div>
       <div className="cuenta-contenido">{contenido}</div>

@@ -7,6 +7,7 @@ import { useApp } from '../contextoApp';
 import { monedas, numero } from '../formato';
 import { Icono } from '../Icono';
 import { img } from '../img';
+import { ChipPestana } from '../widgets/ChipPestana';
 import { Girador } from '../widgets/Girador';
 import { Moneda, Precio } from '../widgets/Moneda';
 import {
@@ -290,16 +291,14 @@ export function Tienda({ onCarrito }: { onCarrito: () => void }) {
   }
 
   const chip = (valor: FiltroCategoria, texto: string, extra = '') => (
-    <button
+    <ChipPestana
       key={String(valor)}
-      type="button"
-      role="tab"
-      aria-selected={cat === valor}
-      className={'tienda-chip' + extra + (cat === valor ? ' activo' : '')}
+      clase={'tienda-chip' + extra}
+      activa={cat === valor}
       onClick={() => elegirCat(valor)}
     >
       {texto}
-    </button>
+    </ChipPestana>
   );
 
   return (
@@ -310,17 +309,15 @@ export function Tienda({ onCarrito }: { onCarrito: () => void }) {
           {chip('todas', 'Todas')}
           {hayOfertas && chip('ofertas', 'Ofertas', ' tienda-chip-oferta')}
           {tienda.categorias.map((c, i) => (
-            <button
+            <ChipPestana
               // biome-ignore lint/suspicious/noArrayIndexKey: two categories may share a tipo
               key={i}
-              type="button"
-              role="tab"
-              aria-selected={cat === c.tipo}
-              className={'tienda-chip' + (cat === c.tipo ? ' activo' : '')}
+              clase="tienda-chip"
+              activa={cat === c.tipo}
               onClick={() => elegirCat(c.tipo)}
             >
               {c.nombre}
-            </button>
+            </ChipPestana>
           ))}
         </div>
         <label className="tienda-buscar">

@@ -1,4 +1,5 @@
-// A tab of a page's row of chips (settings, moderation): an icon and a name; the chosen one in gold.
+// A tab of a page's row of chips: settings and moderation (`chip`), the shop's categories and the
+// account's tabs (`tienda-chip`). The chosen one is marked `activo`.
 
 import type { ReactNode } from 'react';
 import { Icono } from '../Icono';
@@ -6,11 +7,13 @@ import { Icono } from '../Icono';
 export function ChipPestana({
   activa,
   icono,
+  clase = 'chip',
   onClick,
   children,
 }: {
   activa: boolean;
-  icono: string;
+  icono?: string;
+  clase?: string;
   onClick: () => void;
   children: ReactNode;
 }) {
@@ -19,10 +22,10 @@ export function ChipPestana({
       type="button"
       role="tab"
       aria-selected={activa}
-      className={activa ? 'chip activo' : 'chip'}
+      className={activa ? `${clase} activo` : clase}
       onClick={onClick}
     >
-      <Icono nombre={icono} tam={14} />
+      {icono && <Icono nombre={icono} tam={14} />}
       {children}
     </button>
   );
