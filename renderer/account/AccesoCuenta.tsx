@@ -112,16 +112,8 @@ export function AccesoCuenta({ modoInicial = 'entrar', motivo, onClose }: PropsA
   const [usuarioCreado, setUsuarioCreado] = useState('');
   const cerrarRef = useRef(onClose);
   const caja = useRef<HTMLDivElement>(null);
-  useFocoModal(caja);
+  useFocoModal(caja, () => cerrarRef.current());
   cerrarRef.current = onClose;
-
-  useEffect(() => {
-    const tecla = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') cerrarRef.current();
-    };
-    window.addEventListener('keydown', tecla);
-    return () => window.removeEventListener('keydown', tecla);
-  }, []);
 
   const fuera = (e: MouseEvent) => {
     if (e.target === e.currentTarget) onClose();

@@ -24,7 +24,9 @@ export function Carrito({ onClose }: { onClose: () => void }) {
   const [confirmar, setConfirmar] = useState(false);
   const [resultado, setResultado] = useState<ResultadoCompra | null>(null);
   const caja = useRef<HTMLDivElement>(null);
-  useFocoModal(caja);
+  useFocoModal(caja, () => {
+    if (!comprando) onClose();
+  });
 
   const saldo = c.saldo ?? 0;
   const falta = Math.max(0, c.totalCarrito - saldo);
@@ -35,13 +37,6 @@ export function Carrito({ onClose }: { onClose: () => void }) {
   const cerrar = () => {
     if (!comprando) onClose();
   };
-  useEffect(() => {
-    const tecla = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !comprando) onClose();
-    };
-    window.addEventListener('keydown', tecla);
-    return () => window.removeEventListener('keydown', tecla);
-  }, [comprando, onClose]);
 
   const comprar = async () => {
     if (!pj || comprando) return;

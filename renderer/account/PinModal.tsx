@@ -20,20 +20,15 @@ export function PinModal() {
   const ocupadoRef = useRef(false);
   const vivo = useRef(true);
   const caja = useRef<HTMLFormElement>(null);
-  useFocoModal(caja);
   const terminarRef = useRef(terminarPin);
   terminarRef.current = terminarPin;
+  useFocoModal(caja, () => terminarRef.current(false));
 
   useEffect(() => {
     vivo.current = true;
     campo.current?.focus();
-    const tecla = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') terminarRef.current(false);
-    };
-    window.addEventListener('keydown', tecla);
     return () => {
       vivo.current = false;
-      window.removeEventListener('keydown', tecla);
     };
   }, []);
 

@@ -418,7 +418,7 @@ export function DialogoAccion({ d, onClose }: { d: PeticionDialogo; onClose: () 
   const enCurso = useRef(false);
   const cerrar = useRef(onClose);
   const caja = useRef<HTMLDivElement>(null);
-  useFocoModal(caja);
+  useFocoModal(caja, () => cerrar.current());
   cerrar.current = onClose;
 
   const { tipo, objetivo, mensaje } = d;
@@ -428,14 +428,6 @@ export function DialogoAccion({ d, onClose }: { d: PeticionDialogo; onClose: () 
   const duracionValida = !forma.duracion || (efectivos >= minimo && efectivos <= MAX_MINUTOS);
   const motivoValido = forma.motivo !== 'obligatorio' || motivo.trim().length >= 3;
   const puede = duracionValida && motivoValido && !enviando;
-
-  useEffect(() => {
-    const tecla = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') cerrar.current();
-    };
-    document.addEventListener('keydown', tecla);
-    return () => document.removeEventListener('keydown', tecla);
-  }, []);
 
   const confirmar = async () => {
     if (!puede || enCurso.current) return;

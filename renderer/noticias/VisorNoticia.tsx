@@ -52,8 +52,9 @@ export function VisorNoticia({ noticia, onCerrar }: PropsVisor) {
   useEffect(() => {
     caja.current?.scrollTo?.({ top: 0 });
     setActiva(null);
+    // A dialog over the viewer (the log-in, a message box) takes its Escape first.
     const tecla = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') cerrar.current();
+      if (e.key === 'Escape' && !e.defaultPrevented) cerrar.current();
     };
     window.addEventListener('keydown', tecla);
     return () => window.removeEventListener('keydown', tecla);

@@ -40,6 +40,27 @@ function Pantalla({ encima = false }: { encima?: boolean }) {
   );
 }
 
+function Caja({ nombre, onClose }: { nombre: string; onClose: () => void }) {
+  const caja = useRef<HTMLDivElement>(null);
+  useFocoModal(caja, onClose);
+  return (
+    <div ref={caja} role="dialog" aria-modal="true" aria-label={nombre}>
+      <button type="button">{nombre}</button>
+    </div>
+  );
+}
+function DosModales() {
+  const [abiertos, setAbiertos] = useState(['Acceso', 'Alta']);
+  const cerrar = (n: string) => setAbiertos((a) => a.filter((x) => x !== n));
+  return (
+    <>
+      {abiertos.map((n) => (
+        <Caja key={n} nombre={n} onClose={() => cerrar(n)} />
+      ))}
+    </>
+  );
+}
+
 const tab = (shiftKey = false) =>
   fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Tab', shiftKey });
 const boton = (nombre: string) => screen.getByRole('button', { name: nombre });
@@ -81,5 +102,25 @@ describe('useFocoModal', () => {
     boton('De encima').focus();
     expect(tab()).toBe(true);
     expect(document.activeElement).toBe(boton('De encima'));
+  });
+
+  it('Escape cierra solo el modal de arriba y las pantallas de abajo lo ven ya atendido', () => {
+    const vistos: boolean[] = [];
+    const debajo = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') vistos.push(e.defaultPrevented);
+    };
+    window.addEventListener('keydown', debajo);
+    try {
+      render(<DosModales />);
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      expect(screen.queryByRole('dialog', { name: 'Alta' })).toBeNull();
+      expect(screen.getByRole('dialog', { name: 'Acceso' })).toBeTruthy();
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      expect(screen.queryByRole('dialog')).toBeNull();
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      expect(vistos).toEqual([true, true, false]);
+    } finally {
+      window.removeEventListener('keydown', debajo);
+    }
   });
 });

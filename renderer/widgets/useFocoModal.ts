@@ -1,8 +1,10 @@
 // Keeps the keyboard inside an open modal: the focus moves in when it opens (unless a field inside
 // already took it), Tab and Shift+Tab wrap at its edges, and when it closes the focus goes back to
-// where it was before, so a keyboard player never walks the screen hidden behind the veil.
+// where it was before, so a keyboard player never walks the screen hidden behind the veil. With
+// `alEscape`, Escape closes only the modal on top (a sign-up over the log-in, a log-in over the news
+// viewer) and goes no further: it is marked as handled for the screens below.
 
-import { type RefObject, useEffect } from 'react';
+import { type RefObject, useEffect, useRef } from 'react';
 
 const ENFOCABLES =
   'button:not(:disabled), a[href], input:not(:disabled):not([type="hidden"]), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
@@ -12,7 +14,9 @@ const enfocables = (el: HTMLElement) => [...el.querySelectorAll<HTMLElement>(ENF
 /** The modal drawn last (the one on top) among the open ones. */
 const modalDeArriba = () => [...document.querySelectorAll<HTMLElement>('[aria-modal="true"]')].at(-1);
 
-export function useFocoModal(caja: RefObject<HTMLElement | null>): void {
+export function useFocoModal(caja: RefObject<HTMLElement | null>, alEscape?: () => void): void {
+  const alEscapeRef = useRef(alEscape);
+  alEscapeRef.current = alEscape;
   useEffect(() => {
     const el = caja.current;
     if (!el) return;
@@ -21,6 +25,13 @@ export function useFocoModal(caja: RefObject<HTMLElement | null>): void {
       if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
       el.focus();
     }
+    // On the window's capture phase, before any screen below hears it; a box drawn above this
+    // one is the one on top and keeps it.
+    const salir = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || !alEscapeRef.current || e.defaultPrevented || modalDeArriba() !== el) return;
+      e.preventDefault();
+      alEscapeRef.current();
+    };
     const tecla = (e: KeyboardEvent) => {
       if (e.key !== 'Tab' || e.defaultPrevented) return;
       const activo = document.activeElement;
@@ -34,8 +45,10 @@ export function useFocoModal(caja: RefObject<HTMLElement | null>): void {
       e.preventDefault();
       (lista.length === 0 ? el : lista[e.shiftKey ? lista.length - 1 : 0]).focus();
     };
+    window.addEventListener('keydown', salir, true);
     document.addEventListener('keydown', tecla);
     return () => {
+      window.removeEventListener('keydown', salir, true);
       document.removeEventListener('keydown', tecla);
       const ahora = document.activeElement;
       if (antes?.isConnected && (!ahora || ahora === document.body || el.contains(ahora))) antes.focus();
