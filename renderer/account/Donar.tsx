@@ -85,7 +85,7 @@ export function Donar() {
                   key={m.id}
                   type="button"
                   aria-pressed={m.id === metodo}
-                  className={'donar-opcion' + (m.id === metodo ? ' elegido' : '')}
+                  className={'eleccion donar-opcion' + (m.id === metodo ? ' elegido' : '')}
                   onClick={() => setMetodo(m.id)}
                 >
                   <Icono nombre={m.id === 'crypto' ? 'moneda' : 'corazon'} /> {m.nombre}

@@ -60,7 +60,7 @@ export function SelectorPersonaje({
                 type="button"
                 role="radio"
                 aria-checked={elegido}
-                className={'selector-pj' + (elegido ? ' elegido' : '') + (bajo ? ' bajo' : '')}
+                className={'eleccion selector-pj' + (elegido ? ' elegido' : '') + (bajo ? ' bajo' : '')}
                 title={bajo ? `Necesita nivel ${nivelMinimo}` : undefined}
                 onClick={() => c.elegirPersonaje(p.guid)}
               >
