@@ -251,6 +251,14 @@ describe('el camino del lanzamiento', () => {
     expect(procesos.arrancados).toEqual([]);
   });
 
+  it('sin carpeta del juego, un juego del mismo nombre abierto en otro sitio no cuenta como abierto', async () => {
+    const s = servicio();
+    procesos.anadirAjeno(`/otra/copia/${EXE}`);
+    procesos.anadirAjeno(EXE);
+    expect(s.getGamePath()).toBe('');
+    expect(s.juegoAbierto()).toBe(false);
+  });
+
   it('el PIN de la cuenta pasa con su código; con el PIN dado arranca', async () => {
     const pin = { ok: false as const, codigo: 'pin', error: 'Escribe tu PIN de Ralvo Quenlar para jugar.' };
     const respuestas: PermisoJuego[] = [pin, { ok: true }];

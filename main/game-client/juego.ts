@@ -224,7 +224,10 @@ export function createGameService(store: Almacen, deps: DepsJuego = {}): Servici
         const exe = rutaExe();
         return exe !== null && esFichero(exe) && exeEnUso(exe);
       }
-      return procesos.listarYa()?.some((p) => esDelEjecutable(p, rutaExe() ?? EXE)) ?? false;
+      // Without a game folder no game of ours can be open, as on Windows: a game of the same name
+      // run from elsewhere (another copy, a test's stand-in) is not this folder's.
+      const exe = rutaExe();
+      return exe !== null && (procesos.listarYa()?.some((p) => esDelEjecutable(p, exe)) ?? false);
     } catch {
       return false;
     }
@@ -233,14 +236,16 @@ export function createGameService(store: Almacen, deps: DepsJuego = {}): Servici
   // The watch also reads the system's process list where that takes another process.
   async function juegoCorriendo(): Promise<boolean> {
     if (arrancando || hijo?.vivo()) return true;
+    const exe = rutaExe();
     if (sistema === 'win32') {
       if (juegoAbierto()) return true;
     } else {
       const ya = procesos.listarYa();
-      if (ya) return ya.some((p) => esDelEjecutable(p, rutaExe() ?? EXE));
+      if (ya) return exe !== null && ya.some((p) => esDelEjecutable(p, exe));
     }
+    if (exe === null) return false;
     try {
-      return (await procesos.listar()).some((p) => esDelEjecutable(p, rutaExe() ?? EXE));
+      return (await procesos.listar()).some((p) => esDelEjecutable(p, exe));
     } catch (e) {
       log.warn('No se pudo leer la lista de procesos:', e);
       return false;
