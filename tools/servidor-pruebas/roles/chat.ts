@@ -148,7 +148,11 @@ function perfilDe(
 function atender(ws: WebSocket, p: PruebaChat, estado: Record<string, unknown>): void {
   p.conexiones.push(ws);
   let propio: Record<string, unknown> = YO_PRUEBA;
+  // A live server pings: without it a quiet channel looks dead to the client after 75 s.
+  const latido = setInterval(() => ws.ping(), 30_000);
+  latido.unref();
   ws.on('close', () => {
+    clearInterval(latido);
     const i = p.conexiones.indexOf(ws);
     if (i >= 0) p.conexiones.splice(i, 1);
   });
