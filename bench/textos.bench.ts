@@ -3,21 +3,12 @@
 // least any cleaning has to do. The loop must never wait on these for long.
 import { textoMensaje } from '../main/chat/protocolo';
 import { linea } from '../main/validadores';
+import { mejor } from './tiempos';
 
 const MIB = 1024 * 1024;
 const RONDAS = 5;
 
-function mejor(hacer: () => unknown): number {
-  let min = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < RONDAS; i++) {
-    const t0 = process.hrtime.bigint();
-    hacer();
-    min = Math.min(min, Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  return min;
-}
-
-export function benchTextos(): string[] {
+export async function benchTextos(): Promise<string[]> {
   const casos: [string, string][] = [
     ['blancos dentro', `a${' '.repeat(4 * MIB)}b`],
     ['blancos anchos', `${'\u3000'.repeat(2 * MIB)}b${'\u3000'.repeat(2 * MIB)}`],
@@ -31,11 +22,13 @@ export function benchTextos(): string[] {
   ];
   const lineas: string[] = [];
   for (const [nombre, v] of casos) {
-    const l = mejor(() => linea(v, 40));
-    const m = mejor(() => textoMensaje(v));
+    const l = await mejor(RONDAS, () => linea(v, 40));
+    const m = await mejor(RONDAS, () => textoMensaje(v));
     // The native pass reorders a long run of alternating marks in quadratic time: not timed.
     const par =
-      nombre === 'marcas alternas' ? 'cuadrático' : `${mejor(() => v.normalize('NFC')).toFixed(1)} ms`;
+      nombre === 'marcas alternas'
+        ? 'cuadrático'
+        : `${(await mejor(RONDAS, () => v.normalize('NFC'))).toFixed(1)} ms`;
     lineas.push(`${nombre}: linea ${l.toFixed(1)} ms, textoMensaje ${m.toFixed(1)} ms; normalize ${par}`);
   }
   return lineas;
