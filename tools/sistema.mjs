@@ -20,6 +20,8 @@ const PAQUETES = [
   ['dbus', 'dbus-daemon'],
   ['dbus-x11', 'dbus-launch'],
   ['gnome-keyring', 'gnome-keyring-daemon'],
+  // ps finds the running game and pgrep the tests' browsers; minimal images lack them
+  ['procps', 'pgrep'],
 ];
 
 // Only Linux runs the headless browser and the test web server from the system.
