@@ -91,8 +91,6 @@ const usuarioDe = (r: RespuestaChat, campo: string): UsuarioChat | null => {
 };
 
 /** Builds the store; the provider calls it once. */
-export const usarChat = useAlmacenChat;
-
 function useAlmacenChat(): ContextoChat {
   const [estado, setEstado] = useState<EstadoChat>(INICIAL);
   const ref = useRef(estado);
