@@ -280,14 +280,8 @@ describe('classification of the files', () => {
     expect(guardada.every((k) => k === 'data/a.mpq' || k === 'data/b.mpq')).toBe(true);
   });
 
-  it('hashes a file or its first bytes into a running hash', async () => {
+  it('hashes a file', async () => {
     const p = poner('x.bin', 'abcdef');
-    const m = motor();
-    expect(await m.calcularSHA256(p)).toBe(sha('abcdef'));
-    const h = createHash('sha256');
-    expect(await m.calcularSHA256(p, undefined, h, 3)).toBe('');
-    h.update('XYZ');
-    expect(h.digest('hex')).toBe(sha('abcXYZ'));
-    expect(await m.calcularSHA256(p, undefined, undefined, 0)).toBe('');
+    expect(await motor().calcularSHA256(p)).toBe(sha('abcdef'));
   });
 });

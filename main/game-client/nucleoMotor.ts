@@ -1,6 +1,6 @@
 // The patch engine's core: state of one operation on one game folder, the manifest, hashing
 // through the verification cache, the classification of every file and the check record's base.
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { closeSync, existsSync, openSync, read, type Stats } from 'node:fs';
 import path from 'node:path';
 import { errorCancelado } from '../red/http';
@@ -147,11 +147,9 @@ export async function hashStream(
   fichero: string,
   senal: AbortSignal,
   onBytes?: (n: number) => void,
-  hashDado?: Hash,
   hasta?: number,
 ): Promise<string> {
-  const h = hashDado ?? createHash('sha256');
-  if (hasta === 0) return '';
+  const h = createHash('sha256');
   if (senal.aborted) throw errorCancelado();
   // Opening and closing a local file take microseconds: done in place, without a round trip.
   const fd = openSync(fichero, 'r');
@@ -186,7 +184,7 @@ export async function hashStream(
     closeSync(fd);
     for (const b of bufs) devolverBuffer(b);
   }
-  return hashDado ? '' : h.digest('hex');
+  return h.digest('hex');
 }
 
 export type NucleoMotor = ReturnType<typeof crearNucleoMotor>;
@@ -250,15 +248,9 @@ export function crearNucleoMotor(op: OpcionesMotorParches) {
       return validarManifiesto(datos, motor.basePermitida, log);
     },
 
-    /** Streamed SHA-256 of a file (its first `hasta` bytes when given). With `hashDado` the caller's
-     *  running hash is fed and the answer is "". Stops with "CANCELED" when the signal aborts. */
-    calcularSHA256(
-      fichero: string,
-      onBytes?: (n: number) => void,
-      hashDado?: Hash,
-      hasta?: number,
-    ): Promise<string> {
-      return hashStream(fichero, motor.senal, onBytes, hashDado, hasta);
+    /** Streamed SHA-256 of a file. Stops with "CANCELED" when the signal aborts. */
+    calcularSHA256(fichero: string): Promise<string> {
+      return hashStream(fichero, motor.senal);
     },
 
     /** The cached hash when allowed and still valid, else a fresh one (stored in the cache). */
@@ -275,7 +267,7 @@ export function crearNucleoMotor(op: OpcionesMotorParches) {
         const c = hashEnCache(cache, clave, st.size, mtime);
         if (c) return c;
       }
-      const sha = await hashStream(full, motor.senal, onBytes, undefined, st.size || undefined);
+      const sha = await hashStream(full, motor.senal, onBytes, st.size || undefined);
       cache[clave] = { size: st.size, mtime, sha256: sha };
       cambiosCache.add(cache);
       return sha;
@@ -299,7 +291,7 @@ export function crearNucleoMotor(op: OpcionesMotorParches) {
       if (base) {
         if (st.size !== f.tamano) return 'base';
         if (!completa) return 'ok';
-        return (await hashStream(full, motor.senal, onBytes, undefined, st.size || undefined)) === f.sha256
+        return (await hashStream(full, motor.senal, onBytes, st.size || undefined)) === f.sha256
           ? 'ok'
           : 'base';
       }

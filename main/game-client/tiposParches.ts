@@ -2,7 +2,6 @@
 // a game folder, what the operations borrow of the engine. The check record that the interface
 // receives is a bridge record.
 
-import type { Hash } from 'node:crypto';
 import type {
   ActualizacionCortada,
   ComprobacionCliente,
@@ -125,13 +124,8 @@ export interface MotorDescargas {
   sinRedMaxMs: number;
   apiParchesR2?: string;
   urlDescargaPermitida?: (url: string) => boolean;
-  /** The engine's streamed hash (a running hash and a byte bound resume a partial file). */
-  calcularSHA256(
-    file: string,
-    onBytes?: (n: number) => void,
-    hashDado?: Hash,
-    hasta?: number,
-  ): Promise<string>;
+  /** The engine's streamed hash of a whole file. */
+  calcularSHA256(file: string): Promise<string>;
   /** Clock and sleep of the waits; tests give a manual one. */
   reloj?: Reloj;
 }
