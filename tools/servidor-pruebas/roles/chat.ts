@@ -2,6 +2,7 @@
 // scripts through `estado.chat` (see `PruebaChat`) or drives live through `controlChat`.
 import type { IncomingHttpHeaders } from 'node:http';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { estadoDeRol } from '../estadoRol';
 import type { Rol } from '../tipos';
 import { type Comunidad, entrar, responder } from './chatComunidad';
 
@@ -36,12 +37,7 @@ export interface PruebaChat {
 }
 
 export function pruebaChat(estado: Record<string, unknown>): PruebaChat {
-  let p = estado.chat as PruebaChat | undefined;
-  if (!p) {
-    p = { recibidas: [], saludos: [], conexiones: [] };
-    estado.chat = p;
-  }
-  return p;
+  return estadoDeRol<PruebaChat>({ estado }, 'chat', () => ({ recibidas: [], saludos: [], conexiones: [] }));
 }
 
 export function bienvenidaPrueba(extra: Record<string, unknown> = {}): Record<string, unknown> {
