@@ -1,9 +1,9 @@
 // Small pure helpers that the chat store and the chat screens share: mentions, emoji codes and
 // smileys in outgoing texts, and the chat's times.
 
-import { dosCifras, hora, MESES } from '../formato';
+import { hora, MESES } from '../formato';
 
-export { dosCifras, hora, MESES };
+export { hora };
 
 /** The picker's emoji, in order. */
 export const EMOJIS: readonly (readonly [string, string])[] = [
