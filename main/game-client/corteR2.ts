@@ -1,6 +1,7 @@
 // Signed links of the object store, the rules that the patch files and the full-client parts
 // share: when R2 pauses or switches off, and what an answer of the link service does to it. The
 // caller keeps the state, its key (a hash or a part name) and its log texts.
+import { esObj } from '../validadores';
 import { esSaturacion, esSinRed, type Regulador } from './descargas';
 import type { EstadoLotes } from './loteEnlaces';
 
@@ -108,12 +109,9 @@ export function crearCorteR2(
   };
 }
 
-const esObjeto = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** Why the link service refused: its own error text, or the HTTP status. */
 export function motivoRechazo(datos: unknown, status: number): string {
-  return esObjeto(datos) && typeof datos.error === 'string' && datos.error
+  return esObj(datos) && typeof datos.error === 'string' && datos.error
     ? datos.error.slice(0, 160)
     : `HTTP ${status}`;
 }
@@ -140,7 +138,7 @@ export function guardarEnlaces(datos: Record<string, unknown>, d: DestinoEnlaces
   const pedidos = new Set(d.pedidos);
   const items = Array.isArray(datos.ficheros) ? (datos.ficheros as unknown[]) : [datos];
   for (const item of items) {
-    if (!esObjeto(item)) continue;
+    if (!esObj(item)) continue;
     const clave = d.clave(item);
     if (clave === undefined || !pedidos.has(clave)) continue;
     if (typeof item.url !== 'string') {

@@ -3,6 +3,7 @@
 // version file written after an update, and the development mode in which nothing is changed.
 import { type Dirent, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { esObj } from '../validadores';
 import { FICHERO_CERROJO } from './cerrojoCarpeta';
 import { absoluta, escribirJson, leerJson } from './rutasJuego';
 import { hayAlgo } from './tipoRuta';
@@ -37,9 +38,6 @@ export type { LogParches };
 
 /** A log that discards everything. */
 export const nadaLog: LogParches = { info() {}, warn() {}, error() {} };
-
-const esObjeto = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const UNIDAD = /^[a-zA-Z]:/;
 /** An empty part, "." or "..". */
@@ -82,7 +80,7 @@ export function validarManifiesto(
   basePermitida: string,
   log: LogParches = nadaLog,
 ): ManifiestoParches {
-  if (!esObjeto(m) || m.formato !== 1 || !Array.isArray(m.ficheros)) {
+  if (!esObj(m) || m.formato !== 1 || !Array.isArray(m.ficheros)) {
     throw new Error('Manifiesto con un formato desconocido');
   }
   // An empty allowed base would let any origin through.
@@ -96,7 +94,7 @@ export function validarManifiesto(
   const ficheros: EntradaManifiesto[] = [];
   const vistas = new Set<string>();
   for (const bruto of m.ficheros as unknown[]) {
-    const f = esObjeto(bruto) ? bruto : {};
+    const f = esObj(bruto) ? bruto : {};
     const ruta = rutaSegura(f.ruta);
     const sha = typeof f.sha256 === 'string' ? f.sha256.toLowerCase() : '';
     const tamano = f.tamano;
@@ -121,7 +119,7 @@ export function validarManifiesto(
 
   const retirar: EntradaRetirar[] = [];
   for (const bruto of Array.isArray(m.retirar) ? (m.retirar as unknown[]) : []) {
-    if (!esObjeto(bruto)) continue;
+    if (!esObj(bruto)) continue;
     const ruta = rutaSegura(bruto.ruta);
     const sha = typeof bruto.sha256 === 'string' ? bruto.sha256.toLowerCase() : '';
     if (!ruta || !SHA.test(sha) || !RETIRABLE.test(ruta) || vistas.has(ruta.toLowerCase())) continue;
@@ -134,7 +132,7 @@ export function validarManifiesto(
   }
 
   const anteriores: Record<string, string[]> = {};
-  if (esObjeto(m.anteriores)) {
+  if (esObj(m.anteriores)) {
     for (const [clave, lista] of Object.entries(m.anteriores)) {
       const ruta = rutaSegura(clave);
       if (!ruta || !Array.isArray(lista)) continue;
@@ -170,7 +168,7 @@ export function compararVersion(a: unknown, b: unknown): number {
 }
 
 function versionDe(datos: unknown): string {
-  return esObjeto(datos) && typeof datos.version === 'string' ? datos.version : '';
+  return esObj(datos) && typeof datos.version === 'string' ? datos.version : '';
 }
 
 /** The installed version, from the client's manifest and the launcher's version file. */
@@ -182,7 +180,7 @@ export function leerVersionInstalada(gamePath: string): VersionInstalada {
   let version = '0.0.0';
   if (manifiesto && launcher) version = compararVersion(launcher, manifiesto) > 0 ? launcher : manifiesto;
   else version = manifiesto || launcher || '0.0.0';
-  const sello = esObjeto(propio) && typeof propio.publicado === 'string' ? propio.publicado : '';
+  const sello = esObj(propio) && typeof propio.publicado === 'string' ? propio.publicado : '';
   const publicado = launcher && launcher === version ? sello : '';
   return { version, manifiesto, launcher, publicado };
 }

@@ -2,6 +2,7 @@
 // state per list of files, shared by every concurrent download of that list.
 import { errorCancelado, esCancelado, type RespuestaJson } from '../red/http';
 import { LLAMADAS, pedirEnlacesParchesR2 } from '../servicioHost';
+import { esObj } from '../validadores';
 import * as firmados from './corteR2';
 import { RELOJ_REAL } from './descargas';
 import { armarLote, marcarEnVuelo } from './loteEnlaces';
@@ -26,9 +27,6 @@ export interface R2 {
   exitoDeR2(): void;
   olvidar(sha: string): void;
 }
-
-const esObjeto = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function cabecera(c: Record<string, string | string[] | undefined>, nombre: string): string {
   const v = c[nombre];
@@ -60,7 +58,7 @@ export function crearR2(motor: MotorDescargas): R2 {
   };
 
   function prepararR2(m: { r2?: unknown }, lista: readonly { sha256: string; tamano: number }[]): void {
-    const activo = Boolean(motor.apiParchesR2) && Boolean(motor.urlDescargaPermitida) && esObjeto(m.r2);
+    const activo = Boolean(motor.apiParchesR2) && Boolean(motor.urlDescargaPermitida) && esObj(m.r2);
     estado.apagado = !activo;
     estado.pausaHasta = 0;
     estado.malSeguidos = 0;
@@ -78,7 +76,7 @@ export function crearR2(motor: MotorDescargas): R2 {
       estado.tamanos.set(f.sha256, f.tamano);
     }
     if (activo) {
-      const objetos = esObjeto(m.r2) && typeof m.r2.objetos === 'number' ? m.r2.objetos : '?';
+      const objetos = esObj(m.r2) && typeof m.r2.objetos === 'number' ? m.r2.objetos : '?';
       motor.log.info(`Parches: R2 disponible en el manifiesto (${objetos} objetos); el VPS de reserva`);
     }
   }
@@ -97,9 +95,9 @@ export function crearR2(motor: MotorDescargas): R2 {
     }
 
     const datos = r.datos;
-    if (!esObjeto(datos) || datos.ok !== true) {
+    if (!esObj(datos) || datos.ok !== true) {
       const motivo = firmados.motivoRechazo(datos, r.status);
-      const sha = esObjeto(datos) && typeof datos.sha256 === 'string' ? datos.sha256.toLowerCase() : '';
+      const sha = esObj(datos) && typeof datos.sha256 === 'string' ? datos.sha256.toLowerCase() : '';
       if (r.status === 404 && shas.length === 1 && sha === shas[0]) {
         estado.no.add(sha);
         return;

@@ -2,6 +2,7 @@
 // (mandatory), which it offers (optional, with their own file lists), the interface choice that a
 // client setting switches, and the old folders to set aside. Bad items are dropped, never fatal.
 import type { AddonObligatorio, AddonOpcional } from '../../../bridge/tipos';
+import { esObj } from '../../validadores';
 import type { EntradaManifiesto } from '../tiposParches';
 
 /** Lower-case prefix of a manifest path inside an add-on folder. */
@@ -109,8 +110,6 @@ export const ID_OPCION = /^[a-z0-9][a-z0-9_-]{0,31}$/;
 export const PATRON_CVAR = /^[A-Za-z][A-Za-z0-9_]{1,40}$/;
 const SHA = /^[0-9a-f]{64}$/;
 
-const esObjeto = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const lista = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** One line of catalog text: runs of CR, LF and tab become one blank, trimmed, cut to n units. */
@@ -154,7 +153,7 @@ const sumar = (fs: ReadonlyArray<{ tamano: number }>) => fs.reduce((n, f) => n +
 
 /** The add-on section of the manifest, or undefined ("viejo" format). */
 function seccionDe(crudo: Record<string, unknown>): Record<string, unknown> | undefined {
-  if (esObjeto(crudo.addons)) return crudo.addons;
+  if (esObj(crudo.addons)) return crudo.addons;
   if (crudo.addons_formato === 1) {
     return {
       obligatorios: crudo.addons_obligatorios,
@@ -194,7 +193,7 @@ export function leerCatalogo(
   const ordenCatalogo: string[] = [];
   const soloActivar: string[] = [];
   for (const item of lista(seccion?.obligatorios).slice(0, 200)) {
-    const o = esObjeto(item) ? item : {};
+    const o = esObj(item) ? item : {};
     const carpeta = carpetaValida(typeof item === 'string' ? item : o.carpeta);
     if (!carpeta || esBlizzard(carpeta)) continue;
     const k = carpeta.toLowerCase();
@@ -240,10 +239,10 @@ export function leerCatalogo(
   const duenoCarpeta = new Map<string, string>();
   const opcionales: OpcionalCatalogo[] = [];
   for (const item of lista(seccion?.opcionales).slice(0, 200)) {
-    const o = esObjeto(item) ? item : undefined;
+    const o = esObj(item) ? item : undefined;
     const id = o?.id;
     if (!o || typeof id !== 'string' || !ID_OPCIONAL.test(id) || opcionales.some((x) => x.id === id)) {
-      avisar(`Addon opcional sin id válido o repetido: ${esObjeto(item) ? String(id ?? '') : ''}`);
+      avisar(`Addon opcional sin id válido o repetido: ${esObj(item) ? String(id ?? '') : ''}`);
       continue;
     }
     const carpetas: string[] = [];
@@ -267,7 +266,7 @@ export function leerCatalogo(
     const suyos: EntradaManifiesto[] = [];
     const rutas = new Set<string>();
     for (const bruto of lista(o.ficheros)) {
-      if (!esObjeto(bruto)) continue;
+      if (!esObj(bruto)) continue;
       const ruta = rutaSegura(bruto.ruta);
       const c = ruta ? carpetaDe(ruta) : undefined;
       const sha = typeof bruto.sha256 === 'string' ? bruto.sha256.toLowerCase() : '';
@@ -312,11 +311,11 @@ export function leerCatalogo(
   // The interface choice.
   let interfaz: InterfazCatalogo | null = null;
   const bruta = seccion?.interfaz;
-  if (esObjeto(bruta) && Array.isArray(bruta.opciones)) {
+  if (esObj(bruta) && Array.isArray(bruta.opciones)) {
     const cvar = typeof bruta.cvar === 'string' && PATRON_CVAR.test(bruta.cvar) ? bruta.cvar : '';
     const opciones: OpcionCatalogo[] = [];
     for (const op of bruta.opciones.slice(0, 10)) {
-      if (!esObjeto(op) || typeof op.id !== 'string' || !ID_OPCION.test(op.id)) continue;
+      if (!esObj(op) || typeof op.id !== 'string' || !ID_OPCION.test(op.id)) continue;
       const id = op.id;
       if (opciones.some((x) => x.id === id)) continue;
       if (typeof op.grupo === 'string' && !ids.has(op.grupo)) {
@@ -353,7 +352,7 @@ export function leerCatalogo(
   ]);
   const retirar: RetiroCatalogo[] = [];
   for (const item of fuenteRetirar.slice(0, 500)) {
-    const o = esObjeto(item) ? item : {};
+    const o = esObj(item) ? item : {};
     const carpeta = carpetaValida(typeof item === 'string' ? item : o.carpeta);
     if (!carpeta) continue;
     const k = carpeta.toLowerCase();

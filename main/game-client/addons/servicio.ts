@@ -6,6 +6,7 @@ import type { Almacen } from '../../ajustes';
 import { logger } from '../../logger';
 import type { Registro } from '../../puente';
 import { esCancelado } from '../../red/http';
+import { esObj } from '../../validadores';
 import { claveCliente } from '../cacheVerificacion';
 import { type Cerrojo, esErrorCerrojo, tomarCerrojo } from '../cerrojoCarpeta';
 import { modoDesarrollo } from '../manifiesto';
@@ -49,8 +50,6 @@ export interface DepsAddons {
   crearMotor?: (op: OpcionesMotor) => MotorAddons;
 }
 
-const esObjeto = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Valid ids in order, each once, at most 200. */
@@ -68,7 +67,7 @@ const opcionValida = (v: unknown) => (typeof v === 'string' && ID_OPCION.test(v)
 
 function objetoDe(store: Almacen, clave: string): Record<string, unknown> {
   const v = store.get(clave);
-  return esObjeto(v) ? v : {};
+  return esObj(v) ? v : {};
 }
 
 /** The folder's saved choice of optional add-ons, or null when the player never chose. */
@@ -79,7 +78,7 @@ export function leerElegidos(store: Almacen, gamePath: string): string[] | null 
 
 export function leerInterfazGuardada(store: Almacen, gamePath: string): InterfazGuardada | null {
   const v = objetoDe(store, CLAVE_INTERFAZ)[claveCliente(gamePath)];
-  if (!esObjeto(v)) return null;
+  if (!esObj(v)) return null;
   return { elegida: opcionValida(v.elegida), escrita: opcionValida(v.escrita) };
 }
 

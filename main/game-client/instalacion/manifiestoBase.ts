@@ -1,6 +1,7 @@
 // The full-client manifest (`base/manifest.json`) and its validation, with the installer's own
 // test of a relative path. The installer's test is stricter than the patch engine's in some ways
 // and looser in others (it does not know the launcher's own files), so the two stay apart.
+import { esObj } from '../../validadores';
 import { ErrorInstalacion } from './registrosInstalacion';
 
 export const SHA = /^[0-9a-f]{64}$/;
@@ -46,9 +47,6 @@ export interface ManifiestoBaseValidado {
   carpetaMediaFire?: string;
 }
 
-const esObjeto = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 const esTamano = (v: unknown): v is number =>
   typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_ENTERO;
 
@@ -78,7 +76,7 @@ const error = (texto: string) => new ErrorInstalacion('MANIFIESTO', texto);
 
 /** The validated full-client manifest; fails with `ErrorInstalacion` "MANIFIESTO". */
 export function validarManifiestoBase(m: unknown): ManifiestoBaseValidado {
-  if (!esObjeto(m) || typeof m.version !== 'string' || !Array.isArray(m.files)) {
+  if (!esObj(m) || typeof m.version !== 'string' || !Array.isArray(m.files)) {
     throw error('El manifiesto del cliente completo tiene un formato desconocido.');
   }
   const nombres = new Set<string>();
@@ -86,7 +84,7 @@ export function validarManifiestoBase(m: unknown): ManifiestoBaseValidado {
   const files: FicheroBase[] = [];
   let total = 0;
   for (const bruto of m.files as unknown[]) {
-    const f = esObjeto(bruto) ? bruto : {};
+    const f = esObj(bruto) ? bruto : {};
     const ruta = rutaSeguraBase(f.path);
     const sha = typeof f.sha256 === 'string' ? f.sha256.toLowerCase() : '';
     if (!ruta || !SHA.test(sha) || !esTamano(f.size) || !Array.isArray(f.parts) || f.parts.length === 0) {
@@ -95,7 +93,7 @@ export function validarManifiestoBase(m: unknown): ManifiestoBaseValidado {
     const parts: ParteBase[] = [];
     let suma = 0;
     for (const pb of f.parts as unknown[]) {
-      const p = esObjeto(pb) ? pb : {};
+      const p = esObj(pb) ? pb : {};
       const psha = typeof p.sha256 === 'string' ? p.sha256.toLowerCase() : '';
       if (typeof p.name !== 'string' || !NOMBRE_PARTE.test(p.name) || !SHA.test(psha) || !esTamano(p.size)) {
         throw error(`Trozo no válido en el manifiesto: ${ruta}`);

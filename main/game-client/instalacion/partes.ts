@@ -17,6 +17,7 @@ import {
   pedirEnlaceDescarga,
   pedirEnlacesDescargaR2,
 } from '../../servicioHost';
+import { esObj } from '../../validadores';
 import {
   crearCorteR2,
   type EstadoEnlacesR2,
@@ -111,9 +112,6 @@ export interface Seguimiento {
   alEmpezar(desde: number): void;
   alTrozo(b: Buffer): void;
 }
-
-const esObjeto = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function cabecera(c: Record<string, string | string[] | undefined>, nombre: string): string {
   const v = c[nombre];
@@ -232,9 +230,9 @@ export function crearPartes(ctx: ContextoPartes): Partes {
       return;
     }
     const datos = r.datos;
-    if (!esObjeto(datos) || datos.ok !== true) {
+    if (!esObj(datos) || datos.ok !== true) {
       const motivo = motivoRechazo(datos, r.status);
-      if (r.status === 404 && esObjeto(datos) && nombres.length === 1 && datos.nombre === nombres[0]) {
+      if (r.status === 404 && esObj(datos) && nombres.length === 1 && datos.nombre === nombres[0]) {
         r2.no.add(nombres[0]);
         return;
       }
@@ -304,9 +302,9 @@ export function crearPartes(ctx: ContextoPartes): Partes {
       throw new FalloEnlace(`Sin enlace para ${p.name}: no hay servicio de enlaces`, 0, 0);
     const r = await pedirEnlaceDescarga(ctx.apiDescarga, p.name, { fresco, mediafire: vpsCaido, senal });
     const datos = r.datos;
-    if (!esObjeto(datos) || datos.ok !== true || typeof datos.url !== 'string') {
+    if (!esObj(datos) || datos.ok !== true || typeof datos.url !== 'string') {
       const msg =
-        esObjeto(datos) && typeof datos.error === 'string' && datos.error
+        esObj(datos) && typeof datos.error === 'string' && datos.error
           ? datos.error.slice(0, 200)
           : `el servidor respondió ${r.status}`;
       const ra = retryAfterDe(r, ahora());
