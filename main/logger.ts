@@ -173,7 +173,7 @@ function cerrarGrupo(clave: string, g: Grupo, segundos: number): void {
  * Writes the count of every group still open, over the time it has run (the process is ending:
  * its timer would never fire).
  */
-export function vaciarAgrupados(): void {
+function vaciarAgrupados(): void {
   for (const [clave, g] of [...grupos]) {
     const segundos = Math.min(AGRUPAR_MS, Math.max(1000, Date.now() - g.desde)) / 1000;
     cerrarGrupo(clave, g, Math.ceil(segundos));
