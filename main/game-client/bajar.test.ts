@@ -16,7 +16,6 @@ import {
   type Almacen,
   contenido,
   crearAlmacen,
-  hashFichero,
   motorDePrueba,
   sha256,
 } from '../../tools/servidor-pruebas/pruebasDescarga';
@@ -24,6 +23,7 @@ import { pruebaR2 } from '../../tools/servidor-pruebas/roles/r2';
 import type { Rol } from '../../tools/servidor-pruebas/servidor';
 import { crearServidorPruebas } from '../../tools/servidor-pruebas/servidor';
 import { borrarParcialesViejos, crearBajada, rutaParcial } from './bajar';
+import { crearHashEnHilos, type HashEnHilos } from './hashEnHilos';
 
 let almacen: Almacen;
 let game: string;
@@ -204,15 +204,28 @@ describe('descargar', () => {
     const parcial = rutaParcial(destino, f.sha256);
     mkdirSync(path.dirname(parcial), { recursive: true });
     writeFileSync(parcial, b.subarray(0, 150_000));
-    // a slow disk: reading what is already there takes longer than the stall watchdog (300 ms)
-    const motor = motorDePrueba(game, almacen, {
-      calcularSHA256: async (...a: Parameters<typeof hashFichero>) => {
-        await new Promise((ok) => setTimeout(ok, 600));
-        return hashFichero(...a);
+    // a slow disk: hashing what is already there takes longer than the stall watchdog (300 ms)
+    const pool = crearHashEnHilos({ hilos: 1 });
+    const lento: HashEnHilos = {
+      ...pool,
+      abrir(fichero) {
+        const s = pool.abrir(fichero);
+        const fin = async (n: number) => {
+          await new Promise((ok) => setTimeout(ok, 600));
+          return s.fin(n);
+        };
+        return { ...s, fin };
       },
-    });
+    };
+    const motor = motorDePrueba(game, almacen);
     const url = `${almacen.base}${f.sha256.slice(0, 2)}/${f.sha256}`;
-    expect(await crearBajada(motor).descargar(url, parcial, undefined, f.tamano)).toBe(f.sha256);
+    try {
+      expect(await crearBajada(motor, undefined, lento).descargar(url, parcial, undefined, f.tamano)).toBe(
+        f.sha256,
+      );
+    } finally {
+      await pool.cerrar();
+    }
     expect(readFileSync(parcial).equals(b)).toBe(true);
     expect(almacen.servidor.peticiones.at(-1)?.cabeceras.range).toBe('bytes=150000-');
     await new Promise((ok) => setTimeout(ok, 100));
