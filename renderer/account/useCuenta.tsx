@@ -469,9 +469,6 @@ function useAlmacenCuenta(): ContextoCuenta {
   });
 }
 
-/** Builds the store; the provider calls it once. */
-export const usarCuenta = useAlmacenCuenta;
-
 export function CuentaProvider({ children }: { children?: ReactNode }) {
   const valor = useAlmacenCuenta();
   return <Contexto.Provider value={valor}>{children}</Contexto.Provider>;
