@@ -18,9 +18,9 @@ export const TEXTO_ENTRAR_MAL =
   'Escribe tu usuario (3-16 letras o números) y tu contraseña (hasta 16 caracteres).';
 const SUBTITULO_ENTRAR = 'Con tu cuenta de Ralvo Quenlar: tienda, saldo, códigos, amigos y chat.';
 
-export const soloCuenta = (v: string) => v.replace(/[^A-Za-z0-9]/g, '').slice(0, 16);
+const soloCuenta = (v: string) => v.replace(/[^A-Za-z0-9]/g, '').slice(0, 16);
 export const soloDigitos = (v: string, max: number) => v.replace(/\D/g, '').slice(0, max);
-export const soloCodigo = (v: string) =>
+const soloCodigo = (v: string) =>
   v
     .toUpperCase()
     .replace(/[^A-Z0-9_-]/g, '')

@@ -13,7 +13,7 @@ import { useCuenta } from './useCuenta';
 type Escalon = DatosRecluta['escalera'][number];
 type Amigo = DatosRecluta['amigos'][number];
 
-export const ESCALERA_BASE: readonly Escalon[] = [1, 5, 8, 12].map((total, i, t) => ({
+const ESCALERA_BASE: readonly Escalon[] = [1, 5, 8, 12].map((total, i, t) => ({
   amigos: i + 1,
   total,
   suma: total - (i ? t[i - 1] : 0),

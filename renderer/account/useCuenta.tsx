@@ -79,7 +79,7 @@ export interface ContextoCuenta {
   marcaCuenta: number;
 }
 
-export const MAX_CANTIDAD = 20;
+const MAX_CANTIDAD = 20;
 
 export function clavePersonaje(uid: number | null | undefined, reino: number): string {
   return `ralvo.personaje.${uid ?? 0}.${reino}`;
@@ -105,14 +105,14 @@ function leerGuardado(uid: number | undefined, reino: number): number | null {
 }
 
 /** The remembered guid when still there, else the highest level (first among equals), else none. */
-export function elegirPorDefecto(ps: PersonajeCuenta[], recordado: number | null): number | null {
+function elegirPorDefecto(ps: PersonajeCuenta[], recordado: number | null): number | null {
   if (recordado !== null && ps.some((p) => p.guid === recordado)) return recordado;
   let mejor: PersonajeCuenta | null = null;
   for (const p of ps) if (!mejor || p.nivel > mejor.nivel) mejor = p;
   return mejor?.guid ?? null;
 }
 
-export function ponerEnCarrito(c: LineaCarrito[], p: ProductoTienda): LineaCarrito[] {
+function ponerEnCarrito(c: LineaCarrito[], p: ProductoTienda): LineaCarrito[] {
   const i = c.findIndex((l) => l.producto.clave === p.clave);
   if (i < 0) return [...c, { producto: p, cantidad: 1 }];
   return c.map((l, j) =>
@@ -120,7 +120,7 @@ export function ponerEnCarrito(c: LineaCarrito[], p: ProductoTienda): LineaCarri
   );
 }
 
-export function cambiarLinea(c: LineaCarrito[], clave: string, paso: number): LineaCarrito[] {
+function cambiarLinea(c: LineaCarrito[], clave: string, paso: number): LineaCarrito[] {
   if (!c.some((l) => l.producto.clave === clave)) return c;
   return c.map((l) =>
     l.producto.clave === clave
