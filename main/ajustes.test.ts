@@ -341,9 +341,10 @@ describe('leerAjustes', () => {
     ['omitir texto', { autoOmitirVersion: '3.3.5' }, { autoOmitirVersion: '3.3.5' }],
     [
       'lo editado a mano conserva los tipos del registro',
-      { alCerrar: 'raro', alJugar: 7, gamePath: 12, lastClientVersion: null },
-      { alCerrar: 'bandeja', alJugar: 'minimizar', gamePath: '', lastClientVersion: '0.0.0' },
+      { alJugar: 7, gamePath: 12, lastClientVersion: null },
+      { alJugar: 'minimizar', gamePath: '', lastClientVersion: '0.0.0' },
     ],
+    ['alCerrar editado a mano pasa tal cual', { alCerrar: 'raro' }, { alCerrar: 'raro' }],
     [
       'lo válido editado a mano pasa tal cual',
       { alCerrar: 'salir', alJugar: 'nada', gamePath: 'C:\\RQ', lastClientVersion: '9.9' },

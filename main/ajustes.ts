@@ -205,7 +205,8 @@ export function leerAjustes(
   return {
     gamePath: texto('gamePath'),
     lastClientVersion: texto('lastClientVersion'),
-    alCerrar: uno('alCerrar', ['bandeja', 'salir'] as const),
+    // The close rule takes anything but «salir» as the tray: the page sees what the file holds.
+    alCerrar: store.get('alCerrar'),
     alJugar: uno('alJugar', ['minimizar', 'nada', 'cerrar'] as const),
     discord: store.get('discord') !== false,
     descargasSimultaneas: normalizarConcurrencia(store.get('descargasSimultaneas')),
