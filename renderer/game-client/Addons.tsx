@@ -21,7 +21,7 @@ import './Addons.css';
 export const REINTENTOS_OCUPADO = 5;
 export const ESPERA_OCUPADO_MS = 1500;
 
-const ESTADOS_OCUPADO = new Set(['downloading', 'verifying', 'checking', 'instalando']);
+const ESTADOS_OCUPADO = new Set(['downloading', 'verifying', 'checking', 'instalando', 'iniciando']);
 const RESPALDO = 'Respaldo del launcher';
 
 type Marcas = Record<string, boolean>;

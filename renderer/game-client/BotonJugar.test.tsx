@@ -5,7 +5,7 @@ import { AppContexto, type ContextoApp } from '../contextoApp';
 import { BotonJugar } from './BotonJugar';
 import { clienteFalso, contextoFalso } from './contextoFalso';
 import type { ControlCliente } from './controlCliente';
-import { asentar, comprobacion, montarPuente, type PuenteFalso, quitarPuente } from './puenteFalso';
+import { asentar, comprobacion, diferido, montarPuente, type PuenteFalso, quitarPuente } from './puenteFalso';
 import { useCliente } from './useCliente';
 
 let f: PuenteFalso;
@@ -561,5 +561,43 @@ describe('con el controlador real', () => {
 
     unmount();
     expect(f.oyentes('patch:progress')).toBe(0);
+  });
+
+  it('tras bajar addons, el lanzamiento se ve como tal: sin cancelar una descarga', async () => {
+    f.responder('settings:get', { actualizarAuto: false, autoOmitirVersion: '' });
+    f.responder(
+      'patch:check',
+      comprobacion({ estado: 'al-dia', versionLocal: '1.3.0', versionServidor: '1.3.0' }),
+    );
+    const lanzar = diferido();
+    f.responder('game:launch', () => lanzar.promesa);
+    const { container } = render(<Marco />);
+    const principal = () => container.querySelector('.bj-principal') as HTMLButtonElement;
+    const etiqueta = () => principal().querySelector('.bj-etiqueta')?.textContent;
+    await act(async () => {
+      void actual?.comprobar(false);
+      await asentar();
+    });
+    f.responder('addons:asegurar', () => {
+      f.emitir('addons:progress', { fase: 'descargando', totalProgress: 50, downloaded: 1, total: 2 });
+      expect(etiqueta()).toBe('CANCELAR');
+      return { hecho: true, mensaje: 'Addons puestos.' };
+    });
+    await act(async () => {
+      fireEvent.click(principal());
+      await asentar();
+    });
+    expect(f.de('game:launch')).toHaveLength(1);
+    expect(etiqueta()).toBe('INICIANDO');
+    expect(principal().disabled).toBe(true);
+    expect(container.textContent).not.toContain('Detener la descarga');
+    const estado = () => container.querySelector('.bj-estado')?.textContent;
+    expect(estado()).toBe('Iniciando Ralvo Quenlar…');
+    await act(async () => {
+      lanzar.resolver({ success: false, error: 'Ralvo Quenlar ya está abierto.' });
+      await asentar();
+    });
+    expect(etiqueta()).toBe('JUGAR');
+    expect(estado()).toBe('Ralvo Quenlar ya está abierto.');
   });
 });

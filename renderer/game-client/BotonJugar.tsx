@@ -51,7 +51,11 @@ export async function borrarCache(): Promise<string> {
 }
 
 export const ocupadoEn = (estado: string) =>
-  estado === 'downloading' || estado === 'verifying' || estado === 'checking' || estado === 'instalando';
+  estado === 'downloading' ||
+  estado === 'verifying' ||
+  estado === 'checking' ||
+  estado === 'instalando' ||
+  estado === 'iniciando';
 
 /** The app context's actions the button and its page start. */
 export interface AccionesCliente {
@@ -172,6 +176,8 @@ export function principal(
         aspecto: 'jugar-vacio',
         accion: 'launcher',
       };
+    case 'iniciando':
+      return { etiqueta: 'INICIANDO', sub: 'Un momento…', icono: null, aspecto: 'jugar-oro', accion: null };
     case 'jugando':
       return {
         etiqueta: 'EN EL JUEGO',

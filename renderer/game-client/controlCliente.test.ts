@@ -740,6 +740,11 @@ describe('jugar', () => {
       expect(c()).toMatchObject({ estado: 'downloading', texto: 'Bajando Interface/AddOns/RQ' });
       return { hecho: true, mensaje: 'Addons de Ralvo Quenlar puestos en su sitio.' };
     });
+    // The add-on download's state ends with it: the launch shows as a launch.
+    f.responder('game:launch', () => {
+      expect(c()).toMatchObject({ estado: 'iniciando', texto: 'Iniciando Ralvo Quenlar…' });
+      return { success: true };
+    });
     await c().jugar();
     expect(f.llamadas.map((l) => l.canal).filter((k) => k !== 'settings:get')).toEqual([
       'patch:check',

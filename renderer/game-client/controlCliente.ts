@@ -24,6 +24,7 @@ export type EstadoCliente =
   | 'needs-update'
   | 'up-to-date'
   | 'downloading'
+  | 'iniciando'
   | 'jugando'
   | 'instalando'
   | 'instalacion-pausada';
@@ -703,6 +704,9 @@ export function crearControlCliente(o: OpcionesControl): AlmacenCliente {
       if (c.estado === 'actualizar' && s.estado !== 'downloading') poner({ texto: TEXTOS.faltanParches });
       return;
     }
+    // From here on the road is a launch: a bare "up-to-date" would offer JUGAR again, and the
+    // add-on download's "downloading" must not outlast that download.
+    entrar('iniciando');
     if (c.estado === 'al-dia') {
       enJugar = true;
       addonsRef = true;
@@ -727,7 +731,7 @@ export function crearControlCliente(o: OpcionesControl): AlmacenCliente {
         }
       }
     }
-    poner({ texto: TEXTOS.iniciando });
+    entrar('iniciando', TEXTOS.iniciando);
     let r = await lanzar();
     if (r.success !== true && r.codigo === 'pin' && pinRef) {
       poner({ texto: TEXTOS.pin });
