@@ -12,6 +12,7 @@ import {
 import { crearServidorPruebas, type ServidorPruebas } from '../../tools/servidor-pruebas/servidor';
 import type { Almacen } from '../ajustes';
 import { crearChat, type OpcionesChat, RELOJ_REAL, type RelojChat, type ServicioChat } from './conexion';
+import { ESQUEMAS, type EsquemaPeticion } from './protocolo';
 
 const INICIO = Date.parse('2026-05-01T10:00:00Z');
 
@@ -207,6 +208,64 @@ describe('saludo, bienvenida y peticiones', () => {
     const r = await m.chat.pedir('perfil', { modo: 'cuenta' });
     expect(r).toMatchObject({ ok: true, yo: { nombre: 'Otro nombre', modo: 'cuenta' } });
     expect(m.chat.yo()?.nombre).toBe('Otro nombre');
+  });
+});
+
+describe('cada respuesta a su petición', () => {
+  // One valid request of every answered type. The report to close has the number the first
+  // request of the batch goes out under: the frame's own id must stay the request's.
+  const MUESTRAS: Record<string, Record<string, unknown>> = {
+    enviar: { canal: 'general', texto: 'hola' },
+    historial: { canal: 'general', limite: 20 },
+    leido: { con: 101, hasta: 3 },
+    perfil: {},
+    personajes: {},
+    buscar: { nombre: 'Amiga' },
+    amigo_pedir: { uid: 3 },
+    amigo_responder: { uid: 3, aceptar: true },
+    amigo_cancelar: { uid: 3 },
+    amigo_borrar: { uid: 3 },
+    bloquear: { uid: 3 },
+    desbloquear: { uid: 3 },
+    reportar: { mensaje_id: 3, motivo: '' },
+    gm_borrar: { mensaje_id: 3, motivo: 'spam' },
+    gm_silenciar: { uid: 3, minutos: 5, motivo: 'spam' },
+    gm_quitar_silencio: { uid: 3 },
+    gm_expulsar: { uid: 3, minutos: 0, motivo: 'spam' },
+    gm_vetar: { uid: 3, motivo: 'spam' },
+    gm_quitar_veto: { uid: 3, motivo: 'spam' },
+    gm_registro: { limite: 10 },
+    gm_reportes: { estado: 'todos' },
+    gm_reporte_cerrar: { id: 3, resultado: 'hecho' },
+  };
+
+  it('todas las peticiones del esquema a la vez: cada trama lleva su id y cada una se resuelve', async () => {
+    const conRespuesta = Object.entries(ESQUEMAS as Record<string, EsquemaPeticion>)
+      .filter(([, e]) => !e.sinRespuesta)
+      .map(([t]) => t);
+    expect(Object.keys(MUESTRAS).sort()).toEqual(conRespuesta.sort());
+    const m = await montar();
+    await m.conectado();
+    const tipos = Object.keys(MUESTRAS);
+    const respuestas = tipos.map((t) => {
+      const r = m.chat.pedir(t, MUESTRAS[t]);
+      m.reloj.avanzar(100);
+      return r;
+    });
+    // Answers come in order on the one socket: once this one is in, every other answer came.
+    expect((await m.chat.pedir('bloquear', { uid: 9 })).ok).toBe(true);
+    m.reloj.avanzar(12_000);
+    const hechas = await Promise.all(respuestas);
+    expect(Object.fromEntries(tipos.map((t, i) => [t, hechas[i].ok ? 'ok' : hechas[i].codigo]))).toEqual(
+      Object.fromEntries(tipos.map((t) => [t, 'ok'])),
+    );
+    expect(tipos.map((t) => m.control.de(t)[0].id)).toEqual(tipos.map((_t, i) => 3 + i));
+    expect(m.control.de('gm_reporte_cerrar')[0]).toEqual({
+      t: 'gm_reporte_cerrar',
+      id: 3 + tipos.length - 1,
+      reporte_id: 3,
+      resultado: 'hecho',
+    });
   });
 });
 

@@ -16,7 +16,15 @@ import type { Almacen } from '../ajustes';
 import { logger } from '../logger';
 import { esObj, fecha, linea } from '../validadores';
 import { leerAjustesChat } from './ajustesChat';
-import { aviso, bienvenida, fallo, falloServidor, respuesta, validarPeticion } from './protocolo';
+import {
+  aviso,
+  bienvenida,
+  fallo,
+  falloServidor,
+  respuesta,
+  tramaPeticion,
+  validarPeticion,
+} from './protocolo';
 
 /** Back-off bases in seconds, by failed attempts. */
 export const ESPERAS = [1, 2, 4, 8, 16, 30, 60] as const;
@@ -542,7 +550,7 @@ export function crearChat(o: OpcionesChat): ServicioChat {
       return Promise.resolve({ ok: true });
     }
     const id = nuevoId();
-    const trama: Record<string, unknown> = { t: p.t, id, ...p.campos };
+    const trama = tramaPeticion(p, id);
     if (p.t === 'enviar') trama.nonce = nonce();
     return new Promise<RespuestaChat>((resolver) => {
       const cancelar = reloj.despues(ESPERA_PETICION, () => {

@@ -493,6 +493,8 @@ export interface EsquemaPeticion {
   una?: true;
   /** No answer is awaited; the frame carries no id. */
   sinRespuesta?: true;
+  /** Fields sent under another name: the frame's own `id` is the request's. */
+  enTrama?: Readonly<Record<string, string>>;
 }
 
 const UID: ReglaCampo = { k: 'uid' };
@@ -560,6 +562,7 @@ export const ESQUEMAS = {
   gm_reporte_cerrar: {
     campos: { id: ID, resultado: { k: 'linea', min: 0, max: 200 } },
     obligatorias: ['id'],
+    enTrama: { id: 'reporte_id' },
   },
 } as const satisfies Record<string, EsquemaPeticion>;
 
@@ -618,4 +621,14 @@ export function validarPeticion(t: unknown, datos: unknown): PeticionValida | nu
     if (n === 0 || (esquema.una && n > 1)) return null;
   }
   return { t: tipo, campos, sinRespuesta: esquema.sinRespuesta === true };
+}
+
+/** The frame of a checked request under its request id; a field never takes the id's place. */
+export function tramaPeticion(p: PeticionValida, id: number): Record<string, unknown> {
+  const nombres: Readonly<Record<string, string>> = (ESQUEMAS[p.t] as EsquemaPeticion).enTrama ?? {};
+  const trama: Record<string, unknown> = { t: p.t, id };
+  for (const [k, v] of Object.entries(p.campos)) trama[Object.hasOwn(nombres, k) ? nombres[k] : k] = v;
+  trama.t = p.t;
+  trama.id = id;
+  return trama;
 }

@@ -290,7 +290,7 @@ export function responder(c: Comunidad, f: Registro, yoUid: number): Registro | 
     case 'gm_reportes':
       return { reportes: c.reportes.filter((r) => f.estado === 'todos' || r.estado === 'pendiente') };
     case 'gm_reporte_cerrar': {
-      const r = c.reportes.find((x) => x.id === f.id);
+      const r = c.reportes.find((x) => x.id === f.reporte_id);
       if (!r) return fallo('no_existe', 'Ese reporte ya no existe.');
       r.estado = 'cerrado';
       r.resultado = String(f.resultado ?? '');
