@@ -43,12 +43,24 @@ describe('proxy de filtro', () => {
     });
   }
 
-  function tunel(hostPuerto: string): Promise<number> {
+  /** Opens a tunnel; with `peticion`, sends it through and answers what came back. */
+  function tunel(hostPuerto: string, peticion?: string): Promise<{ estado: number; texto: string }> {
     return new Promise((ok, mal) => {
       const r = request({ host: '127.0.0.1', port: proxyPuerto(), method: 'CONNECT', path: hostPuerto });
       r.on('connect', (res, socket) => {
-        socket.destroy();
-        ok(res.statusCode ?? 0);
+        const estado = res.statusCode ?? 0;
+        if (!peticion) {
+          socket.destroy();
+          ok({ estado, texto: '' });
+          return;
+        }
+        let texto = '';
+        socket.on('data', (b) => {
+          texto += b;
+        });
+        socket.on('end', () => ok({ estado, texto }));
+        socket.on('error', mal);
+        socket.write(peticion);
       });
       r.on('error', mal);
       r.end();
@@ -67,10 +79,17 @@ describe('proxy de filtro', () => {
     ['ajeno.example:443', 403],
     ['sin-puerto', 403],
   ])('túnel a %s → %s', async (hp, estado) => {
-    expect(await tunel(hp)).toBe(estado);
+    expect((await tunel(hp)).estado).toBe(estado);
   });
 
-  it('un túnel permitido se abre', async () => {
-    expect(await tunel(`127.0.0.1:${puerto}`)).toBe(200);
+  // The tunnel goes to the host that passed the check: a form that only reads as 127.0.0.1 once
+  // normalised still lands there, and a request through it reaches the destination.
+  it.each([
+    ['tal cual', '127.0.0.1'],
+    ['con escapes', '%31%32%37.0.0.1'],
+  ])('un túnel permitido se abre (%s)', async (_, host) => {
+    const r = await tunel(`${host}:${puerto}`, 'GET /tunel HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(r.estado).toBe(200);
+    expect(r.texto).toMatch(/^HTTP\/1\.1 200 [\s\S]*\r\nhola\r\n/);
   });
 });

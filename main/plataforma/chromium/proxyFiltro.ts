@@ -28,6 +28,25 @@ const SALTO = [
   'upgrade',
 ];
 
+/**
+ * The host and port of a CONNECT line, normalised as the host filter reads them: the tunnel goes
+ * to exactly the host that was checked, not to the raw text (percent escapes, hex or short IPv4
+ * forms, full-width dots all read as another host than they spell).
+ */
+function destinoTunel(linea: string): { direccion: string; host: string; puerto: number } | null {
+  const m = /^([^:\s/]+|\[[0-9a-fA-F:.]+\]):(\d{1,5})$/.exec(linea);
+  const puerto = m ? Number(m[2]) : 0;
+  if (!m || puerto < 1 || puerto > 65535) return null;
+  let u: URL;
+  try {
+    u = new URL(`https://${m[1]}:${puerto}/`);
+  } catch {
+    return null;
+  }
+  if (!u.hostname) return null;
+  return { direccion: u.href, host: u.hostname.replace(/^\[|\]$/g, ''), puerto };
+}
+
 /** `permitir` gets the address of each request ("https://host:port/" for a tunnel). */
 export async function crearProxyFiltro(permitir: (url: string) => boolean): Promise<ProxyFiltro> {
   const sockets = new Set<Socket>();
@@ -86,16 +105,13 @@ export async function crearProxyFiltro(permitir: (url: string) => boolean): Prom
 
   // A TLS tunnel: only the host and port are seen, and they are enough for the host filter.
   servidor.on('connect', (req: IncomingMessage, cliente: Socket, cabeza: Buffer) => {
-    const m = /^([^:\s/]+|\[[0-9a-fA-F:.]+\]):(\d{1,5})$/.exec(req.url ?? '');
-    const puerto = m ? Number(m[2]) : 0;
-    const direccion = m ? `https://${m[1]}${puerto === 443 ? '' : `:${puerto}`}/` : '';
-    if (!m || puerto < 1 || puerto > 65535 || !permitir(direccion)) {
+    const destino = destinoTunel(req.url ?? '');
+    if (!destino || !permitir(destino.direccion)) {
       rechazar(req.url ?? '?');
       cliente.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const host = m[1].replace(/^\[|\]$/g, '');
-    const remoto = connect(puerto, host, () => {
+    const remoto = connect(destino.puerto, destino.host, () => {
       cliente.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (cabeza.length) remoto.write(cabeza);
       remoto.pipe(cliente);
