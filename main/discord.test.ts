@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -183,15 +183,26 @@ describe('presencia contra el cliente de Discord simulado', () => {
     expect(discord.conexiones()).toBe(2);
   });
 
-  it('un socket de otro usuario no se toma por Discord: ni saludo ni actividad', async () => {
-    discord = await crearDiscordSimulado({ carpeta: dir });
+  // Where the pipe folder is shared, only a socket of this user, at the path itself, is Discord.
+  it.each([
+    ['un socket de otro usuario', 'ajeno'],
+    ['un enlace a un socket propio', 'enlace'],
+  ] as const)('%s no se toma por Discord: ni saludo ni actividad', async (_, caso) => {
+    const propio = process.getuid?.() ?? 0;
+    if (caso === 'enlace') {
+      mkdirSync(path.join(dir, 'real'));
+      discord = await crearDiscordSimulado({ carpeta: path.join(dir, 'real') });
+      symlinkSync(discord.ruta, path.join(dir, 'discord-ipc-0'));
+    } else {
+      discord = await crearDiscordSimulado({ carpeta: dir });
+    }
     const ajena = crearPresenciaDiscord({
       web: 'https://ralvoquenlar.com',
       discordUrl: 'https://discord.gg/ralvoquenlar',
       sistema: 'linux',
       env: { TMPDIR: dir },
       reconexionMs: 60,
-      uid: (process.getuid?.() ?? 0) + 1,
+      uid: caso === 'ajeno' ? propio + 1 : propio,
     });
     try {
       ajena.configurarDiscord(opciones());

@@ -2,7 +2,7 @@
 // and the presence shown in the Discord desktop client over its local pipe.
 
 import { randomBytes } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { lstatSync, readFileSync, statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { logger } from './logger';
@@ -129,12 +129,13 @@ export interface DepsPresencia {
 
 /**
  * Outside Windows the socket may sit in a folder other users can write to (TMPDIR, /tmp): only
- * a socket of this user is the desktop client's.
+ * a socket of this user is the desktop client's. The path itself is tested, not what it points
+ * to: another user's link to one of this user's sockets would get the handshake and activity.
  */
 function deEsteUsuario(ruta: string, uid: number | undefined): boolean {
   if (uid === undefined) return true;
   try {
-    const st = statSync(ruta);
+    const st = lstatSync(ruta);
     return st.isSocket() && st.uid === uid;
   } catch {
     return false;
