@@ -254,6 +254,11 @@ describe('la página de addons en Chromium', () => {
       const { page } = pagina;
       const errores: string[] = [];
       page.on('pageerror', (e) => errores.push(e.message));
+      // The page asks only for pictures it ships.
+      const fallidas: string[] = [];
+      page.on('response', (r) => {
+        if (r.status() >= 400) fallidas.push(`${r.status()} ${r.url()}`);
+      });
       await page
         .getByRole('navigation', { name: 'Secciones' })
         .getByRole('button', { name: 'Addons' })
@@ -292,6 +297,7 @@ describe('la página de addons en Chromium', () => {
       // loaded again: the choice stands and nothing is left to change
       await opcionales.getByText('Tal como lo elegiste.').waitFor({ timeout: 30_000 });
       expect(errores).toEqual([]);
+      expect(fallidas).toEqual([]);
     } finally {
       await pagina.cerrar();
     }

@@ -363,11 +363,15 @@ describe('IconoAddon', () => {
     expect(container.textContent).toBe(letra);
   });
 
-  it('una imagen que no carga deja la ficha con letra', () => {
-    const { container } = render(<IconoAddon id="medidor" nombre="9 Medidor" />);
+  it('solo pide las imágenes que van con el launcher; una que no carga deja la ficha con letra', () => {
+    const sinImagen = render(<IconoAddon id="medidor" nombre="9 Medidor" />);
+    expect(sinImagen.container.querySelector('img')).toBeNull();
+    expect(sinImagen.container.textContent).toBe('9');
+
+    const { container } = render(<IconoAddon id="ralvoui" nombre="Ralvo Quenlar UI" />);
     const img = container.querySelector('img') as HTMLImageElement;
-    expect(img.getAttribute('src')).toBe('./assets/addons/medidor.png');
+    expect(img.getAttribute('src')).toMatch(/assets\/addons\/ralvoui\.png$/);
     fireEvent.error(img);
-    expect(container.textContent).toBe('9');
+    expect(container.textContent).toBe('R');
   });
 });

@@ -15,6 +15,7 @@ import { useApp } from '../contextoApp';
 import { formatBytes, formatSpeed, plural } from '../formato';
 import { Icono } from '../Icono';
 import { Girador } from '../widgets/Girador';
+import { imagenAddon } from './imagenesAddons';
 import './Addons.css';
 
 /** Re-asks while the core is busy with another client operation: at most this many, this far apart. */
@@ -93,11 +94,12 @@ export function IconoAddon({ id, nombre, ralvo }: { id: string; nombre: string; 
   const [fallo, setFallo] = useState(false);
   if (ralvo)
     return <img className="addon-icono" src="./assets/emblema-64.webp" alt="" width={36} height={36} />;
-  if (/^[a-z0-9_]+$/.test(id) && !fallo) {
+  const imagen = /^[a-z0-9_]+$/.test(id) ? imagenAddon(id) : null;
+  if (imagen && !fallo) {
     return (
       <img
         className="addon-icono"
-        src={`./assets/addons/${id}.png`}
+        src={imagen}
         alt=""
         width={36}
         height={36}
