@@ -255,7 +255,8 @@ export interface DatosRecluta {
 }
 
 export type AvisoDeCuenta =
-  | { t: 'saldo'; saldo: number }
+  /** `uid`: the account whose request brought the balance; the chat's notices carry none. */
+  | { t: 'saldo'; saldo: number; uid?: number }
   | {
       t: 'compra' | 'entrega';
       id: number;

@@ -190,7 +190,7 @@ describe('purchases', () => {
       mensaje: 'Compra hecha.',
       repetida: false,
     });
-    expect(enviados).toEqual([{ canal: 'cuenta:aviso', datos: { t: 'saldo', saldo: 1200 } }]);
+    expect(enviados).toEqual([{ canal: 'cuenta:aviso', datos: { t: 'saldo', saldo: 1200, uid: 1001 } }]);
     const pet = api.recibidas.at(-1);
     expect(pet?.query).toEqual({});
     expect(Object.keys(pet?.cuerpo as object)).toEqual([
@@ -285,6 +285,23 @@ describe('purchases', () => {
     expect(api.recibidas.filter((p) => p.ruta === '/tienda/comprar')).toHaveLength(3);
   });
 
+  it.each<[string, string, unknown]>([
+    ['tienda:comprar', '/tienda/comprar', pedido],
+    ['saldo:convertir', '/saldo/convertir', { guid: 12, creditos: 5 }],
+    ['codigos:canjear', '/codigos/canjear', 'ABC-123'],
+    ['codigos:reclamar', '/codigos/reclamar', { id: 7, guid: 12 }],
+  ])('%s answered after a switch to another account sends no balance notice', async (canal, ruta, datos) => {
+    api.cuentas.push({ uid: 1002, usuario: 'NERIA', contrasena: 'Kul7iras1', saldo: 900 });
+    await entrar();
+    api.guiones.push({ ruta, veces: 1, esperaMs: 200, cuerpo: { ok: true, saldo: 777 } });
+    const r = pedir(canal, datos);
+    await new Promise((ok) => setTimeout(ok, 50));
+    await sesion.cerrarSesion(false);
+    await sesion.iniciarSesion('neria', 'Kul7iras1', false);
+    expect(await r).toMatchObject({ ok: true, saldo: 777 });
+    expect(enviados.filter((e) => e.canal === 'cuenta:aviso')).toEqual([]);
+  });
+
   it.each<[Record<string, unknown>, string]>([
     [{ ...pedido, guid: '11' }, 'Elige el personaje que lo recibe.'],
     [{ ...pedido, guid: 0 }, 'Elige el personaje que lo recibe.'],
@@ -345,7 +362,7 @@ describe('other requests', () => {
       saldo: 1600,
     });
     expect(api.recibidas.at(-1)?.cuerpo).toEqual({ codigo: 'BIENVENIDA' });
-    expect(enviados.at(-1)).toEqual({ canal: 'cuenta:aviso', datos: { t: 'saldo', saldo: 1600 } });
+    expect(enviados.at(-1)).toEqual({ canal: 'cuenta:aviso', datos: { t: 'saldo', saldo: 1600, uid: 1001 } });
     expect(await pedir('codigos:canjear', 'a b')).toMatchObject({ codigo: 'formato' });
   });
 

@@ -62,8 +62,13 @@ export function crearCuenta(d: DepsCuenta): ServicioCuenta {
   const uidActual = () => sesion.sesionActual()?.uid ?? null;
   const pinDe = (uid: number) => (pin && pin.uid === uid ? pin : null);
 
-  function avisarSaldo(saldo: number | null): void {
-    if (saldo !== null) d.enviar('cuenta:aviso', { t: 'saldo', saldo });
+  /**
+   * The balance of a request's answer, as a notice naming the account it belongs to; none once
+   * another session (or none) holds: it would show this account's balance under the next one.
+   */
+  function avisarSaldo(saldo: number | null, uid: number | null): void {
+    if (saldo !== null && uid !== null && uidActual() === uid)
+      d.enviar('cuenta:aviso', { t: 'saldo', saldo, uid });
   }
 
   /** The realm query of a request that carries goods for a character: realm 1 sends none. */
@@ -158,17 +163,18 @@ export function crearCuenta(d: DepsCuenta): ServicioCuenta {
   }
 
   /** Success with a message and the balance that came, sent first as a balance notice. */
-  function conSaldo(r: RespuestaLapi & { ok: true }, n: number, porDefecto: string) {
+  function conSaldo(r: RespuestaLapi & { ok: true }, uid: number | null, n: number, porDefecto: string) {
     const saldo = R.saldo(r.d);
-    avisarSaldo(saldo);
+    avisarSaldo(saldo, uid);
     return { ok: true as const, mensaje: linea(r.d.mensaje, n) || porDefecto, saldo };
   }
 
   async function codigoCanjear(v: unknown): Promise<ResultadoCuenta | FalloCuenta> {
     const codigo = normalizarCodigo(texto(v, 40));
     if (!RE_CODIGO.test(codigo)) return mal('Escribe un código válido (letras, números, - y _).');
+    const uid = uidActual();
     const r = await api.llamar(LLAMADAS_API.codigosCanjear, { codigo });
-    return r.ok ? conSaldo(r, 200, '¡Código canjeado!') : fallo(r);
+    return r.ok ? conSaldo(r, uid, 200, '¡Código canjeado!') : fallo(r);
   }
 
   async function codigoReclamar(datos: unknown): Promise<ResultadoCuenta | FalloCuenta> {
@@ -177,8 +183,9 @@ export function crearCuenta(d: DepsCuenta): ServicioCuenta {
     if (id === null) return mal('Recompensa no válida.');
     const guid = entero(o.guid, 1, UINT32);
     if (guid === null) return mal('Elige el personaje que recibe la recompensa.');
+    const uid = uidActual();
     const r = await api.llamar(LLAMADAS_API.codigosReclamar, { canje_id: id, guid }, conReino(o.reino));
-    return r.ok ? conSaldo(r, 200, 'Recompensa reclamada.') : fallo(r);
+    return r.ok ? conSaldo(r, uid, 200, 'Recompensa reclamada.') : fallo(r);
   }
 
   async function reclutaCanjear(v: unknown): Promise<ResultadoCuenta | FalloCuenta> {
@@ -211,6 +218,7 @@ export function crearCuenta(d: DepsCuenta): ServicioCuenta {
       // One body for both attempts: the service tells a repeat by its nonce.
       const cuerpo = { buy_id: entry, tipo, subtipo, es_set: set, guid, nonce: nonce() };
       const op = conReino(o.reino);
+      const uid = uidActual();
       const token = await sesion.leerToken();
       let r = await api.llamar(LLAMADAS_API.comprar, cuerpo, op);
       if (!r.ok && r.codigo === 'red') {
@@ -222,7 +230,7 @@ export function crearCuenta(d: DepsCuenta): ServicioCuenta {
       }
       if (!r.ok) return fallo(r, { saldo: R.saldo(r.d) });
       const saldo = R.saldo(r.d);
-      avisarSaldo(saldo);
+      avisarSaldo(saldo, uid);
       const c = R.de(r.d, 'compra');
       const compra = c && typeof c === 'object' && !Array.isArray(c) ? (c as Record<string, unknown>) : {};
       const id = compra.id === undefined || compra.id === null ? r.d.id : compra.id;
@@ -246,8 +254,9 @@ export function crearCuenta(d: DepsCuenta): ServicioCuenta {
     const creditos = entero(o.creditos, 1, 1_000_000);
     if (creditos === null)
       return mal('Escribe cuántas monedas quieres pasar (como mucho 1.000.000 de una vez).');
+    const uid = uidActual();
     const r = await api.llamar(LLAMADAS_API.convertir, { guid, creditos, nonce: nonce() }, conReino(o.reino));
-    return r.ok ? conSaldo(r, 240, 'Hecho: las monedas llegarán por correo a tu personaje.') : fallo(r);
+    return r.ok ? conSaldo(r, uid, 240, 'Hecho: las monedas llegarán por correo a tu personaje.') : fallo(r);
   }
 
   async function historial() {

@@ -237,6 +237,21 @@ describe('avisos de la cuenta', () => {
     expect(result.current.cuenta.marcaCuenta).toBe(marca);
   });
 
+  it('un saldo que nombra otra cuenta no se aplica; el de la sesión y el que no nombra ninguna, sí', async () => {
+    const { result } = renderHook(() => useCuenta(), { wrapper: ambos });
+    act(() => f.emitir('sesion:cambio', ACTIVA(2, 'B')));
+    await waitFor(() => expect(result.current.saldo).toBe(500));
+    act(() => f.emitir('cuenta:aviso', { t: 'saldo', saldo: 99999, uid: 1 }));
+    expect(result.current.saldo).toBe(500);
+    act(() => f.emitir('cuenta:aviso', { t: 'saldo', saldo: 40, uid: 2 }));
+    expect(result.current.saldo).toBe(40);
+    act(() => f.emitir('cuenta:aviso', { t: 'saldo', saldo: 30 }));
+    expect(result.current.saldo).toBe(30);
+    act(() => f.emitir('sesion:cambio', { activa: false }));
+    act(() => f.emitir('cuenta:aviso', { t: 'saldo', saldo: 20, uid: 2 }));
+    expect(result.current.saldo).toBeNull();
+  });
+
   it('«tienda» recarga el catálogo en silencio; un fallo tras una carga buena no muestra error', async () => {
     f.responder('tienda:get', {
       ok: true,

@@ -283,9 +283,13 @@ function useAlmacenCuenta(): ContextoCuenta {
       if (!esRegistro(a)) return;
       const aviso = a as AvisoDeCuenta;
       switch (aviso.t) {
-        case 'saldo':
+        case 'saldo': {
+          // A balance that names its account is applied only under that account's session.
+          const s = sesionRef.current;
+          if (aviso.uid !== undefined && !(s?.activa && s.uid === aviso.uid)) break;
           if (entero(aviso.saldo)) setSaldoEstado(aviso.saldo);
           break;
+        }
         case 'compra':
         case 'entrega': {
           if (entero(aviso.saldo)) setSaldoEstado(aviso.saldo);
