@@ -260,7 +260,11 @@ describe('colocarLista', () => {
       totalFiles: 3,
       concurrencia: 8,
     });
-    expect(estados).toContain('Descargando 0/3 archivos (3 a la vez)…');
+    // «1/3: uno.mpq» first, then the other two start: the count shown doesn't fall back to 0.
+    expect(estados[0]).toBe('Descargando 1/3: uno.mpq');
+    expect(estados).toContain('Descargando 1/3 archivos (3 a la vez)…');
+    const cuentas = estados.map((e) => Number(/^Descargando (\d+)\//.exec(e)?.[1]));
+    expect(cuentas).toEqual([...cuentas].sort((a, b) => a - b));
     expect(r.respaldo).toBeUndefined();
   });
 

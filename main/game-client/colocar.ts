@@ -87,6 +87,7 @@ export function crearColocacion(motor: MotorColocar, bajada: Bajada = crearBajad
     let muestra = { t: inicio, recibidos: motor.recibidos };
     let ultimoProgreso = Number.NEGATIVE_INFINITY;
     let ultimoEstado = Number.NEGATIVE_INFINITY;
+    let mostrado = 0;
     let ultimaCache = inicio;
 
     const emitir = (forzado: boolean) => {
@@ -116,10 +117,12 @@ export function crearColocacion(motor: MotorColocar, bajada: Bajada = crearBajad
       });
       if (forzado || t - ultimoEstado >= 1000) {
         ultimoEstado = t;
+        // One file counts as started, several as placed: the count shown never goes back.
+        mostrado = Math.max(mostrado, n > 1 ? hechos : indice);
         motor.estado(
           n > 1
-            ? `Descargando ${numero.format(hechos)}/${numero.format(poner.length)} archivos (${n} a la vez)…`
-            : `Descargando ${indice}/${poner.length}: ${ultimoNombre}`,
+            ? `Descargando ${numero.format(mostrado)}/${numero.format(poner.length)} archivos (${n} a la vez)…`
+            : `Descargando ${mostrado}/${poner.length}: ${ultimoNombre}`,
         );
       }
     };
