@@ -5,7 +5,9 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -370,6 +372,36 @@ describe('actualizar', () => {
     expect(leer(VIEJO)).toBe('tocado!');
     expect(log).toContain(`WARN No se retira ${VIEJO}: no es el de Ralvo (sha distinto)`);
     expect(res.mensaje).toContain(', 1 paquete viejo apartado');
+  });
+
+  it.each<[string, string, Version]>([
+    ['una carpeta de un fichero nuevo', 'Interface/GlueXML', { 'Interface/GlueXML/glue.lua': 'glue 2' }],
+    ['Data entera, con un paquete viejo que apartar', 'Data', {}],
+  ])('con %s enlazada fuera del juego no se baja, pone ni aparta nada', async (_caso, enlazada, extra) => {
+    instalar();
+    const fuera = path.join(raiz, 'otro disco', path.basename(enlazada));
+    mkdirSync(path.dirname(fuera), { recursive: true });
+    if (existsSync(abs(enlazada))) renameSync(abs(enlazada), fuera);
+    else {
+      mkdirSync(fuera);
+      writeFileSync(path.join(fuera, 'glue.lua'), 'glue del jugador');
+    }
+    symlinkSync(fuera, abs(enlazada), 'dir');
+    const antes = Object.fromEntries(
+      readdirSync(fuera).map((n) => [n, readFileSync(path.join(fuera, n), 'utf8')]),
+    );
+    const base = publicar({ extra });
+    // the player's own glue.lua is to be replaced, as asked
+    await expect(correr('actualizar', { base, respuesta: 1 }).r).rejects.toThrow(
+      `La carpeta «${enlazada.split('/').join(path.sep)}» del juego es un enlace a otro sitio`,
+    );
+    const despues = Object.fromEntries(
+      readdirSync(fuera).map((n) => [n, readFileSync(path.join(fuera, n), 'utf8')]),
+    );
+    expect(despues).toEqual(antes);
+    expect(objetosPedidos()).toBe(0);
+    expect(respaldos()).toEqual([]);
+    expect(leer('Ralvo Quenlar.exe')).toBe('exe 1');
   });
 
   it('un launcher más viejo que el mínimo del manifiesto no cambia nada', async () => {

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { esCancelado } from '../red/http';
 import { compararConServidor, cuenta, enRespaldo, fmtMB, pesoOrden, textoDiferencias } from './ayudasMotor';
+import { exigirSinEnlaces } from './enlacesEnRuta';
 import { CARPETA_RESPALDO, compararVersion, leerVersionInstalada, modoDesarrollo } from './manifiesto';
 import { Respaldo } from './respaldo';
 import { absoluta } from './rutasJuego';
@@ -262,6 +263,11 @@ export async function actualizar(
     .sort((x, y) => x.p - y.p || x.i - y.i)
     .map((x) => x.f);
   const retirar: EntradaRetirar[] = modo === 'actualizar' ? a.retirar : [];
+  // Refused before any download: a linked folder would take the files and their backup elsewhere.
+  exigirSinEnlaces(
+    gamePath,
+    [...ordenados, ...retirar].map((f) => absoluta(gamePath, f.ruta)),
+  );
 
   let respaldo: Respaldo | null = null;
   const abrirRespaldo = (): Respaldo => {

@@ -395,6 +395,24 @@ describe('deshacer', () => {
     expect(readFileSync(path.join(otra, 'suyo.txt'), 'utf8')).toBe('suyo');
   });
 
+  it('con una carpeta del respaldo enlazada ahora fuera del juego no deshace nada ni pregunta', async () => {
+    cliente10();
+    intento({ poner: [['Data/a.MPQ', 'a2']] });
+    const otra = path.join(raiz, 'otro disco');
+    mkdirSync(otra);
+    writeFileSync(path.join(otra, 'a.MPQ'), 'del otro disco');
+    rmSync(abs('Data'), { recursive: true });
+    symlinkSync(otra, abs('Data'), 'dir');
+    const { m, preguntas } = motor();
+    const r = await deshacer(m);
+    expect(r).toMatchObject({ hecho: false, restaurados: 0, apartados: 0 });
+    expect(r.mensaje).toMatch(/^La carpeta «Data» del juego es un enlace a otro sitio/);
+    expect(preguntas).toEqual([]);
+    expect(readdirSync(otra)).toEqual(['a.MPQ']);
+    expect(readFileSync(path.join(otra, 'a.MPQ'), 'utf8')).toBe('del otro disco');
+    expect(cadenaDeshacer(game)).toHaveLength(1);
+  });
+
   it('fechaLegible deja tal cual un texto que no es una fecha', () => {
     expect(fechaLegible('ayer')).toBe('ayer');
     expect(fechaLegible('2024-05-01T11:45:10.000Z')).toBe(

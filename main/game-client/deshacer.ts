@@ -8,6 +8,7 @@ import path from 'node:path';
 import { escribirAtomicoSync } from '../escrituraAtomica';
 import { cuenta, enRespaldo } from './ayudasMotor';
 import { cargarCache, guardarCache } from './cacheVerificacion';
+import { crearRevisorEnlaces, textoCarpetaEnlazada } from './enlacesEnRuta';
 import { CARPETA_RESPALDO, FICHERO_VERSION, modoDesarrollo, rutaSegura, SHA } from './manifiesto';
 import { cadenaDeshacer, type ItemRespaldo, mover } from './respaldo';
 import { absoluta, escribirJson } from './rutasJuego';
@@ -130,6 +131,17 @@ export async function deshacer(motor: MotorDeshacer): Promise<InformeDeshacer> {
     return { hecho: false, mensaje: TEXTOS_DESHACER.nada, restaurados: 0, apartados: 0, carpeta: null };
   }
   const cabeza = cadena[0];
+  const enlazada = carpetaEnlazadaDe(gamePath, cadena);
+  if (enlazada !== undefined) {
+    log.warn(`Deshacer rechazado: ${enlazada} es un enlace`);
+    return {
+      hecho: false,
+      mensaje: textoCarpetaEnlazada(enlazada),
+      restaurados: 0,
+      apartados: 0,
+      carpeta: cabeza.carpeta,
+    };
+  }
   if ((await motor.preguntar(preguntaDeshacer(cadena))) !== 0) {
     return {
       hecho: false,
@@ -232,6 +244,19 @@ export async function deshacer(motor: MotorDeshacer): Promise<InformeDeshacer> {
   });
   log.info(mensaje);
   return { hecho: true, mensaje, restaurados, apartados, carpeta: cabeza.carpeta };
+}
+
+/** The first linked folder on the paths the chain would restore: the undo refuses before it starts. */
+function carpetaEnlazadaDe(gamePath: string, cadena: ItemRespaldo[]): string | undefined {
+  const revisar = crearRevisorEnlaces(gamePath);
+  for (const r of cadena) {
+    for (const e of r.registro.entradas) {
+      const ruta = rutaSegura((e as { ruta?: unknown } | null)?.ruta);
+      const rel = ruta ? revisar(absoluta(gamePath, ruta)) : undefined;
+      if (rel !== undefined) return rel;
+    }
+  }
+  return undefined;
 }
 
 const PARCIAL = /\.[0-9a-f]{12}\.ralvo-parcial$/i;

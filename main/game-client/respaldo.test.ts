@@ -185,6 +185,23 @@ describe('Respaldo: colocar y apartar', () => {
     expect(registroEnDisco(r).entradas).toEqual([]);
   });
 
+  it('nada se coloca ni se aparta a través de una carpeta enlazada fuera del juego', () => {
+    const fuera = mkdtempSync(path.join(tmpdir(), 'respaldo-fuera-'));
+    limpiar.push(fuera);
+    writeFileSync(path.join(fuera, 'glue.lua'), 'suyo');
+    mkdirSync(path.join(game, 'Interface'));
+    symlinkSync(fuera, path.join(game, 'Interface', 'GlueXML'), 'dir');
+    const nuevo = escribir('nuevo.ralvo-parcial', 'nuestro');
+    const r = new Respaldo(game, 'actualizar', '1.0', '1.1', '1');
+    const texto = /«Interface.GlueXML» del juego es un enlace a otro sitio/;
+    expect(() => r.colocar('Interface/GlueXML/glue.lua', nuevo, 'v', 'd')).toThrow(texto);
+    expect(() => r.apartar('Interface/GlueXML/glue.lua', 'v')).toThrow(texto);
+    expect(readdirSync(fuera)).toEqual(['glue.lua']);
+    expect(readFileSync(path.join(fuera, 'glue.lua'), 'utf8')).toBe('suyo');
+    expect(readdirSync(path.join(r.carpeta, 'archivos'))).toEqual([]);
+    expect(registroEnDisco(r).entradas).toEqual([]);
+  });
+
   it('la entrada se escribe antes de mover: sin registro escrito no se toca nada', () => {
     escribir('Data/viejo.mpq', 'antes');
     const nuevo = escribir('Data/viejo.mpq.x.ralvo-parcial', 'después');
@@ -199,9 +216,11 @@ describe('Respaldo: colocar y apartar', () => {
   });
 
   it('entre volúmenes copia el viejo, lo marca como copia y al apartar borra el original', () => {
+    // the backups on another volume than the game's files (a write through a linked game folder
+    // is refused, so the other volume holds the backups)
     const otro = mkdtempSync(path.join('/dev/shm', 'respaldo-vol-'));
     limpiar.push(otro);
-    symlinkSync(otro, path.join(game, 'Data'));
+    symlinkSync(otro, path.join(game, RAIZ));
     escribir('Data/viejo.mpq', 'antes');
     escribir('Data/paquete.rvk', 'paquete');
     const r = new Respaldo(game, 'actualizar', '1.0', '1.1', '1');
@@ -209,8 +228,8 @@ describe('Respaldo: colocar y apartar', () => {
     r.apartar('Data/paquete.rvk', 'p');
     expect(leer('Data/viejo.mpq')).toBe('después');
     expect(readFileSync(r.copiaDe('Data/viejo.mpq'), 'utf8')).toBe('antes');
-    expect(existsSync(path.join(otro, 'paquete.rvk'))).toBe(false);
-    expect(readdirSync(otro).sort()).toEqual(['viejo.mpq']);
+    expect(existsSync(path.join(game, 'Data', 'paquete.rvk'))).toBe(false);
+    expect(readdirSync(path.join(game, 'Data')).sort()).toEqual(['viejo.mpq']);
     expect(registroEnDisco(r).entradas.map((e) => e.copia)).toEqual([true, true]);
   });
 });

@@ -17,6 +17,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
+import { exigirSinEnlaces } from './enlacesEnRuta';
 import {
   CARPETA_RESPALDO,
   compararVersion,
@@ -257,8 +258,11 @@ export class Respaldo {
    * and the error carries `colocados`, the number placed.
    */
   colocarGrupo(items: readonly ColocacionRespaldo[]): void {
-    const planes = items.map((it) => {
-      const destino = absoluta(this.gamePath, it.ruta);
+    const destinos = items.map((it) => absoluta(this.gamePath, it.ruta));
+    // the callers test their lists first; this holds against a link made meanwhile
+    exigirSinEnlaces(this.gamePath, destinos);
+    const planes = items.map((it, i) => {
+      const destino = destinos[i];
       const existe = esFicheroOEnlace(destino);
       const entrada: EntradaRespaldo = existe
         ? { ruta: it.ruta, accion: 'reemplazado', sha_antes: it.shaAntes, sha_despues: it.shaDespues }
@@ -343,6 +347,7 @@ export class Respaldo {
   /** Sets the game file at `ruta` aside into the backup instead of deleting it. */
   apartar(ruta: string, sha: string): void {
     const origen = absoluta(this.gamePath, ruta);
+    exigirSinEnlaces(this.gamePath, [origen]);
     const entrada: EntradaRespaldo = { ruta, accion: 'retirado', sha_antes: sha, sha_despues: '' };
     if (!this.guardarViejo(entrada, origen, this.copiaDe(ruta))) {
       try {

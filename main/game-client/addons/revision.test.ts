@@ -72,9 +72,10 @@ const TOC_VIEJO = '## Title: Viejo\n';
 
 const entrada = (ruta: string, c: string) => ({ ruta, sha256: sha(c), tamano: Buffer.byteLength(c) });
 
-function publicar(o: { interfaz?: boolean } = {}) {
+function publicar(o: { interfaz?: boolean; extra?: Record<string, string> } = {}) {
+  const obligatorios = { ...OBLIGATORIOS, ...o.extra };
   const objetos = new Map<string, Buffer>();
-  for (const c of [...Object.values(OBLIGATORIOS), ...Object.values(OPCIONALES).flatMap(Object.values)])
+  for (const c of [...Object.values(obligatorios), ...Object.values(OPCIONALES).flatMap(Object.values)])
     objetos.set(sha(c), Buffer.from(c));
   const opcional = (id: string, extra: Record<string, unknown> = {}) => ({
     id,
@@ -85,7 +86,7 @@ function publicar(o: { interfaz?: boolean } = {}) {
   });
   const base = `${servidor.origen}/parches/`;
   const manifiesto = construirManifiesto(
-    Object.entries(OBLIGATORIOS).map(([r, c]) => entrada(r, c)),
+    Object.entries(obligatorios).map(([r, c]) => entrada(r, c)),
     {
       version: '1.1',
       baseUrl: `${base}objetos/`,
@@ -367,6 +368,23 @@ describe('aplicar y asegurar', () => {
     expect(estado.obligatorios.every((o) => o.pendientes === 0)).toBe(true);
     await addonsAplicar(motorDe(publicar()).motor, 'asegurar', null);
     expect(readdirSync(path.join(fuera, 'AddOns'))).toEqual([]);
+  });
+
+  it('una carpeta enlazada más adentro (Libs de un addon, WTF) deja ese addon y ese AddOns.txt como están', async () => {
+    for (const [r, c] of Object.entries(OBLIGATORIOS)) escribir(r, c);
+    escribir('Libs/lib.lua', 'lib del jugador', fuera);
+    symlinkSync(path.join(fuera, 'Libs'), abs('Interface/AddOns/RalvoQuenlar/Libs'), 'dir');
+    escribir('WTF/Account/JUGADOR/Vethra/Aldrena/AddOns.txt', latin1(TXT_ALDRENA), fuera);
+    symlinkSync(path.join(fuera, 'WTF'), abs('WTF'), 'dir');
+    const base = publicar({ extra: { 'Interface/AddOns/RalvoQuenlar/Libs/lib.lua': 'lib 2' } });
+    const r = await addonsAplicar(motorDe(base).motor, 'asegurar', null);
+    expect(readdirSync(path.join(fuera, 'Libs'))).toEqual(['lib.lua']);
+    expect(readFileSync(path.join(fuera, 'Libs', 'lib.lua'), 'utf8')).toBe('lib del jugador');
+    const txt = path.join(fuera, 'WTF', 'Account', 'JUGADOR', 'Vethra', 'Aldrena');
+    expect(readdirSync(txt)).toEqual(['AddOns.txt']);
+    expect(readFileSync(path.join(txt, 'AddOns.txt'))).toEqual(latin1(TXT_ALDRENA));
+    expect(r.mensaje).toMatch(/^Addons al día: .* No se toca [^,]+: su carpeta es un enlace a otro sitio\.$/);
+    expect(listarRespaldos(juego)).toEqual([]);
   });
 
   describe('con interfaz en el catálogo', () => {

@@ -14,6 +14,7 @@ import { errorCancelado } from '../../red/http';
 import { bytesDe, cuenta, enRespaldo, fmtMB } from '../ayudasMotor';
 import { type CacheVerificacion, cargarCache, ficheroCache, guardarCache } from '../cacheVerificacion';
 import type { Colocacion } from '../colocar';
+import { carpetaEnlazada, crearRevisorEnlaces } from '../enlacesEnRuta';
 import { modoDesarrollo, rutaSegura } from '../manifiesto';
 import type { NucleoMotor } from '../nucleoMotor';
 import { Respaldo } from '../respaldo';
@@ -174,11 +175,15 @@ export async function revisarAddons(
   const todoEnlazado = addonsEnlazados(gamePath);
   const enlazada = (real: string | null) =>
     todoEnlazado || (real !== null && rutaCarpetaAddon(gamePath, real) === null);
+  // A link deeper in the add-on's folder (its Libs, say) takes its files elsewhere just the same.
+  const revisar = crearRevisorEnlaces(gamePath);
+  const pasaPorEnlace = (ficheros: readonly EntradaManifiesto[]) =>
+    ficheros.some((f) => revisar(absoluta(gamePath, f.ruta)) !== undefined);
   const enlaces: string[] = [];
   try {
     for (const addon of cat.obligatorios) {
       const real = enDisco(addon.carpeta);
-      if (enlazada(real)) {
+      if (enlazada(real) || (real !== null && pasaPorEnlace(addon.ficheros))) {
         enlaces.push(addon.nombre);
         oblig.push({ addon, pend: [], presente: real !== null });
         continue;
@@ -188,7 +193,11 @@ export async function revisarAddons(
     }
     for (const addon of cat.opcionales) {
       const presentes = addon.carpetas.map(enDisco).filter((c): c is string => c !== null);
-      if (todoEnlazado || presentes.some((c) => enlazada(c))) {
+      if (
+        todoEnlazado ||
+        presentes.some((c) => enlazada(c)) ||
+        (presentes.length && pasaPorEnlace(addon.ficheros))
+      ) {
         if (presentes.length || todoEnlazado) enlaces.push(addon.nombre);
         opc.push({ addon, pend: [], presentes, nuestras: [] });
         continue;
@@ -234,7 +243,12 @@ export async function revisarAddons(
   const txt: RevisionAddons['txt'] = [];
   for (const ruta of buscarAddonsTxt(gamePath)) {
     comprobarSenal(motor);
-    const texto = leerLatin1(path.join(gamePath, ...ruta.split('/')));
+    const fichero = path.join(gamePath, ...ruta.split('/'));
+    if (revisar(fichero) !== undefined) {
+      log.warn(`Addons: ${ruta} pasa por un enlace: no se toca`);
+      continue;
+    }
+    const texto = leerLatin1(fichero);
     if (texto === undefined) continue;
     const r = activarEnTexto(texto, nombres);
     if (r.cambiados.length) txt.push({ ruta, texto, nuevo: r.texto, cambiados: r.cambiados });
@@ -578,7 +592,9 @@ export async function addonsAplicar(
       comprobarSenal(motor);
       const ahora = leerConfig(gamePath, cat.interfaz.cvar);
       const aparecio = !ahora.existe && buscar(gamePath, RUTA_CONFIG).st !== undefined;
-      if (!aparecio && ahora.existe === rev.config.existe && ahora.texto === rev.config.texto) {
+      const enlazado = carpetaEnlazada(gamePath, absoluta(gamePath, RUTA_CONFIG)) !== undefined;
+      if (enlazado) log.warn(`Addons: ${RUTA_CONFIG} pasa por un enlace: no se toca`);
+      if (!aparecio && !enlazado && ahora.existe === rev.config.existe && ahora.texto === rev.config.texto) {
         const nuevo = rev.config.existe
           ? ponerCVarConfig(ahora.texto, cat.interfaz.cvar, rev.interfaz)
           : ponerCVarConfig('', cat.interfaz.cvar, rev.interfaz);

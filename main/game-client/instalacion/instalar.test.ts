@@ -289,6 +289,22 @@ describe('instalarBase', () => {
     expect(peticionesDePartes(banco.servidor)).toEqual([]);
   });
 
+  it('con Data enlazada a otra carpeta no escribe nada y dice qué carpeta es', async () => {
+    const destino = await banco.carpeta('data-enlazada');
+    const fuera = await banco.carpeta('otro-disco');
+    mkdirSync(destino, { recursive: true });
+    mkdirSync(fuera, { recursive: true });
+    symlinkSync(fuera, path.join(destino, 'Data'), 'dir');
+    const e = await fallo(instalarBase(opcionesDePrueba(banco, destino)));
+    expect([e.codigo, e.message]).toEqual([
+      'ENLACE',
+      'La carpeta «Data» del juego es un enlace a otro sitio: el launcher no escribe a través de enlaces y no ha cambiado nada. Pon ahí una carpeta normal con su contenido y vuelve a intentarlo.',
+    ]);
+    expect(listar(fuera)).toEqual([]);
+    expect(listar(destino)).toEqual(['Data']);
+    expect(peticionesDePartes(banco.servidor)).toEqual([]);
+  });
+
   it('un disco lleno termina la instalación con su error, sin reintentos', async () => {
     const destino = await banco.carpeta('disco-lleno');
     const f = fichero('Data/expansion.MPQ');

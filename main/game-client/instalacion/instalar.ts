@@ -10,6 +10,7 @@ import path from 'node:path';
 import { errorCancelado } from '../../red/http';
 import { pedirManifiestoBase, pedirManifiestoParches } from '../../servicioHost';
 import { codigoHttp, enParalelo, normalizarConcurrencia, Regulador, SIN_RED_MAX_MS } from '../descargas';
+import { crearRevisorEnlaces, textoCarpetaEnlazada } from '../enlacesEnRuta';
 import { type CacheInstalacion, cargarCacheInstalacion } from './cacheInstalacion';
 import {
   anadir,
@@ -337,6 +338,7 @@ export async function instalarBase(op: OpcionesInstalacionBase): Promise<Resulta
       enviar();
     }
     await cache.guardar();
+    comprobarEnlaces(destinoRaiz, [...copias, ...bajadas]);
 
     // The plan and the space test.
     const v1 = volumen(destinoRaiz);
@@ -557,6 +559,15 @@ export async function instalarBase(op: OpcionesInstalacionBase): Promise<Resulta
   } finally {
     clearInterval(reloj);
     await cache.guardar();
+  }
+}
+
+/** Refuses, before anything is written, a target reached through a linked folder. */
+function comprobarEnlaces(raiz: string, escribir: { destino: string }[]): void {
+  const revisar = crearRevisorEnlaces(raiz);
+  for (const x of escribir) {
+    const rel = revisar(x.destino);
+    if (rel !== undefined) throw new ErrorInstalacion('ENLACE', textoCarpetaEnlazada(rel));
   }
 }
 

@@ -6,7 +6,7 @@ import { statfs } from 'node:fs/promises';
 import path from 'node:path';
 
 export type CodigoInstalacion =
-  'MANIFIESTO' | 'SIN_BASE' | 'SIN_ESPACIO' | 'SHA' | 'DESCARGA' | 'API' | 'EN_USO';
+  'MANIFIESTO' | 'SIN_BASE' | 'SIN_ESPACIO' | 'SHA' | 'DESCARGA' | 'API' | 'EN_USO' | 'ENLACE';
 
 /** The installer's error: its message is the Spanish text the player reads. */
 export class ErrorInstalacion extends Error {
