@@ -18,6 +18,9 @@ const conTienda = (parcial: Partial<CuentaPaginas['tienda']>, resto: Partial<Cue
   return { onCarrito, ...conApp(<Tienda onCarrito={onCarrito} />) };
 };
 
+const tarjetaDe = (nombre: string) =>
+  screen.getByRole('button', { name: nombre }).closest('.tienda-tarjeta') as HTMLElement;
+
 beforeEach(() => {
   cuenta = cuentaPrueba();
   estado.cuenta = cuenta;
@@ -138,6 +141,30 @@ describe('shop page', () => {
     expect(cuenta.anadir).toHaveBeenCalledWith(p);
     expect(onCarrito).toHaveBeenCalledTimes(1);
     expect(screen.queryByText(/añadido al carrito/)).toBeNull();
+  });
+
+  it.each([
+    ['with a category', 1, ['Tienda', 'Armas', '›', 'Espada']],
+    ['without a category', 7, ['Tienda', '›', 'Espada']],
+  ])('the detail breadcrumb of a product %s', (_caso, tipo, migas) => {
+    const { container } = conTienda({
+      productos: [producto(1, { nombre: 'Espada', tipo })],
+      categorias: [{ tipo: 1, nombre: 'Armas', icono: '' }],
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Espada' }));
+    const nav = container.querySelector('.tienda-migas') as HTMLElement;
+    expect(Array.from(nav.children, (e) => e.textContent?.trim())).toEqual(migas);
+  });
+
+  it('a notice about one product is gone on the next product’s detail', () => {
+    conTienda({ productos: [producto(1, { nombre: 'Espada' }), producto(2, { nombre: 'Hacha' })] });
+    fireEvent.click(within(tarjetaDe('Espada')).getByRole('button', { name: 'Añadir' }));
+    expect(screen.getByText('«Espada» añadido al carrito.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Hacha' }));
+    expect(screen.getByRole('heading', { name: 'Hacha' })).toBeTruthy();
+    expect(screen.queryByText(/añadido al carrito/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Añadir al carrito' }));
+    expect(screen.getByText('«Hacha» añadido al carrito.')).toBeTruthy();
   });
 
   it('draws outside names and descriptions as text', () => {

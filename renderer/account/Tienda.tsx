@@ -78,6 +78,11 @@ export function Tienda({ onCarrito }: { onCarrito: () => void }) {
   );
   const hayOfertas = useMemo(() => tienda.productos.some((p) => p.oferta), [tienda.productos]);
   const etiqueta = (p: ProductoTienda) => nombres.get(p.tipo) ?? 'Tienda';
+  // A notice about one product does not follow the player into another product's detail.
+  const abrirDetalle = (p: ProductoTienda) => {
+    setAviso('');
+    setDetalle(p);
+  };
 
   const elegirCat = (c: FiltroCategoria) => {
     setCat(c);
@@ -162,7 +167,8 @@ export function Tienda({ onCarrito }: { onCarrito: () => void }) {
           <button type="button" className="boton-texto" onClick={() => setDetalle(null)}>
             <Icono nombre="flecha-izq" /> Tienda
           </button>
-          <span className="tenue">{etiqueta(p)}</span>
+          {/* Without a category the label would only say «Tienda» again beside the back button. */}
+          {nombres.has(p.tipo) && <span className="tenue">{etiqueta(p)}</span>}
           <span className="tenue">›</span>
           <strong>{p.nombre}</strong>
         </nav>
@@ -269,7 +275,7 @@ export function Tienda({ onCarrito }: { onCarrito: () => void }) {
               <Tarjeta
                 p={p}
                 etiqueta={etiqueta(p)}
-                abrir={() => setDetalle(p)}
+                abrir={() => abrirDetalle(p)}
                 anadir={() => comprar(p, false)}
               />
             </li>
