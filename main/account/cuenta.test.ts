@@ -233,6 +233,16 @@ describe('purchases', () => {
     expect(srv.compras).toHaveLength(1);
   });
 
+  it("a 200 page that is not the service's is no success: the purchase goes again under its nonce", async () => {
+    await entrar();
+    api.guiones.push({ ruta: '/tienda/comprar', veces: 1, status: 200, texto: '<html>Portal</html>' });
+    expect(await pedir('tienda:comprar', pedido)).toMatchObject({ ok: true, id: 1, saldo: 1200 });
+    const intentos = api.recibidas.filter((p) => p.ruta === '/tienda/comprar');
+    expect(intentos).toHaveLength(2);
+    expect(intentos[1].crudo).toBe(intentos[0].crudo);
+    expect(esperas).toEqual([1500]);
+  });
+
   it('no repeat goes out once another session holds the token', async () => {
     api.cuentas.push({ uid: 1002, usuario: 'NERIA', contrasena: 'Kul7iras1', saldo: 900 });
     const registro = crearRegistro();

@@ -3,6 +3,7 @@ import { type BancoSesion, crearBancoSesion } from '../../tools/servidor-pruebas
 import type { PruebaLapi } from '../../tools/servidor-pruebas/roles/lapi';
 import type { ServidorPruebas } from '../../tools/servidor-pruebas/servidor';
 import { type ClienteApi, crearLapi, fallo, fechaFlexible, rutaMedio, TEXTOS_API } from './lapi';
+import { LLAMADAS_API, type LlamadaApi } from './llamadasApi';
 import type { ModuloSesion, Sesion } from './sesion';
 
 let banco: BancoSesion;
@@ -103,6 +104,27 @@ describe('answers', () => {
     const r = await cliente.lapi('GET', '/cuenta');
     if (status === 200 && Array.isArray(cuerpo)) expect(r).toEqual({ ok: true, status: 200, d: {} });
     else expect(r).toMatchObject({ ok: false, status, ...esperado });
+    expect(sesion.sesionActual()).not.toBeNull();
+  });
+
+  // Every request that changes something, except log-in and log-out, which the session module sends.
+  const CAMBIOS = Object.entries(LLAMADAS_API as Record<string, LlamadaApi>).filter(
+    ([k, ll]) => ll.metodo === 'POST' && k !== 'entrar' && k !== 'cerrarSesion',
+  );
+  it.each([
+    ['a portal page', '<html><body>Inicia sesión en la red</body></html>'],
+    ['an empty body', ''],
+    ['a list', '[1,2]'],
+    ['a bare number', '0'],
+  ])('a 200 with %s is a network failure for every request that changes something', async (_n, texto) => {
+    await entrar();
+    for (const [, ll] of CAMBIOS) api.guiones.push({ ruta: ll.ruta, veces: 1, status: 200, texto });
+    const fuera: Record<string, string> = {};
+    for (const [k, ll] of CAMBIOS) {
+      const r = await cliente.llamar(ll, {});
+      fuera[k] = r.ok ? 'ok' : r.codigo;
+    }
+    expect(fuera).toEqual(Object.fromEntries(CAMBIOS.map(([k]) => [k, 'red'])));
     expect(sesion.sesionActual()).not.toBeNull();
   });
 

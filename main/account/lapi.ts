@@ -142,7 +142,15 @@ export function crearLapi(sesion: SesionParaLapi): ClienteApi {
       logger.warn(`API ${metodo} ${ruta}: sin conexión (${codigoTransporte(e)}).`);
       return { ok: false, status: 0, codigo: 'red', error: TEXTOS_API.red, d: {} };
     }
-    if (r.status >= 200 && r.status <= 299 && r.d.ok !== false) return { ok: true, status: r.status, d: r.d };
+    const exito = r.status >= 200 && r.status <= 299;
+    // Every POST changes something (a purchase, a code, the PIN, the account): a success must be
+    // the service's own answer. Anything else counts as no answer, so a purchase is repeated under
+    // its nonce rather than shown as done.
+    if (exito && metodo === 'POST' && !r.objeto) {
+      logger.warn(`API ${metodo} ${ruta}: respuesta ${r.status} que no es del servicio.`);
+      return { ok: false, status: 0, codigo: 'red', error: TEXTOS_API.red, d: {} };
+    }
+    if (exito && r.d.ok !== false) return { ok: true, status: r.status, d: r.d };
     const codigo = codigoDe(r.status, r.d);
     if (token && (r.status === 401 || codigo === 'token')) {
       logger.info(`API: la sesión ya no vale (${ruta}).`);

@@ -55,14 +55,16 @@ export interface RespuestaApi {
   status: number;
   /** The body when it is a JSON object, else an empty record. */
   d: Record<string, unknown>;
+  /** The body was a JSON object: a proxy's or a portal's page is not. */
+  objeto: boolean;
 }
 
-function comoRegistro(cuerpo: Buffer): Record<string, unknown> {
+function comoRegistro(cuerpo: Buffer): Record<string, unknown> | null {
   try {
     const v: unknown = JSON.parse(cuerpo.toString('utf8'));
-    return esObj(v) ? v : {};
+    return esObj(v) ? v : null;
   } catch {
-    return {};
+    return null;
   }
 }
 
@@ -86,7 +88,8 @@ export async function enviarApi(
     maxBytes: MAX_BYTES_API,
     aceptar: () => true,
   });
-  return { status: r.status, d: comoRegistro(r.cuerpo) };
+  const d = comoRegistro(r.cuerpo);
+  return { status: r.status, d: d ?? {}, objeto: d !== null };
 }
 
 /** The transport's error code for the log ("error" when it has none). */
