@@ -83,6 +83,11 @@ describe('validarManifiestoBase', () => {
       'Entrada no válida en el manifiesto: ../x',
     ],
     [
+      'ruta a un dispositivo de Windows',
+      { version: '1', files: [fichero('Data/aux.mpq', 1, A, [parte('x', 1)])] },
+      'Entrada no válida en el manifiesto: Data/aux.mpq',
+    ],
+    [
       'ruta que no es texto',
       { version: '1', files: [fichero(7, 1, A, [parte('x', 1)])] },
       'Entrada no válida en el manifiesto: 7',
@@ -156,8 +161,19 @@ describe('rutaSeguraBase', () => {
     ['x.antes_1', undefined],
     ['x.abc.ralvo-TROZO', undefined],
     ['x.ralvo-copia', undefined],
-    ['Data64/Desarrollo/x', 'Data64/Desarrollo/x'],
-    ['ralvo_version.json', 'ralvo_version.json'],
+    // the patch engine's refusals hold here too: one rule for every path from outside
+    ['Data64/Desarrollo/x', undefined],
+    ['ralvo_version.json', undefined],
+    ['ralvo_cerrojo.lock', undefined],
+    ['Respaldo del launcher/2024-05-01_13-45-10 actualizar 1.0 a 1.1/registro.json', undefined],
+    ['CON', undefined],
+    ['con.txt', undefined],
+    ['Data/aux.mpq', undefined],
+    ['COM1.log', undefined],
+    ['lpt9', undefined],
+    ['RESPAL~1/x', undefined],
+    ['PROGRA~1', undefined],
+    ['Data/console.MPQ', 'Data/console.MPQ'],
   ])('%s → %s', (ruta, esperada) => {
     expect(rutaSeguraBase(ruta)).toBe(esperada);
   });

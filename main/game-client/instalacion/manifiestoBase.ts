@@ -1,26 +1,17 @@
-// The full-client manifest (`base/manifest.json`) and its validation, with the installer's own
-// test of a relative path. The installer's test is stricter than the patch engine's in some ways
-// and looser in others (it does not know the launcher's own files), so the two stay apart.
+// The full-client manifest (`base/manifest.json`) and its validation, with the installer's test
+// of a relative path: the patch engine's, so a path from outside meets one rule on every road,
+// with the installer's own length limit and resume suffixes on top.
 import { esObj } from '../../validadores';
+import { rutaSegura } from '../manifiesto';
 import { ErrorInstalacion } from './registrosInstalacion';
 
 export const SHA = /^[0-9a-f]{64}$/;
 export const NOMBRE_PARTE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,250}$/;
-export const PROHIBIDO: readonly string[] = [
-  'data/desarrollo/',
-  'cache/',
-  'logs/',
-  'wtf/account/',
-  'screenshots/',
-  'errors/',
-];
 /** Suffixes of the installer's resume files: a manifest may never name one. */
 export const SUFIJOS_REANUDACION: readonly string[] = ['.ralvo-parcial', '.ralvo-trozo', '.ralvo-copia'];
 
 const LARGO_MAX = 400;
 const MAX_ENTERO = Number.MAX_SAFE_INTEGER;
-const CARACTER_MALO = /[<>:"|?*\0]/;
-const UNIDAD = /^[a-zA-Z]:/;
 const CARPETA = /^[A-Za-z0-9]{6,20}$/;
 const VERSION_CARPETA = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
 
@@ -52,19 +43,11 @@ const esTamano = (v: unknown): v is number =>
 
 /** The installer's safe form of a relative path in the client folder, or undefined. */
 export function rutaSeguraBase(ruta: unknown): string | undefined {
-  if (typeof ruta !== 'string' || ruta === '' || ruta.length > LARGO_MAX) return undefined;
-  let r = ruta.replace(/\\/g, '/');
-  if (r.startsWith('./')) r = r.slice(2);
-  if (r.startsWith('/') || UNIDAD.test(r) || CARACTER_MALO.test(r)) return undefined;
-  for (const parte of r.split('/')) {
-    if (parte === '' || parte === '.' || parte === '..' || parte.endsWith('.') || parte.endsWith(' ')) {
-      return undefined;
-    }
-  }
+  if (typeof ruta !== 'string' || ruta.length > LARGO_MAX) return undefined;
+  const r = rutaSegura(ruta);
+  if (r === undefined) return undefined;
   const bajo = r.toLowerCase();
-  if (PROHIBIDO.some((p) => bajo.startsWith(p)) || bajo.includes('.antes_')) return undefined;
-  if (SUFIJOS_REANUDACION.some((s) => bajo.endsWith(s))) return undefined;
-  return r;
+  return SUFIJOS_REANUDACION.some((s) => bajo.endsWith(s)) ? undefined : r;
 }
 
 /** True when the service host keeps copies of the parts under this version's folder. */
