@@ -106,7 +106,9 @@ describe('cliente del puente contra el servidor real', () => {
     await p.sesionUltimoUsuario();
     expect(oidos).toEqual([{ activa: false }, { activa: false }, true]);
 
+    // @ts-expect-error a channel outside the table does nothing
     p.removeAllListeners('cuenta:inventada');
+    // @ts-expect-error an operation's name is not its channel
     p.removeAllListeners('onSesionCambio');
     servidor.enviar('sesion:cambio', { activa: true });
     await p.sesionUltimoUsuario();

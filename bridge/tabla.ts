@@ -67,9 +67,9 @@ export interface FilaEnviar<P extends unknown[]> {
   readonly preparar: Preparar<P>;
 }
 
-export interface FilaEvento<T> {
+export interface FilaEvento<T, C extends string = string> {
   readonly tipo: 'evento';
-  readonly canal: string;
+  readonly canal: C;
   /** Type-only: the event's data. */
   readonly _datos?: T;
 }
@@ -87,8 +87,9 @@ function pedir<R, P extends unknown[] = []>(canal: string, preparar?: Preparar<P
 function enviar<P extends unknown[] = []>(canal: string, preparar?: Preparar<P>): FilaEnviar<P> {
   return { tipo: 'enviar', canal, preparar: preparar ?? (nada as unknown as Preparar<P>) };
 }
-function evento<T = undefined>(canal: string): FilaEvento<T> {
-  return { tipo: 'evento', canal };
+/** An event row; curried so that the data type is given and the channel's literal is inferred. */
+function evento<T = undefined>() {
+  return <C extends string>(canal: C): FilaEvento<T, C> => ({ tipo: 'evento', canal });
 }
 
 type Falla<T> = T | FalloCuenta;
@@ -102,7 +103,7 @@ export const TABLA = {
   minimize: enviar('window:minimize'),
   maximize: enviar('window:maximize'),
   close: enviar('window:close'),
-  onMaximized: evento<boolean>('window:maximized'),
+  onMaximized: evento<boolean>()('window:maximized'),
 
   // Game folder and launch
   getGamePath: pedir<string>('game:getPath'),
@@ -115,7 +116,7 @@ export const TABLA = {
   vcRedistInstalled: pedir<boolean>('game:vcredist'),
   isGameRunning: pedir<boolean>('game:isRunning'),
   launchGame: pedir<ResultadoLanzamiento>('game:launch'),
-  onGameClosed: evento('game:closed'),
+  onGameClosed: evento()('game:closed'),
 
   // Patches and add-ons
   checkUpdate: pedir<ComprobacionCliente, [completa?: unknown]>('patch:check', booleano),
@@ -125,12 +126,12 @@ export const TABLA = {
   ),
   undoUpdate: pedir<ResultadoDeshacer>('patch:undo'),
   cancelUpdate: pedir<true>('patch:cancel'),
-  onPatchProgress: evento<ProgresoParche>('patch:progress'),
-  onPatchStatus: evento<string>('patch:status'),
-  onPatchComplete: evento<ActualizacionTerminada>('patch:complete'),
-  onPatchError: evento<string>('patch:error'),
-  onPatchCancelled: evento<string>('patch:cancelled'),
-  onNewVersionAvailable: evento('patch:newVersionAvailable'),
+  onPatchProgress: evento<ProgresoParche>()('patch:progress'),
+  onPatchStatus: evento<string>()('patch:status'),
+  onPatchComplete: evento<ActualizacionTerminada>()('patch:complete'),
+  onPatchError: evento<string>()('patch:error'),
+  onPatchCancelled: evento<string>()('patch:cancelled'),
+  onNewVersionAvailable: evento()('patch:newVersionAvailable'),
   addonsEstado: pedir<EstadoAddons>('addons:estado'),
   addonsAplicar: pedir<ResultadoAddons, [elegidos?: unknown, interfaz?: unknown]>(
     'addons:aplicar',
@@ -140,8 +141,8 @@ export const TABLA = {
     },
   ),
   addonsAsegurar: pedir<ResultadoAddons>('addons:asegurar'),
-  onAddonsStatus: evento<string>('addons:status'),
-  onAddonsProgress: evento<ProgresoParche>('addons:progress'),
+  onAddonsStatus: evento<string>()('addons:status'),
+  onAddonsProgress: evento<ProgresoParche>()('addons:progress'),
 
   // Full-client install
   installInfo: pedir<InfoClienteCompleto>('install:info'),
@@ -155,11 +156,11 @@ export const TABLA = {
   ]),
   installPause: pedir<true>('install:pause'),
   installForget: pedir<boolean>('install:forget'),
-  onInstallProgress: evento<ProgresoInstalacion>('install:progress'),
-  onInstallStatus: evento<string>('install:status'),
-  onInstallComplete: evento<InstalacionTerminada>('install:complete'),
-  onInstallError: evento<string>('install:error'),
-  onInstallPaused: evento('install:paused'),
+  onInstallProgress: evento<ProgresoInstalacion>()('install:progress'),
+  onInstallStatus: evento<string>()('install:status'),
+  onInstallComplete: evento<InstalacionTerminada>()('install:complete'),
+  onInstallError: evento<string>()('install:error'),
+  onInstallPaused: evento()('install:paused'),
 
   // Realm, news, settings, links, log
   getRealmStatus: pedir<RespuestaReino>('realm:status'),
@@ -174,11 +175,11 @@ export const TABLA = {
   // Self-update
   checkSelfUpdate: pedir<ResultadoComprobacionLauncher>('launcher:check'),
   quitAndInstallUpdate: pedir<boolean>('launcher:quitAndInstall'),
-  onSelfUpdateProgress: evento('launcher:updateProgress'),
-  onSelfUpdateDownloaded: evento('launcher:updateDownloaded'),
+  onSelfUpdateProgress: evento()('launcher:updateProgress'),
+  onSelfUpdateDownloaded: evento()('launcher:updateDownloaded'),
   selfUpdateEstado: pedir<EstadoAutoLauncher>('launcher:estado'),
   selfUpdatePosponer: pedir<true>('launcher:posponer'),
-  onSelfUpdateEstado: evento<EstadoAutoLauncher>('launcher:updateEstado'),
+  onSelfUpdateEstado: evento<EstadoAutoLauncher>()('launcher:updateEstado'),
 
   // Session
   sesionGet: pedir<SesionPublica>('sesion:get'),
@@ -188,12 +189,12 @@ export const TABLA = {
   ),
   sesionLogout: pedir<true, [todas?: unknown]>('sesion:logout', booleano),
   sesionUltimoUsuario: pedir<string>('sesion:ultimoUsuario'),
-  onSesionCambio: evento<SesionPublica>('sesion:cambio'),
-  onTrayAbrir: evento<SeccionBandeja>('tray:abrir'),
+  onSesionCambio: evento<SesionPublica>()('sesion:cambio'),
+  onTrayAbrir: evento<SeccionBandeja>()('tray:abrir'),
 
   // Account
   registro: pedir<ResultadoRegistro | FalloCuenta, [datos: DatosRegistro | unknown]>('cuenta:registro', uno),
-  onRegistroPaso: evento<string>('cuenta:registroPaso'),
+  onRegistroPaso: evento<string>()('cuenta:registroPaso'),
   recuperar: pedir<Falla<ResultadoCuenta>, [correo: unknown]>('cuenta:recuperar', uno),
   restablecer: pedir<Falla<ResultadoCuenta>, [datos: unknown]>('cuenta:restablecer', uno),
   cuentaResumen: pedir<Falla<{ ok: true; cuenta: ResumenCuenta }>>('cuenta:resumen'),
@@ -226,7 +227,7 @@ export const TABLA = {
   ),
   compras: pedir<Falla<HistorialCompras>>('compras:get'),
   configLauncher: pedir<Falla<{ ok: true; config: ConfiguracionWeb }>>('config:get'),
-  onCuentaAviso: evento<AvisoDeCuenta>('cuenta:aviso'),
+  onCuentaAviso: evento<AvisoDeCuenta>()('cuenta:aviso'),
 
   // Chat
   chatArrancar: pedir<ConexionChat>('chat:arrancar'),
@@ -245,11 +246,11 @@ export const TABLA = {
   chatPendientes: enviar<[cuenta: unknown]>('chat:pendientes', uno),
   chatAjustes: pedir<AjustesChat>('chat:ajustes:get'),
   chatGuardarAjustes: pedir<AjustesChat, [parcial: unknown]>('chat:ajustes:set', uno),
-  onChatEvento: evento<EventoChat>('chat:evento'),
-  onChatConexion: evento<ConexionChat>('chat:conexion'),
-  onChatSonido: evento('chat:sonido'),
-  onChatAbrir: evento<VistaChat>('chat:abrir'),
-  onChatEstadoElegido: evento<EstadoElegido>('chat:estadoElegido'),
+  onChatEvento: evento<EventoChat>()('chat:evento'),
+  onChatConexion: evento<ConexionChat>()('chat:conexion'),
+  onChatSonido: evento()('chat:sonido'),
+  onChatAbrir: evento<VistaChat>()('chat:abrir'),
+  onChatEstadoElegido: evento<EstadoElegido>()('chat:estadoElegido'),
 } as const;
 
 export type Tabla = typeof TABLA;
@@ -267,6 +268,15 @@ export type RespuestaDe<K extends OperacionPedir> = Tabla[K] extends FilaPedir<i
 /** The data type of an event operation. */
 export type DatosDe<K extends OperacionEvento> = Tabla[K] extends FilaEvento<infer T> ? T : never;
 
+/** Every event channel the core may send, with its data: the table's events and the four of the self-update. */
+export type DatosEvento = {
+  [K in OperacionEvento as Tabla[K]['canal']]: DatosDe<K>;
+} & { [C in (typeof EVENTOS_SIN_OPERACION)[number]]: unknown };
+export type CanalEvento = keyof DatosEvento;
+
+/** How the core sends an event to the page: a channel of the table, with the data that channel carries. */
+export type EnviarEvento = <C extends CanalEvento>(canal: C, datos?: DatosEvento[C]) => void;
+
 /** A subscriber: first the transport's description of the event (never read), then its data. */
 export type Oyente<T> = (evento: unknown, datos: T) => void;
 
@@ -281,8 +291,8 @@ type Metodo<F> =
 
 /** The page's object `window.ralvo`. */
 export type Puente = { readonly [K in Operacion]: Metodo<Tabla[K]> } & {
-  /** Drops every subscriber of an allowed event channel (e.g. "patch:progress"); other names do nothing. */
-  removeAllListeners(canal: string): void;
+  /** Drops every subscriber of an allowed event channel (e.g. "patch:progress"). */
+  removeAllListeners(canal: CanalEvento): void;
 };
 
 /** Self-update events that are allowed but that the core never sends and no operation subscribes to. */

@@ -4,6 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { EnviarEvento } from '../bridge/tabla';
 import { logger } from './logger';
 import type { EntradaMenu, IconoBandeja, ImagenBandeja } from './plataforma/bandeja';
 import type { Plataforma, Ventana } from './plataforma/index';
@@ -163,10 +164,10 @@ export function crearBandeja(d: DepsBandeja): Bandeja {
     mostrarVentana(estado.mainWindow);
   }
 
-  function aVentana(canal: string, datos: unknown): void {
+  const aVentana: EnviarEvento = (canal, datos) => {
     const w = estado.mainWindow;
     if (w && !w.estaDestruida()) w.enviar(canal, datos);
-  }
+  };
 
   function abrirSeccion(seccion: Seccion): void {
     showMainWindow();
@@ -210,9 +211,10 @@ export function crearBandeja(d: DepsBandeja): Bandeja {
     } else if (id.startsWith('estado:')) {
       const v = id.slice('estado:'.length);
       const chat = d.chat?.();
-      if (chat && PRESENCIAS.some((p) => p.valor === v)) {
-        chat.ponerEstado(v);
-        aVentana('chat:estadoElegido', v);
+      const presencia = PRESENCIAS.find((p) => p.valor === v)?.valor;
+      if (chat && presencia) {
+        chat.ponerEstado(presencia);
+        aVentana('chat:estadoElegido', presencia);
       }
     } else if (id === 'cerrarSesion') void cerrarSesionDesdeBandeja();
     else if (id === 'web') d.abrirFuera(d.web);

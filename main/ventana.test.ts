@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AvisoDeCuenta } from '../bridge/tipos';
 import { type Almacen, crearAlmacen } from './ajustes';
 import { crearPlataformaMemoria, type PlataformaMemoria } from './plataforma/memoria';
 import { crearRegistro } from './puente';
@@ -184,7 +185,7 @@ describe('avisos de cuenta y cambios de sesión', () => {
   it('un aviso "parche" da primero la versión nueva y después el aviso; uno inválido no da nada', () => {
     const enviados: [string, unknown][] = [];
     const alAviso = crearAlAvisoCuenta({
-      avisoCuenta: (t) => (t && typeof t === 'object' ? (t as Record<string, unknown>) : null),
+      avisoCuenta: (t) => (t && typeof t === 'object' ? (t as AvisoDeCuenta) : null),
       enviar: (c, d) => enviados.push([c, d]),
     });
     alAviso({ t: 'parche' });

@@ -1,7 +1,8 @@
 // The main window: its size, options and guards, the first showing, the close rule, the window
 // requests of the bridge, and the routing of session changes and account notices to the page.
 
-import type { SesionPublica, Sesion as SesionSinToken } from '../bridge/tipos';
+import type { EnviarEvento } from '../bridge/tabla';
+import type { AvisoDeCuenta, SesionPublica, Sesion as SesionSinToken } from '../bridge/tipos';
 import type { Almacen } from './ajustes';
 import { logger } from './logger';
 import type { AreaTrabajo, Plataforma, Ventana } from './plataforma';
@@ -144,7 +145,7 @@ export function registrarVentana(registro: Registro, win: Ventana): void {
   registro.alRecibir('close', () => win.cerrar());
 }
 
-export type EnviarVentana = (canal: string, datos?: unknown) => void;
+export type EnviarVentana = EnviarEvento;
 
 /** Sends an event to the page; nothing once the window is destroyed. */
 export function crearEnviarVentana(win: Ventana): EnviarVentana {
@@ -173,7 +174,7 @@ export function publica(s: Sesion | null | undefined): SesionPublica {
 
 /** Turns the raw account notices of the chat connection into events for the page. */
 export function crearAlAvisoCuenta(d: {
-  avisoCuenta: (trama: unknown) => ({ t?: unknown } & Record<string, unknown>) | null | undefined;
+  avisoCuenta: (trama: unknown) => AvisoDeCuenta | null | undefined;
   enviar: EnviarVentana;
 }): (trama: unknown) => void {
   return (trama) => {

@@ -1,6 +1,6 @@
 // The page's one way to the core: the object that the page bootstrap publishes as `window.ralvo`.
 
-import type { Puente } from '../bridge/tabla';
+import type { CanalEvento, Puente } from '../bridge/tabla';
 
 /** The bridge; throws when the page has none (a test without its fake, a bootstrap that failed). */
 export function puente(): Puente {
@@ -24,7 +24,7 @@ export function suscribir<K extends Evento>(operacion: K, fn: Parameters<Puente[
 }
 
 /** Drops every subscriber of an event channel, when there is a bridge. */
-export function desuscribir(canal: string): void {
+export function desuscribir(canal: CanalEvento): void {
   const p = (globalThis as { ralvo?: Puente }).ralvo;
   if (typeof p?.removeAllListeners === 'function') p.removeAllListeners(canal);
 }

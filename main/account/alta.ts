@@ -1,6 +1,8 @@
 // Sign-up (with the service's proof-of-work challenge), the recovery code, a new password with
 // that code, and the password change of the logged-in account. Every field is checked before
 // anything is sent; the core drops its copies of the passwords once the request is done.
+
+import type { EnviarEvento } from '../../bridge/tabla';
 import type { FalloCuenta, ResultadoCuenta, ResultadoRegistro } from '../../bridge/tipos/cuenta';
 import { logger } from '../logger';
 import { entero, esObj, linea } from '../validadores';
@@ -49,7 +51,7 @@ export const TEXTOS_ALTA = {
 export interface DepsAlta {
   api: ClienteApi;
   sesion: Pick<ModuloSesion, 'sesionActual' | 'reemplazarToken' | 'leerToken'>;
-  enviar: (canal: string, datos?: unknown) => void;
+  enviar: EnviarEvento;
   version: string;
   ahora?: () => number;
   dormir?: (ms: number) => Promise<void>;

@@ -3,6 +3,7 @@
 // account state besides the session: the cached PIN state, the one launch admitted after a
 // correct PIN, and the purchases in flight. `puedeJugar` is the launch's PIN gate.
 import { randomBytes } from 'node:crypto';
+import type { EnviarEvento } from '../../bridge/tabla';
 import type { FalloCuenta, InfoPin, RespuestaCompra, ResultadoCuenta } from '../../bridge/tipos/cuenta';
 import type { Registro } from '../puente';
 import { entero, linea } from '../validadores';
@@ -25,7 +26,7 @@ const INT32 = 2_147_483_647;
 export interface DepsCuenta {
   registro: Registro;
   /** Sends an event to the main window (`enviarVentana`). */
-  enviar: (canal: string, datos?: unknown) => void;
+  enviar: EnviarEvento;
   api: ClienteApi;
   sesion: Pick<ModuloSesion, 'sesionActual' | 'reemplazarToken' | 'leerToken'>;
   version: string;

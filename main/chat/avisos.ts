@@ -2,6 +2,7 @@
 // mark, the taskbar overlay and the frame flash. The interface reports what the user looks at and
 // how much is unread; the connection hands over every event.
 import { statSync } from 'node:fs';
+import type { EnviarEvento } from '../../bridge/tabla';
 import type { EventoChat, PerfilChat, VistaChat } from '../../bridge/tipos/chat';
 import type { Almacen } from '../ajustes';
 import { NOMBRE } from '../constantes';
@@ -32,7 +33,7 @@ export interface OpcionesAvisos {
   /** Switches the tray icon between normal and unread. */
   iconoBandeja(conAviso: boolean): void;
   /** Sends an event to the main window while it exists. */
-  enviar(canal: string, datos?: unknown): void;
+  enviar: EnviarEvento;
   escritorio: Escritorio;
   /** Drops the reference to a notification after its time (tests give their own). */
   despues?: (ms: number, fn: () => void) => void;

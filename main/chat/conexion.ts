@@ -4,6 +4,7 @@
 // Every frame from the server is rebuilt by the protocol module before anything else sees it.
 import { randomBytes } from 'node:crypto';
 import WebSocket, { type RawData } from 'ws';
+import type { EnviarEvento } from '../../bridge/tabla';
 import type {
   ConexionChat,
   EstadoConexionChat,
@@ -91,7 +92,7 @@ export interface AvisosDeChat {
 
 export interface OpcionesChat {
   /** Sends an event to the main window while it exists. */
-  enviar(canal: string, datos?: unknown): void;
+  enviar: EnviarEvento;
   store: Almacen;
   avisos: AvisosDeChat;
   /** Rebuild the tray menu. */

@@ -5,6 +5,7 @@
 import { closeSync, constants, openSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import type { EnviarEvento } from '../../bridge/tabla';
 import type { EleccionCarpeta, ResultadoLanzamiento } from '../../bridge/tipos';
 import type { PermisoJuego } from '../account/permisoJuego';
 import type { Almacen } from '../ajustes';
@@ -97,7 +98,7 @@ export interface DepsJuego {
   /** The core's flag `jugandoAhora` changed. */
   alJugando?: (jugando: boolean) => void;
   /** Sends an event to the main window (dropped once it is gone). */
-  enviar?: (canal: string, datos?: unknown) => void;
+  enviar?: EnviarEvento;
   ventana?: { ocultar(): void; minimizar(): void };
   hayBandeja?: () => boolean;
   /** Sets the quitting flag and quits the launcher. */

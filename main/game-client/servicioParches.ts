@@ -1,5 +1,6 @@
 import path from 'node:path';
-import type { ActualizacionTerminada, ResultadoDeshacer } from '../../bridge/tipos';
+import type { CanalEvento, EnviarEvento } from '../../bridge/tabla';
+import type { ActualizacionTerminada, ProgresoParche, ResultadoDeshacer } from '../../bridge/tipos';
 import type { Almacen } from '../ajustes';
 import {
   API_PARCHES_R2,
@@ -66,7 +67,7 @@ export interface ServicioJuego {
 /** The main window as this service uses it. */
 export interface VentanaParches {
   /** Dropped once the window is gone. */
-  enviar(canal: string, datos?: unknown): void;
+  enviar: EnviarEvento;
   /** Modal message box of the window; cancel when the window is gone. */
   preguntar?: Preguntar;
 }
@@ -98,10 +99,10 @@ export interface ServicioParches {
 
 type Tipo = 'parches' | 'addons';
 
-const CANALES: Record<Tipo, { estado: string; progreso: string }> = {
+const CANALES = {
   parches: { estado: 'patch:status', progreso: 'patch:progress' },
   addons: { estado: 'addons:status', progreso: 'addons:progress' },
-};
+} as const satisfies Record<Tipo, { estado: CanalEvento; progreso: CanalEvento }>;
 
 const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -121,7 +122,7 @@ export function createPatchService(
   let ocupado = false;
   let activo: AbortController | null = null;
 
-  const enviar = (canal: string, datos?: unknown) => {
+  const enviar: EnviarEvento = (canal, datos) => {
     try {
       win.enviar(canal, datos);
     } catch {
@@ -163,7 +164,7 @@ export function createPatchService(
       urlClienteCompleto: MEGA_URL,
       signal: senal,
       estado: (t) => enviar(canales.estado, t),
-      progreso: (p) => enviar(canales.progreso, p),
+      progreso: (p) => enviar(canales.progreso, p as ProgresoParche),
       preguntar: (p) => preguntar(p),
       log,
       apiParchesR2: API_PARCHES_R2 || undefined,

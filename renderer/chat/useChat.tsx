@@ -310,7 +310,8 @@ function useAlmacenChat(): ContextoChat {
       .catch(() => {});
     return () => {
       vivo = false;
-      for (const c of ['chat:conexion', 'chat:evento', 'chat:estadoElegido', 'chat:sonido']) desuscribir(c);
+      for (const c of ['chat:conexion', 'chat:evento', 'chat:estadoElegido', 'chat:sonido'] as const)
+        desuscribir(c);
     };
   }, [ops]);
 

@@ -40,7 +40,8 @@ export function rutaCopia(destino: string): string {
 
 export type FaseInstalacion = 'preparando' | 'verificando' | 'copiando' | 'descargando' | 'comprobando';
 
-export interface ProgresoInstalacion {
+// A type, not an interface: it crosses the bridge as an open record.
+export type ProgresoInstalacion = {
   fase: FaseInstalacion;
   ficheroActual: string;
   hechos: number;
@@ -52,7 +53,7 @@ export interface ProgresoInstalacion {
   porcentaje: number;
   activos: number;
   concurrencia: number;
-}
+};
 
 export interface InstalacionTerminada {
   version: string;

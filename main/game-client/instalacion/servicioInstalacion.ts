@@ -6,6 +6,7 @@ import { chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { lstat, readdir, rm, statfs } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import type { EnviarEvento } from '../../../bridge/tabla';
 import type { Almacen } from '../../ajustes';
 import {
   API_DESCARGA,
@@ -98,7 +99,7 @@ export interface ServicioInstalacion {
 
 /** What the service needs of the main window. */
 export interface VentanaInstalacion {
-  enviar(canal: string, datos?: unknown): void;
+  enviar: EnviarEvento;
   /** The main window itself, as parent of a shown file-host window; null once gone. */
   ventana?: () => Ventana | null;
 }
@@ -219,7 +220,7 @@ export function createInstallService(
   let activo: AbortController | null = null;
   let enMarcha: Promise<void> = Promise.resolve();
 
-  const enviar = (canal: string, datos?: unknown) => {
+  const enviar: EnviarEvento = (canal, datos) => {
     try {
       win.enviar(canal, datos);
     } catch {
