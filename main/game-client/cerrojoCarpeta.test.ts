@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conCerrojo, FICHERO_CERROJO, procesoVivo, TEXTOS_CERROJO, tomarCerrojo } from './cerrojoCarpeta';
 import { rutaSegura } from './manifiesto';
 
@@ -75,6 +75,32 @@ describe('cerrojo de la carpeta del juego', () => {
       expect(procesoVivo(reg.pid, reg.inicio - 3_600_000)).toBe(false);
       writeFileSync(fichero(), JSON.stringify({ ...reg, inicio: reg.inicio - 3_600_000 }));
       tomarCerrojo(dir).soltar();
+    },
+  );
+
+  it.runIf(process.platform === 'linux')(
+    'un launcher muerto que nadie recoge (zombi) no tiene el cerrojo',
+    async () => {
+      // The subshell dies after the exec: its parent is then `sleep`, which never reaps it.
+      const h = spawn('sh', ['-c', '(sleep 0.2; exit 0) & echo $!; exec sleep 30'], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      hijos.push(h);
+      const pid = Number(await new Promise<string>((ok) => h.stdout?.once('data', (d) => ok(String(d)))));
+      // The fields after the name: [0] the state, [19] the start in clock ticks since boot.
+      const campos = () => {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+        return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      };
+      await vi.waitFor(() => expect(campos()[0]).toBe('Z'));
+      const btime = Number(/^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'latin1'))?.[1]);
+      const inicio = btime * 1000 + Number(campos()[19]) * 10;
+      writeFileSync(fichero(), JSON.stringify({ pid, inicio, token: 'zombi' }));
+
+      expect(procesoVivo(pid, inicio)).toBe(false);
+      const c = tomarCerrojo(dir);
+      expect(JSON.parse(readFileSync(fichero(), 'utf8')).pid).toBe(process.pid);
+      c.soltar();
     },
   );
 

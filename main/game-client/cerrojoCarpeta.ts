@@ -8,8 +8,9 @@
 //                                  Throws ErrorCerrojo (code "ERR_CARPETA_OCUPADA") with a Spanish
 //                                  text while a live holder has it, or when it cannot be created.
 //   conCerrojo(carpeta, trabajo) → the work's result; the lock is released in every case.
-// A lock whose holder is dead (no such process, or the process id now belongs to a process started
-// at another time) is taken over; so is a lock file left empty or unreadable for a few seconds.
+// A lock whose holder is dead (no such process, a zombie, or the process id now belongs to a
+// process started at another time) is taken over; so is a lock file left empty or unreadable for
+// a few seconds.
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
@@ -62,8 +63,9 @@ export function esErrorCerrojo(e: unknown): e is ErrorCerrojo {
   return e instanceof Error && (e as { code?: unknown }).code === 'ERR_CARPETA_OCUPADA';
 }
 
-/** Start time (wall clock, ms) of a Linux process from /proc, or undefined where it can't be read. */
-function inicioEnLinux(pid: number): number | undefined {
+/** State letter and start time (wall clock, ms) of a Linux process from /proc; undefined where
+ *  they can't be read. */
+function statEnLinux(pid: number): { estado: string; inicio: number } | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
     // The name in parentheses may hold blanks: the fields count from the last ")".
@@ -72,14 +74,15 @@ function inicioEnLinux(pid: number): number | undefined {
     const btime = /^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'latin1'));
     if (!Number.isFinite(ticks) || !btime) return undefined;
     // The kernel's clock tick is 100 Hz on every Linux build that matters here.
-    return Number(btime[1]) * 1000 + ticks * 10;
+    return { estado: campos[0] ?? '', inicio: Number(btime[1]) * 1000 + ticks * 10 };
   } catch {
     return undefined;
   }
 }
 
-/** The system's answer: the process exists (another user's counts), and where its start time can
- *  be read, it started when the lock says. */
+/** The system's answer: the process exists (another user's counts), is not a zombie waiting to be
+ *  reaped (it holds nothing any more), and where its start time can be read, it started when the
+ *  lock says. */
 export function procesoVivo(pid: number, inicio: number): boolean {
   try {
     process.kill(pid, 0);
@@ -87,8 +90,10 @@ export function procesoVivo(pid: number, inicio: number): boolean {
     if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
   if (process.platform !== 'linux') return true;
-  const real = inicioEnLinux(pid);
-  return real === undefined || Math.abs(real - inicio) <= TOLERANCIA_INICIO_MS;
+  const real = statEnLinux(pid);
+  if (!real) return true;
+  if (real.estado === 'Z' || real.estado === 'X') return false;
+  return Math.abs(real.inicio - inicio) <= TOLERANCIA_INICIO_MS;
 }
 
 function leerRegistro(ruta: string): RegistroCerrojo | undefined {
