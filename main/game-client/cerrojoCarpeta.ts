@@ -10,10 +10,12 @@
 //   conCerrojo(carpeta, trabajo) → the work's result; the lock is released in every case.
 // A lock whose holder is dead (no such process, a zombie, or the process id now belongs to a
 // process started at another time) is taken over; so is a lock file left empty or unreadable for
-// a few seconds.
+// a few seconds, and one that this same process left behind when it could not remove it.
+// Releasing never throws: a lock file that cannot be removed is logged and taken back later.
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { logger } from '../logger';
 
 export const FICHERO_CERROJO = 'ralvo_cerrojo.lock';
 
@@ -108,6 +110,9 @@ function leerRegistro(ruta: string): RegistroCerrojo | undefined {
   return undefined;
 }
 
+const esSinPermiso = (e: unknown) =>
+  ['EACCES', 'EPERM', 'EROFS'].includes((e as NodeJS.ErrnoException).code ?? '');
+
 function crearExclusivo(ruta: string, reg: RegistroCerrojo): boolean {
   let fd: number;
   try {
@@ -115,8 +120,7 @@ function crearExclusivo(ruta: string, reg: RegistroCerrojo): boolean {
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') return false;
-    if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')
-      throw errorCerrojo(TEXTOS_CERROJO.sinPermiso);
+    if (esSinPermiso(e)) throw errorCerrojo(TEXTOS_CERROJO.sinPermiso);
     throw e;
   }
   try {
@@ -137,6 +141,10 @@ export function tomarCerrojo(carpeta: string, op: OpcionesCerrojo = {}): Cerrojo
   const ruta = path.join(carpeta, FICHERO_CERROJO);
   const clave = path.resolve(carpeta).toLowerCase();
   if (propios.has(clave)) throw errorCerrojo(TEXTOS_CERROJO.ocupada);
+  // Ours but held by none of our operations: a release that could not remove its file.
+  const sueltoPropio = (r: RegistroCerrojo) =>
+    r.pid === process.pid && r.inicio === INICIO_PROPIO && ![...propios.values()].includes(r.token);
+  const duenoVivo = (r: RegistroCerrojo) => !sueltoPropio(r) && vivo(r.pid, r.inicio);
   const reg: RegistroCerrojo = {
     pid: process.pid,
     inicio: INICIO_PROPIO,
@@ -154,13 +162,18 @@ export function tomarCerrojo(carpeta: string, op: OpcionesCerrojo = {}): Cerrojo
           suelto = true;
           propios.delete(clave);
           // Only our own lock is removed: never one that another launcher took over meanwhile.
-          if (leerRegistro(ruta)?.token === reg.token) rmSync(ruta, { force: true });
+          try {
+            if (leerRegistro(ruta)?.token === reg.token) rmSync(ruta, { force: true });
+          } catch (e) {
+            // A folder turned read-only: the next take in this process finds the file its own.
+            logger.warn(`No se pudo quitar el cerrojo ${ruta}:`, (e as Error).message);
+          }
         },
       };
     }
     const otro = leerRegistro(ruta);
     if (otro) {
-      if (vivo(otro.pid, otro.inicio)) throw errorCerrojo(TEXTOS_CERROJO.ocupada);
+      if (duenoVivo(otro)) throw errorCerrojo(TEXTOS_CERROJO.ocupada);
     } else {
       let edad = 0;
       try {
@@ -175,11 +188,12 @@ export function tomarCerrojo(carpeta: string, op: OpcionesCerrojo = {}): Cerrojo
     const aparte = `${ruta}.${reg.token}.viejo`;
     try {
       renameSync(ruta, aparte);
-    } catch {
+    } catch (e) {
+      if (esSinPermiso(e)) throw errorCerrojo(TEXTOS_CERROJO.sinPermiso);
       continue;
     }
     const movido = leerRegistro(aparte);
-    if (movido && movido.token !== otro?.token && vivo(movido.pid, movido.inicio)) {
+    if (movido && movido.token !== otro?.token && duenoVivo(movido)) {
       // Another launcher replaced the dead lock between our read and our move: give it back.
       try {
         renameSync(aparte, ruta);

@@ -263,8 +263,8 @@ export function createPatchService(
           enviar('patch:error', traducirError(e));
         }
       } finally {
-        cerrojo?.soltar();
         soltar();
+        cerrojo?.soltar();
       }
     },
 
@@ -287,8 +287,8 @@ export function createPatchService(
         log.error('Error al deshacer:', mensajeDe(e));
         return { ok: false, mensaje: `No se pudo deshacer: ${traducirError(e)}` };
       } finally {
-        cerrojo?.soltar();
         soltar();
+        cerrojo?.soltar();
       }
     },
 
