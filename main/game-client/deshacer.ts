@@ -2,16 +2,16 @@
 // (the version file, then the client manifest) go back first, so an undo cut halfway leaves a
 // client that reads as the older version and the next check offers to update it again.
 import { createHash } from 'node:crypto';
-import { createReadStream, type Dirent, lstatSync, rmSync } from 'node:fs';
-import { readdir, rm } from 'node:fs/promises';
+import { createReadStream, lstatSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { escribirAtomicoSync } from '../escrituraAtomica';
 import { cuenta, enRespaldo } from './ayudasMotor';
 import { cargarCache, guardarCache } from './cacheVerificacion';
 import { crearRevisorEnlaces, textoCarpetaEnlazada } from './enlacesEnRuta';
-import { CARPETA_RESPALDO, FICHERO_VERSION, modoDesarrollo, rutaSegura, SHA } from './manifiesto';
+import { FICHERO_VERSION, modoDesarrollo, rutaSegura, SHA } from './manifiesto';
 import { cadenaDeshacer, type ItemRespaldo, mover } from './respaldo';
 import { absoluta, escribirJson } from './rutasJuego';
+import { borrarEnCarpeta } from './temporalesMotor';
 import { hayAlgo } from './tipoRuta';
 import type { LogParches as Log, PreguntaParche } from './tiposParches';
 
@@ -264,28 +264,7 @@ const PARCIAL = /\.[0-9a-f]{12}\.ralvo-parcial$/i;
 /** Removes the resume files that a cut download left: after an undo nothing will continue them.
  *  The walk never follows a link and skips the backups. */
 async function borrarParciales(gamePath: string, log: Log): Promise<void> {
-  const pendientes = [gamePath];
-  let borrados = 0;
-  while (pendientes.length > 0) {
-    const dir = pendientes.pop() as string;
-    let entradas: Dirent[];
-    try {
-      entradas = await readdir(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const d of entradas) {
-      const p = path.join(dir, d.name);
-      if (d.isDirectory()) {
-        if (dir !== gamePath || d.name.toLowerCase() !== CARPETA_RESPALDO.toLowerCase()) pendientes.push(p);
-      } else if (d.isFile() && PARCIAL.test(d.name)) {
-        await rm(p, { force: true }).then(
-          () => borrados++,
-          (e: unknown) => log.warn(`No se pudo borrar ${d.name}: ${mensajeDe(e)}`),
-        );
-      }
-    }
-  }
+  const borrados = await borrarEnCarpeta(gamePath, (nombre) => PARCIAL.test(nombre), false, log);
   if (borrados) log.info(`Deshacer: ${borrados} descargas a medias borradas`);
 }
 

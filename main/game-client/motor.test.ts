@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addonsAplicar } from './addons/revision';
 import { compararConServidor, fmtMB, pesoOrden, textoDiferencias } from './ayudasMotor';
 import { cargarCache, claveCliente, ficheroCache, guardarCache, hashEnCache } from './cacheVerificacion';
 import { validarManifiesto } from './manifiesto';
@@ -283,5 +284,42 @@ describe('classification of the files', () => {
   it('hashes a file', async () => {
     const p = poner('x.bin', 'abcdef');
     expect(await motor().calcularSHA256(p)).toBe(sha('abcdef'));
+  });
+});
+
+describe('leftovers of writes cut by a kill', () => {
+  const SUELTOS = [
+    'ralvo_version.json.4242.0123456789ab.tmp',
+    'Data/enUS/realmlist.wtf.77.abcdef012345.tmp',
+    'Respaldo del launcher/2026-01-01/registro.json.4242.nuevo',
+    'Respaldo del launcher/2026-01-01/registro.json.4242.00112233aabb.tmp',
+    'Respaldo del launcher/2026-01-01/archivos/Data/a.MPQ.4242.copiando',
+    'WTF/Config.wtf.4242.ralvo-nuevo',
+  ];
+  // A resume file is continued by the next update; the rest are not names of ours.
+  const AJENOS = [
+    'Data/a.MPQ.0123456789ab.ralvo-parcial',
+    'notas.tmp',
+    'Data/x.nuevo',
+    'WTF/Config.wtf',
+    'ralvo_version.json.0123456789ab.tmp',
+  ];
+
+  it.each<[string, (m: ReturnType<typeof motor>) => Promise<unknown>]>([
+    ['actualizar', (m) => m.actualizar('actualizar')],
+    ['deshacer', (m) => m.deshacer()],
+    ['aplicar addons', (m) => addonsAplicar(m, 'asegurar', null)],
+  ])('%s borra los temporales del motor en toda la carpeta, sin seguir enlaces', async (_op, correr) => {
+    for (const r of [...SUELTOS, ...AJENOS]) poner(r, 'x');
+    const fuera = path.join(dir, 'fuera');
+    mkdirSync(fuera);
+    writeFileSync(path.join(fuera, 'y.json.1.0123456789ab.tmp'), 'x');
+    symlinkSync(fuera, path.join(game, 'Enlace'), 'dir');
+
+    await correr(motor()).catch(() => {});
+    const quedan = (rs: string[]) => rs.filter((r) => existsSync(path.join(game, ...r.split('/'))));
+    expect(quedan(SUELTOS)).toEqual([]);
+    expect(quedan(AJENOS)).toEqual(AJENOS);
+    expect(existsSync(path.join(fuera, 'y.json.1.0123456789ab.tmp'))).toBe(true);
   });
 });

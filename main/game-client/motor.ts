@@ -1,11 +1,13 @@
 // The patch engine: all file work of patching on one game folder for one operation. Its core
 // (state, manifest, analysis) comes from below; the operations are composed on top of it here.
-// The patch service builds a fresh engine for every call.
+// The patch service builds a fresh engine for every call, and runs the operations that change the
+// folder under its lock: they first remove what cut writes of earlier runs left.
 import { actualizar } from './actualizar';
 import { type Colocacion, crearColocacion } from './colocar';
 import { comprobar } from './comprobar';
 import { deshacer } from './deshacer';
 import { crearNucleoMotor, type OpcionesMotorParches } from './nucleoMotor';
+import { borrarTemporales } from './temporalesMotor';
 import type { ComprobacionCliente, ModoActualizar } from './tiposParches';
 
 export type { OpcionesMotorParches };
@@ -35,11 +37,13 @@ export function crearMotorParches(op: OpcionesMotorParches) {
       return colocado?.desdeR2() ?? 0;
     },
     /** Update or repair of the folder. */
-    actualizar(modo: ModoActualizar, trasInstalar = false) {
+    async actualizar(modo: ModoActualizar, trasInstalar = false) {
+      await borrarTemporales(nucleo.gamePath, nucleo.log);
       return actualizar(motor, modo, trasInstalar);
     },
     /** Undo of the last update. */
-    deshacer() {
+    async deshacer() {
+      await borrarTemporales(nucleo.gamePath, nucleo.log);
       return deshacer(motor);
     },
   });

@@ -19,6 +19,7 @@ import { modoDesarrollo, rutaSegura } from '../manifiesto';
 import type { NucleoMotor } from '../nucleoMotor';
 import { Respaldo } from '../respaldo';
 import { absoluta, buscar } from '../rutasJuego';
+import { borrarTemporales } from '../temporalesMotor';
 import { traducirError } from '../textoError';
 import type { EntradaManifiesto, ManifiestoParches } from '../tiposParches';
 import {
@@ -453,6 +454,8 @@ export async function addonsAplicar(
   interfazGuardada?: string | null,
 ): Promise<ResultadoAddons> {
   const { gamePath, log } = motor;
+  // Run under the folder's lock, as the update is: leftovers of cut writes go first.
+  await borrarTemporales(gamePath, log);
   const d = modoDesarrollo(gamePath);
   const rev = await revisarAddons(motor, elegidos, interfazPedida, interfazGuardada);
   const { cat } = rev;
