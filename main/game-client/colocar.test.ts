@@ -386,6 +386,10 @@ describe('del cliente viejo al nuevo, con fallos del servidor', () => {
       expect(colocacion.desdeR2()).toBeGreaterThan(0);
       expect(colocacion.desdeR2()).toBeLessThan(lista.length);
       expect(log.lineas.join('\n')).not.toMatch(/firma=|caduca=/);
+      // A line a player may read: decimal commas only.
+      expect(log.lineas).toContainEqual(
+        expect.stringMatching(/^INFO Parches bajados en \d+,\d s \(\d+,\d MB\/s,/),
+      );
       expect(pruebaR2(almacen.servidor).lotes?.[0].shas.length).toBe(Math.min(50, lista.length));
     } finally {
       publicarParches(almacen.servidor.estado, { manifiesto: {}, objetos: almacen.objetos });

@@ -320,7 +320,7 @@ export function crearColocacion(motor: MotorColocar, bajada: Bajada = crearBajad
 
     const segundos = (reloj.ahora() - inicio) / 1000;
     motor.log.info(
-      `Parches bajados en ${segundos.toFixed(1)} s (${fmtMB(segundos > 0 ? hecho / segundos : hecho)}/s, ` +
+      `Parches bajados en ${segundos.toFixed(1).replace('.', ',')} s (${fmtMB(segundos > 0 ? hecho / segundos : hecho)}/s, ` +
         `concurrencia final ${motor.regulador.limite}/${techo})`,
     );
     return hecho;
