@@ -1,7 +1,7 @@
 // The cart dialog: quantities, total against the balance, the receiving character, and the
 // purchase of the whole cart one unit at a time, then what was bought and what failed.
 
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { useApp } from '../contextoApp';
 import { monedas } from '../formato';
 import { Icono } from '../Icono';

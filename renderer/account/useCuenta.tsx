@@ -21,8 +21,8 @@ import type {
   ResultadoLogin,
   SesionPublica,
 } from '../../bridge/tipos';
-import { type ContextoChat, useChat } from '../chat/useChat';
-import { desuscribir, puente, suscribir } from '../puente';
+import { useChat } from '../chat/useChat';
+import { desuscribir, suscribir } from '../puente';
 import { useObjetoEstable } from '../widgets/useObjetoEstable';
 import {
   CONFIG_VACIA,

@@ -21,7 +21,7 @@ export function etiquetaWindows(texto: string): string {
 const TOOLTIP_MAX = 63;
 const LINEA_MAX = 64 * 1024;
 
-export const GUION_BANDEJA = String.raw`
+export const GUION_BANDEJA = `
 $ErrorActionPreference = 'Stop'
 Add-Type -AssemblyName System.Windows.Forms
 Add-Type -AssemblyName System.Drawing
