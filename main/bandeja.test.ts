@@ -93,23 +93,19 @@ function montar(extra: Partial<DepsBandeja> = {}) {
 }
 
 describe('menú de la bandeja', () => {
+  const MENU_SIN_SESION = [
+    'Abrir Ralvo Quenlar',
+    'Iniciar sesión',
+    'Tienda',
+    '—',
+    'Web',
+    'Crear cuenta',
+    'Discord',
+    '—',
+    'Salir',
+  ];
   it.each<[string, SesionBandeja | null, [string, string | null] | null, string[]]>([
-    [
-      'sin sesión',
-      null,
-      null,
-      [
-        'Abrir Ralvo Quenlar',
-        'Iniciar sesión',
-        'Tienda',
-        '—',
-        'Web',
-        'Crear cuenta',
-        'Discord',
-        '—',
-        'Salir',
-      ],
-    ],
+    ['sin sesión', null, null, MENU_SIN_SESION],
     [
       'con sesión y el chat conectado',
       { usuario: 'VALDOR', nombre: 'Valdor' },
@@ -158,22 +154,8 @@ describe('menú de la bandeja', () => {
         'Salir',
       ],
     ],
-    [
-      'sin sesión con el chat sin sesión',
-      null,
-      ['sin_sesion', null],
-      [
-        'Abrir Ralvo Quenlar',
-        'Iniciar sesión',
-        'Tienda',
-        '—',
-        'Web',
-        'Crear cuenta',
-        'Discord',
-        '—',
-        'Salir',
-      ],
-    ],
+    ['sin sesión con el chat aún reconectando', null, ['reconectando', 'Valdor'], MENU_SIN_SESION],
+    ['sin sesión con el chat sin sesión', null, ['sin_sesion', null], MENU_SIN_SESION],
   ])('%s', (_, s, c, esperado) => {
     sesion = s;
     chat = c ? chatFalso(c[0], c[1]) : null;

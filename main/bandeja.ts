@@ -60,7 +60,9 @@ export function entradasMenuTray(e: EstadoMenu): EntradaMenu[] {
   });
   m.push({ tipo: 'accion', id: 'seccion:tienda', texto: 'Tienda' }, { tipo: 'separador' });
   const c = e.chat;
-  if (c && c.estado !== 'sin_sesion' && c.estado !== 'vetado') {
+  // The chat's entries and the log-out follow the session: a chat still winding down after the
+  // session ended must not offer them beside «Iniciar sesión».
+  if (s && c && c.estado !== 'sin_sesion' && c.estado !== 'vetado') {
     m.push(
       {
         tipo: 'submenu',

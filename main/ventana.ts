@@ -185,14 +185,24 @@ export function crearAlAvisoCuenta(d: {
   };
 }
 
-/** The session-change listener: forget the PIN state on log-out, tell the page, rebuild the tray menu. */
+/**
+ * The session-change listener: on log-out forget the PIN state and stop the chat, tell the page,
+ * rebuild the tray menu.
+ */
 export function crearAlCambiarSesion(d: {
   olvidarSesion: () => void;
   enviar: EnviarVentana;
   menuTray: () => void;
+  /** The chat connection, once it exists. */
+  chat?: () => { conexion(): { estado: string }; parar(): void } | null;
 }): (s: Sesion | null | undefined) => void {
   return (s) => {
-    if (!s) d.olvidarSesion();
+    if (!s) {
+      d.olvidarSesion();
+      // A session ended anywhere (a refused token included) ends the chat and its reconnects.
+      const chat = d.chat?.();
+      if (chat && chat.conexion().estado !== 'sin_sesion') chat.parar();
+    }
     d.enviar('sesion:cambio', publica(s));
     d.menuTray();
   };

@@ -235,9 +235,10 @@ export function crearChat(o: OpcionesChat): ServicioChat {
   function sinSesion(detalle: string, token?: string): void {
     parado = true;
     pararTemporizadores();
-    avisar(() => o.sesion.borrarToken(token), 'el borrado de la sesión');
     perfil = null;
     ponerConexion('sin_sesion', detalle);
+    // After the state: the session's end, told to the whole launcher, finds the chat stopped.
+    avisar(() => o.sesion.borrarToken(token), 'el borrado de la sesión');
   }
 
   function programarReconexion(

@@ -8,12 +8,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { esperar } from '../../tools/esperarPrueba';
 import { controlChat } from '../../tools/servidor-pruebas/roles/chat';
 import { crearServidorPruebas, type ServidorPruebas } from '../../tools/servidor-pruebas/servidor';
+import { crearLapi } from '../account/lapi';
+import { LLAMADAS_API } from '../account/llamadasApi';
 import { ARCHIVO_SESION, crearSesion, type ModuloSesion } from '../account/sesion';
 import type { Almacen } from '../ajustes';
 import {
   type AlmacenProtegidoMemoria,
   crearAlmacenProtegidoMemoria,
 } from '../plataforma/memoria/almacenProtegido';
+import { crearAlCambiarSesion } from '../ventana';
 import { crearChat, type ServicioChat } from './conexion';
 
 let servidor: ServidorPruebas;
@@ -125,5 +128,26 @@ describe('chat y sesión', () => {
     expect(chat.conexion().reintento).toBeNull();
     expect(sesion.sesionActual()).toBeNull();
     expect(p.saludos).toHaveLength(1);
+  });
+
+  it('un token que la API web rechaza acaba también el chat que no llega y sus reintentos', async () => {
+    const { sesion, chat } = montar();
+    sesion.alCambiarSesion(
+      crearAlCambiarSesion({
+        olvidarSesion: () => {},
+        enviar: () => {},
+        menuTray: () => {},
+        chat: () => chat,
+      }),
+    );
+    await sesion.iniciarSesion('VALDOR', 'Escarchada12', false);
+    // The chat server is unreachable: the chat keeps retrying.
+    controlChat(servidor.estado).prueba.rechazar = 503;
+    chat.conectar();
+    await esperar(() => chat.conexion().estado === 'reconectando', 'el reintento');
+    (servidor.estado.lapi as { tokens: Map<string, number> }).tokens.clear();
+    expect(await crearLapi(sesion).llamar(LLAMADAS_API.cuenta)).toMatchObject({ ok: false, codigo: 'token' });
+    expect(sesion.sesionActual()).toBeNull();
+    expect(chat.conexion()).toEqual({ estado: 'sin_sesion', detalle: '', reintento: null });
   });
 });

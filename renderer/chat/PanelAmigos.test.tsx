@@ -8,10 +8,13 @@ import { PanelAmigos } from './PanelAmigos';
 import { inicial, subtituloAmigo } from './widgetsChat';
 
 vi.mock('./useChat', async () => ({ useChat: (await import('./chatFalso')).usarFalso }));
+const cuenta = vi.hoisted(() => ({ activa: false }));
+vi.mock('../account/useCuenta', () => ({ useCuenta: () => cuenta }));
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  cuenta.activa = false;
 });
 
 const pintar = (cambios = {}, respuestas = {}) => {
@@ -193,6 +196,24 @@ describe('panel de amigos', () => {
     if (conexion.detalle) expect(screen.getByText(conexion.detalle)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Crear una cuenta' })).toBeTruthy();
   });
+
+  it.each([
+    [
+      { estado: 'reconectando', detalle: 'Reconectando…', reintento: 1_004_000 },
+      'Sin conexión. Reintento en 4 s',
+    ],
+    [{ estado: 'conectando', detalle: 'Conectando…', reintento: null }, 'Conectando con el chat…'],
+  ] as const)(
+    'con sesión en la cuenta y el chat sin perfil aún (%o): sin conexión, no la invitación',
+    (conexion, texto) => {
+      vi.useFakeTimers({ now: 1_000_000 });
+      cuenta.activa = true;
+      pintar({ conexion, yo: null });
+      expect(screen.getByRole('status', { name: '' }).textContent ?? '').toContain(texto);
+      expect(screen.queryByRole('heading', { name: 'Comunidad' })).toBeNull();
+      expect(screen.queryByRole('button', { name: /Iniciar sesión/ })).toBeNull();
+    },
+  );
 
   it('el selector de presencia cambia el estado, marca el actual y Escape lo cierra', () => {
     pintar();

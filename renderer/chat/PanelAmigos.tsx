@@ -4,6 +4,7 @@
 
 import { type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
 import type { EstadoElegido, UsuarioChat } from '../../bridge/tipos';
+import { useCuenta } from '../account/useCuenta';
 import { useApp } from '../contextoApp';
 import { Icono } from '../Icono';
 import { instalarActualizacion } from '../puente';
@@ -43,6 +44,7 @@ export function grupos(amigos: Record<number, UsuarioChat>) {
 
 export function PanelAmigos() {
   const chat = useChat();
+  const cuentaActiva = useCuenta().activa;
   const [abierto, setAbierto] = useState(true);
   const panelAbierto = chat.ajustes?.panelAbierto;
   useEffect(() => {
@@ -78,7 +80,12 @@ export function PanelAmigos() {
   }
 
   const estado = chat.conexion.estado;
-  const sesion = chat.yo !== null && estado !== 'sin_sesion' && estado !== 'vetado' && estado !== 'version';
+  // Signed in, a chat that hasn't answered yet shows as unreachable, not as signed out.
+  const sesion =
+    (chat.yo !== null || (cuentaActiva && estado !== 'comprobando')) &&
+    estado !== 'sin_sesion' &&
+    estado !== 'vetado' &&
+    estado !== 'version';
 
   return (
     <aside className="panel-amigos" aria-label="Amigos">
