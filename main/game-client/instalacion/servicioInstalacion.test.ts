@@ -16,6 +16,8 @@ import { crearRegistro } from '../../puente';
 import { tomarCerrojo } from '../cerrojoCarpeta';
 import { urlDescargaPermitida } from '../descargas';
 import { validarCarpeta } from '../juego';
+import type { ResultadoInstalacion } from './instalar';
+import { ErrorInstalacion } from './registrosInstalacion';
 import {
   CLAVE_INSTALACION,
   createInstallService,
@@ -218,6 +220,78 @@ describe('elegir carpetas', () => {
     m.elegidas.push('D:\\', 'c:\\windows\\System32\\juegos');
     expect(await m.servicio.elegirDestino()).toMatchObject({ error: TEXTOS.raiz });
     expect(await m.servicio.elegirDestino()).toMatchObject({ error: TEXTOS.enWindows });
+  });
+});
+
+describe('el pendiente y la carpeta pedida', () => {
+  const EMPEZADA = '2026-01-01T00:00:00.000Z';
+
+  it('en Linux «juegos» no es «Juegos»: la instalación va a la carpeta pedida, no a la del pendiente', async () => {
+    const casa = carpeta('casa');
+    const pendiente = path.join(casa, 'Juegos', 'Ralvo Quenlar');
+    mkdirSync(pendiente, { recursive: true });
+    const pedida = path.join(casa, 'juegos', 'Ralvo Quenlar');
+    const destinos: string[] = [];
+    const m = montar({
+      instalar: async (op) => {
+        destinos.push(op.destino);
+        throw new ErrorInstalacion('SIN_BASE', TEXTOS.sinBase);
+      },
+    });
+    m.store.set(CLAVE_INSTALACION, { destino: pendiente, origen: null, empezada: EMPEZADA });
+    m.elegidas.push(pedida);
+    expect(await m.servicio.elegirDestino()).toMatchObject({ destino: pedida });
+    expect(m.servicio.iniciar({ destino: pedida })).toBe(true);
+    await m.servicio.terminado();
+    expect(destinos).toEqual([pedida]);
+    expect(m.store.get(CLAVE_INSTALACION)).toMatchObject({ destino: pedida });
+    expect((m.store.get(CLAVE_INSTALACION) as { empezada: string }).empezada).not.toBe(EMPEZADA);
+  });
+
+  it('en Windows la misma carpeta en otra caja sigue el pendiente', async () => {
+    const m = montar({ sistema: 'win32', entorno: { SystemRoot: 'C:\\Windows' } });
+    m.store.set(CLAVE_INSTALACION, {
+      destino: 'D:\\Juegos\\Ralvo Quenlar',
+      origen: null,
+      empezada: EMPEZADA,
+    });
+    m.elegidas.push('d:\\juegos\\ralvo quenlar');
+    expect(await m.servicio.elegirDestino()).toMatchObject({ destino: 'D:\\Juegos\\Ralvo Quenlar' });
+  });
+
+  it.each<[string, (destino: string) => Promise<ResultadoInstalacion>, (destino: string) => string]>([
+    [
+      'una carpeta rechazada',
+      async () => {
+        throw new ErrorInstalacion('ENLACE', 'La carpeta «Data» del juego es un enlace a otro sitio.');
+      },
+      () => 'La carpeta «Data» del juego es un enlace a otro sitio.',
+    ],
+    [
+      'un cliente sin ejecutable',
+      async () => ({
+        version: '3.3.5',
+        ficheros: 0,
+        presentes: 0,
+        reutilizados: 0,
+        descargados: 0,
+        bytesDescargados: 0,
+        trozosR2: 0,
+      }),
+      (destino) => `Falta «Ralvo Quenlar.exe» en ${destino} tras instalar.`,
+    ],
+  ])('una pausa pulsada justo al final no tapa el error de %s', async (_caso, acabar, texto) => {
+    const destino = carpeta('pausa-al-final');
+    const m: Montaje = montar({
+      instalar: async (op) => {
+        m.servicio.pausar();
+        return acabar(op.destino);
+      },
+    });
+    expect(m.servicio.iniciar({ destino })).toBe(true);
+    await m.servicio.terminado();
+    expect(canales(m)).toEqual(['install:error']);
+    expect(errores(m)).toEqual([texto(destino)]);
   });
 });
 

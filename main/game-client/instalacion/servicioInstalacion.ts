@@ -184,6 +184,16 @@ function hacerEjecutable(exe: string): void {
   }
 }
 
+/** Device and file id of an existing folder, or undefined. */
+function identidad(carpeta: string): string | undefined {
+  try {
+    const st = statSync(carpeta, { bigint: true });
+    return st.isDirectory() ? `${st.dev}:${st.ino}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A path from outside as an absolute path, or null. */
 function absoluta(v: unknown, p: path.PlatformPath): string | null {
   if (typeof v !== 'string') return null;
@@ -297,7 +307,21 @@ export function createInstallService(
     };
   }
 
-  const mismaCarpeta = (a: string, b: string) => p.resolve(a).toLowerCase() === p.resolve(b).toLowerCase();
+  /**
+   * The same folder as the file system sees it: two that exist are one when they are the same
+   * folder on disk; otherwise only Windows and macOS fold letter case (Linux tells "Juegos" from
+   * "juegos").
+   */
+  function mismaCarpeta(a: string, b: string): boolean {
+    const x = p.resolve(a);
+    const y = p.resolve(b);
+    if (x === y) return true;
+    const sx = identidad(x);
+    const sy = identidad(y);
+    if (sx !== undefined && sy !== undefined) return sx === sy;
+    if (sx !== undefined || sy !== undefined) return false;
+    return (sistema === 'win32' || sistema === 'darwin') && x.toLowerCase() === y.toLowerCase();
+  }
 
   function resolverDestino(elegida: string): string {
     const r = p.resolve(elegida);
@@ -397,15 +421,14 @@ export function createInstallService(
       if (!aceptada) throw new TextoJugador(`Falta «${EXE}» en ${destino} tras instalar.`);
       enviar('install:complete', { ...r, destino: aceptada });
     } catch (e) {
-      if (controlador.signal.aborted || esCancelado(e)) {
+      // the cause first: a pause pressed as the install refused or failed must not hide why
+      const paraElJugador = e instanceof ErrorInstalacion || e instanceof TextoJugador;
+      if (esCancelado(e) || (controlador.signal.aborted && !paraElJugador)) {
         log.info('Instalación en pausa');
         enviar('install:paused');
       } else {
         log.error('Error al instalar el cliente completo:', mensajeDe(e));
-        const texto =
-          e instanceof ErrorInstalacion || e instanceof TextoJugador
-            ? e.message
-            : TEXTOS.noInstalado + traducir(e);
+        const texto = paraElJugador ? e.message : TEXTOS.noInstalado + traducir(e);
         enviar('install:error', texto);
       }
     } finally {
