@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { AjustesLauncher } from '../bridge/tipos';
 import { REALMLIST, VERSION } from './constantes';
 import { escribirAtomicoSync, limpiarTemporalesSync } from './escrituraAtomica';
-import { normalizarConcurrencia } from './game-client/descargas';
 import { logger } from './logger';
 import type { Registro } from './puente';
 
@@ -38,7 +37,22 @@ function vigilarSalida(): void {
 }
 
 export const ARCHIVO_AJUSTES = 'launcher-config.json';
+export const DESCARGAS_MIN = 1;
+export const DESCARGAS_MAX = 8;
 export const DESCARGAS_POR_DEFECTO = 8;
+
+/** The setting of simultaneous downloads as an integer 1..8. */
+export function normalizarConcurrencia(n: unknown, porDefecto: number = DESCARGAS_POR_DEFECTO): number {
+  let v = Number.NaN;
+  if (typeof n === 'number') v = n;
+  else if (typeof n === 'string' && n.trim() !== '') v = Number(n.trim());
+  const acotar = (x: number) => Math.min(DESCARGAS_MAX, Math.max(DESCARGAS_MIN, Math.round(x)));
+  if (!Number.isFinite(v)) {
+    const d = Number(porDefecto);
+    return Number.isFinite(d) ? acotar(d) : DESCARGAS_POR_DEFECTO;
+  }
+  return acotar(v);
+}
 
 /** Every key of the store; those with a value in `POR_DEFECTO` read as it while missing. */
 export const CLAVES = [

@@ -3,11 +3,12 @@
 // client manifest last, with throttled progress and a smoothed speed.
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import { normalizarConcurrencia } from '../ajustes';
 import { errorCancelado, esCancelado } from '../red/http';
 import { fmtMB, pesoOrden } from './ayudasMotor';
 import { type Bajada, crearBajada } from './bajar';
 import { type CacheVerificacion, cargarCache, guardarCache } from './cacheVerificacion';
-import { enParalelo, normalizarConcurrencia, RELOJ_REAL, Regulador } from './descargas';
+import { enParalelo, RELOJ_REAL, Regulador } from './descargas';
 import type { ProgresoVerificacion } from './nucleoMotor';
 import type { Respaldo } from './respaldo';
 import { absoluta } from './rutasJuego';

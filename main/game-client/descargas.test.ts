@@ -1,12 +1,12 @@
 import { getEventListeners } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { normalizarConcurrencia } from '../ajustes';
 import {
   codigoHttp,
   dormir,
   enParalelo,
   esSaturacion,
   esSinRed,
-  normalizarConcurrencia,
   Regulador,
   type Reloj,
   saltosPermitidos,

@@ -1,12 +1,10 @@
 // Pieces shared by the patch engine and the full-client installer: the download address policy,
-// the clamp of the simultaneous-downloads setting, an abortable sleep, the classes of a failed
+// an abortable sleep, the classes of a failed
 // request, the adaptive limiter and the worker pool. Everything runs on the one event loop; the
 // pool's workers are async tasks, not threads. Times come from a `Reloj` so tests need not wait.
+import { normalizarConcurrencia } from '../ajustes';
 import { HOST_R2, HOST_SERVICIO, ORIGEN_PRUEBA } from '../constantes';
 
-export const DESCARGAS_MIN = 1;
-export const DESCARGAS_MAX = 8;
-export const DESCARGAS_POR_DEFECTO = 8;
 /** Longest stretch without network and without a byte gained before one file gives up. */
 export const SIN_RED_MAX_MS = 180_000;
 /** The file host whose links the installer may follow. */
@@ -94,19 +92,6 @@ export function saltosPermitidos(
     anterior = u;
     return !bajaDeTls && (u.origin === primera.origin || permitida(u.href));
   };
-}
-
-/** The setting of simultaneous downloads as an integer 1..8. */
-export function normalizarConcurrencia(n: unknown, porDefecto: number = DESCARGAS_POR_DEFECTO): number {
-  let v = Number.NaN;
-  if (typeof n === 'number') v = n;
-  else if (typeof n === 'string' && n.trim() !== '') v = Number(n.trim());
-  const acotar = (x: number) => Math.min(DESCARGAS_MAX, Math.max(DESCARGAS_MIN, Math.round(x)));
-  if (!Number.isFinite(v)) {
-    const d = Number(porDefecto);
-    return Number.isFinite(d) ? acotar(d) : DESCARGAS_POR_DEFECTO;
-  }
-  return acotar(v);
 }
 
 type ConFallo = { status?: unknown; code?: unknown; message?: unknown; respuesta?: { status?: unknown } };

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { closeSync, existsSync, openSync, read, type Stats } from 'node:fs';
 import path from 'node:path';
+import { normalizarConcurrencia } from '../ajustes';
 import { errorCancelado } from '../red/http';
 import { pedirManifiestoParches } from '../servicioHost';
 import { bytesDe, diferenciasDe, textoDiferencias } from './ayudasMotor';
@@ -13,7 +14,7 @@ import {
   guardarCache,
   hashEnCache,
 } from './cacheVerificacion';
-import { normalizarConcurrencia, RELOJ_REAL, Regulador, type Reloj, SIN_RED_MAX_MS } from './descargas';
+import { RELOJ_REAL, Regulador, type Reloj, SIN_RED_MAX_MS } from './descargas';
 import {
   escribirVersion,
   FICHERO_VERSION,

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { CanalEvento, EnviarEvento } from '../../bridge/tabla';
 import type { ActualizacionTerminada, ProgresoParche, ResultadoDeshacer } from '../../bridge/tipos';
 import type { Almacen } from '../ajustes';
+import { normalizarConcurrencia } from '../ajustes';
 import {
   API_PARCHES_R2,
   carpetaUsuario,
@@ -17,7 +18,7 @@ import type { Registro } from '../puente';
 import { esCancelado } from '../red/http';
 import type { ResultadoActualizacion } from './actualizar';
 import { type Cerrojo, esErrorCerrojo, tomarCerrojo } from './cerrojoCarpeta';
-import { normalizarConcurrencia, urlDescargaPermitida } from './descargas';
+import { urlDescargaPermitida } from './descargas';
 import type { InformeDeshacer } from './deshacer';
 import { leerVersionInstalada, modoDesarrollo } from './manifiesto';
 import { crearMotorParches, type OpcionesMotorParches } from './motor';

@@ -7,9 +7,10 @@ import { createHash } from 'node:crypto';
 import { linkSync, statSync } from 'node:fs';
 import { rm, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { normalizarConcurrencia } from '../../ajustes';
 import { errorCancelado } from '../../red/http';
 import { pedirManifiestoBase, pedirManifiestoParches } from '../../servicioHost';
-import { codigoHttp, enParalelo, normalizarConcurrencia, Regulador, SIN_RED_MAX_MS } from '../descargas';
+import { codigoHttp, enParalelo, Regulador, SIN_RED_MAX_MS } from '../descargas';
 import { crearRevisorEnlaces, textoCarpetaEnlazada } from '../enlacesEnRuta';
 import { type CacheInstalacion, cargarCacheInstalacion } from './cacheInstalacion';
 import {

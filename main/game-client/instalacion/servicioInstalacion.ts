@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import type { EnviarEvento } from '../../../bridge/tabla';
 import type { Almacen } from '../../ajustes';
+import { normalizarConcurrencia } from '../../ajustes';
 import {
   API_DESCARGA,
   API_DESCARGA_LISTA,
@@ -28,7 +29,7 @@ import type { Registro } from '../../puente';
 import { esCancelado } from '../../red/http';
 import { pedirManifiestoBase } from '../../servicioHost';
 import { esErrorCerrojo, tomarCerrojo } from '../cerrojoCarpeta';
-import { codigoHttp, normalizarConcurrencia, urlDescargaPermitida } from '../descargas';
+import { codigoHttp, urlDescargaPermitida } from '../descargas';
 import type { ServicioJuego } from '../juego';
 import { modoDesarrollo } from '../manifiesto';
 import { esCarpeta, hayAlgo } from '../tipoRuta';
