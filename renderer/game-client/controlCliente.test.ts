@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComprobacionCliente } from '../../bridge/tipos';
 import {
-  CANALES_CLIENTE,
   cmpVersion,
-  crearControlCliente,
   decidirAutoJuego,
   mapearComprobacion,
   puedeJugar,
   REINTENTOS_MS,
-} from './controlCliente';
+} from './control/decisiones';
+import { CANALES_CLIENTE, crearControlCliente } from './controlCliente';
 import { asentar, type ComprobacionParcial, comprobacion, crearPuenteFalso, diferido } from './puenteFalso';
 
 const AL_DIA = comprobacion({
