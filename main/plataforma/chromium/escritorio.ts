@@ -5,7 +5,6 @@
 // idle time from the desktop's idle monitor. Elsewhere the desktop offers none of these here.
 // The window's focus is read from the page.
 import { Message, type MessageBus, MessageType, sessionBus, Variant } from '@jellybrick/dbus-next';
-import type { Page } from 'playwright-core';
 import { logger } from '../../logger';
 import type { AvisoEscritorio, Escritorio, NotificacionEscritorio } from '../escritorio';
 
@@ -29,7 +28,7 @@ export function escaparMarcado(texto: string): string {
 export interface OpcionesEscritorio {
   sistema?: NodeJS.Platform;
   /** The main window's page, once it exists. */
-  pagina(): Page | null;
+  pagina(): { evaluar(expresion: string): Promise<unknown> } | null;
   /** Opens the session bus (tests give a private one). */
   conectar?: () => MessageBus;
   /** Wait for the idle monitor's answer; `INACTIVO_ESPERA_MS` by default. */
@@ -222,8 +221,8 @@ export function crearEscritorioSistema(o: OpcionesEscritorio): EscritorioSistema
     if (vigiaFoco) return;
     vigiaFoco = setInterval(() => {
       const p = o.pagina();
-      if (!p || p.isClosed()) return;
-      p.evaluate(() => document.hasFocus())
+      if (!p) return;
+      p.evaluar('document.hasFocus()')
         .then((f) => {
           const antes = foco;
           foco = f === true;

@@ -1,9 +1,8 @@
 // The real layer: the interface is served on loopback and shown in a Chromium-family browser in
-// app mode, driven through playwright-core over a pipe. Window states go through the DevTools
+// app mode, driven by our own DevTools client over a pipe. Window states go through the DevTools
 // protocol, and the layer keeps them itself, since a bare display server applies none.
 
 import path from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { logger } from '../../logger';
 import { crearActualizadorReal } from '../actualizador';
 import { crearCiclo, type EstadoVentana, VentanaBase } from '../ciclo';
@@ -16,6 +15,15 @@ import { buscarNavegador } from './navegador';
 import { crearNavegadorOcultoChromium, type NavegadorOcultoChromium } from './navegadorOculto';
 import { crearClave, crearServidor, type Servidor } from './servidor';
 import { abrirCarpeta, abrirDireccion } from './sistema';
+import {
+  type Conexion,
+  type EventoDevtools,
+  esperarEvento,
+  lanzarConTuberia,
+  type NavegadorTuberia,
+  type Parametros,
+  type Respuesta,
+} from './tuberiaDevtools';
 
 export const FLAGS = [
   '--no-first-run',
@@ -53,9 +61,62 @@ export interface OpcionesChromium {
   icono?: string;
 }
 
+/** The main window's page over the pipe. */
+export interface PaginaNavegador {
+  /** The page target's id, which is also its top frame's id. */
+  readonly objetivo: string;
+  /** Its session on the pipe. */
+  readonly sesion: string;
+  /** A request on the page's own session. */
+  enviar(metodo: string, params?: Parametros): Promise<Respuesta>;
+  /** A request of the browser itself (windows, targets). */
+  enviarNavegador(metodo: string, params?: Parametros): Promise<Respuesta>;
+  /** The value of an expression in the page's top frame; a promise is waited for. */
+  evaluar(expresion: string, gesto?: boolean): Promise<unknown>;
+}
+
 export interface PlataformaChromium extends Plataforma {
-  /** The browser page of the main window, once made (for tests and tools). */
-  paginaNavegador(): Page | null;
+  /** The page of the main window, once made (for tests and tools). */
+  paginaNavegador(): PaginaNavegador | null;
+}
+
+/** Refuses a window the page opened: its first request never leaves, and it closes soon. */
+const CIERRE_AJENA_MS = 500;
+const PRIMERA_PAGINA_MS = 15_000;
+const CARGA_MS = 30_000;
+
+const esPagina = (t: Respuesta): boolean =>
+  t?.type === 'page' && !String(t.url ?? '').startsWith('devtools://');
+
+function crearPagina(c: Conexion, objetivo: string, sesion: string): PaginaNavegador {
+  return {
+    objetivo,
+    sesion,
+    enviar: (metodo, params) => c.enviar(metodo, params, sesion),
+    enviarNavegador: (metodo, params) => c.enviar(metodo, params),
+    async evaluar(expresion, gesto = false) {
+      const r = await c.enviar(
+        'Runtime.evaluate',
+        { expression: expresion, returnByValue: true, awaitPromise: true, userGesture: gesto },
+        sesion,
+      );
+      if (r.exceptionDetails) {
+        const texto = r.exceptionDetails.exception?.description ?? r.exceptionDetails.text;
+        throw new Error(`La página falló: ${String(texto)}`);
+      }
+      return r.result?.value;
+    },
+  };
+}
+
+/** Set in the page before its own scripts: the secret reaches the interface's own top frame only. */
+function guionClave(clave: string, origen: string): string {
+  return `(${(
+    (k: string, o: string) => {
+      if (window.top === window && location.origin === o)
+        (window as unknown as { __ralvoClave?: string }).__ralvoClave = k;
+    }
+  ).toString()})(${JSON.stringify(clave)}, ${JSON.stringify(origen)});`;
 }
 
 export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium {
@@ -65,8 +126,10 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
   const segundas: (() => void)[] = [];
   const clave = crearClave();
   let servidor: Servidor | null = null;
-  let contexto: BrowserContext | null = null;
-  let pagina: Page | null = null;
+  let navegador: NavegadorTuberia | null = null;
+  let pagina: PaginaNavegador | null = null;
+  // The main window's guards, once it exists; a window the page opens before that is only refused.
+  let fueraDeVentana: ((url: string) => void) | null = null;
   let area: AreaTrabajo = { ...AREA_SIN_PANTALLA };
   let arrancado: Promise<void> | null = null;
   const respuestasAntes: ((args: unknown[]) => void)[] = [];
@@ -92,46 +155,109 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
       );
     }
     const args = [
-      '--app=data:text/html,',
+      `--user-data-dir=${path.join(o.carpetaUsuario, 'navegador')}`,
       `--window-position=${FUERA},${FUERA}`,
       '--window-size=1100,700',
       '--lang=es',
       ...FLAGS,
     ];
+    if (o.sinCabeza) args.push('--headless');
+    // Chromium won't start as root with its sandbox.
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
     if (o.devtools) args.push('--auto-open-devtools-for-tabs');
-    contexto = await chromium.launchPersistentContext(path.join(o.carpetaUsuario, 'navegador'), {
-      executablePath: ejecutable,
-      headless: o.sinCabeza === true,
-      viewport: null,
-      args,
-      // Only the app window: no tab window beside it, no automation bar.
-      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
-      chromiumSandbox: process.getuid?.() !== 0,
-      acceptDownloads: false,
-      locale: 'es-ES',
-      // The browser's own language: a Spanish page in a Spanish browser gets no translation offer.
-      env: { ...process.env, LANGUAGE: 'es', LANG: 'es_ES.UTF-8' },
+    args.push('--app=data:text/html,');
+    // The browser's own language: a Spanish page in a Spanish browser gets no translation offer.
+    const nav = await lanzarConTuberia(ejecutable, args, {
+      ...process.env,
+      LANGUAGE: 'es',
+      LANG: 'es_ES.UTF-8',
     });
-    // The app window's page may register a moment after the launch; a new page would be a tab window.
-    pagina = contexto.pages()[0] ?? (await contexto.waitForEvent('page', { timeout: 15000 }));
+    navegador = nav;
+    const c = nav.conexion;
     try {
-      const a = await pagina.evaluate(() => ({
-        x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-        y: (screen as Screen & { availTop?: number }).availTop ?? 0,
-        ancho: screen.availWidth,
-        alto: screen.availHeight,
-      }));
+      const primera = esperarEvento(c, 'Target.attachedToTarget', undefined, PRIMERA_PAGINA_MS, (p) =>
+        esPagina(p.targetInfo),
+      );
+      primera.catch(() => {});
+      // Every new target waits for us before it runs, so a window the page opens is refused before
+      // its first request leaves.
+      let principal: string | null = null;
+      c.alEvento((e) => {
+        if (e.metodo !== 'Target.attachedToTarget' || e.sesion !== undefined) return;
+        const { sessionId, targetInfo, waitingForDebugger } = e.params;
+        if (principal === null && esPagina(targetInfo)) {
+          principal = sessionId;
+          if (waitingForDebugger)
+            void c.enviar('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+        } else if (esPagina(targetInfo)) void rechazarAjena(c, sessionId, targetInfo.targetId);
+        else {
+          // Workers and the developer tools run on, unwatched.
+          void c
+            .enviar('Runtime.runIfWaitingForDebugger', {}, sessionId)
+            .then(() => c.enviar('Target.detachFromTarget', { sessionId }))
+            .catch(() => {});
+        }
+      });
+      await c.enviar('Browser.setDownloadBehavior', { behavior: 'deny' });
+      await c.enviar('Target.setDiscoverTargets', { discover: true });
+      await c.enviar('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      });
+      // The app window's page may register a moment after the launch.
+      const { sessionId, targetInfo } = await primera;
+      const p = crearPagina(c, targetInfo.targetId, sessionId);
+      await p.enviar('Page.enable');
+      c.alEvento((e) => {
+        if (e.metodo === 'Page.javascriptDialogOpening' && e.sesion === sessionId)
+          void p.enviar('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+      });
+      pagina = p;
+    } catch (e) {
+      await nav.cerrar();
+      navegador = null;
+      throw e;
+    }
+    try {
+      const a = (await pagina.evaluar(
+        '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, ancho: screen.availWidth, alto: screen.availHeight })',
+      )) as AreaTrabajo;
       if (a.ancho > 0 && a.alto > 0) area = a;
     } catch (e) {
       logger.warn('Plataforma: no se pudo leer el área de trabajo:', e);
     }
   }
 
+  /** A window opened by the page: its first navigation goes to the external opener instead. */
+  async function rechazarAjena(c: Conexion, sesion: string, objetivo: string): Promise<void> {
+    const cerrar = () => void c.enviar('Target.closeTarget', { targetId: objetivo }).catch(() => {});
+    const dejar = c.alEvento((e) => {
+      if (e.metodo !== 'Fetch.requestPaused' || e.sesion !== sesion) return;
+      dejar();
+      void c
+        .enviar('Fetch.failRequest', { requestId: e.params.requestId, errorReason: 'Aborted' }, sesion)
+        .catch(() => {});
+      cerrar();
+      fueraDeVentana?.(String(e.params.request?.url ?? ''));
+    });
+    setTimeout(() => {
+      dejar();
+      cerrar();
+    }, CIERRE_AJENA_MS).unref();
+    try {
+      await c.enviar('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }, sesion);
+      await c.enviar('Runtime.runIfWaitingForDebugger', {}, sesion);
+    } catch {
+      cerrar();
+    }
+  }
+
   function ventanaNavegador(opciones: OpcionesVentana): VentanaBase {
-    const ctx = contexto as BrowserContext;
-    const page = pagina as Page;
+    const nav = navegador as NavegadorTuberia;
+    const c = nav.conexion;
+    const page = pagina as PaginaNavegador;
     const s = srv();
-    let cdp: CDPSession | null = null;
     let idVentana = 0;
     let cola: Promise<unknown> = Promise.resolve();
     const limites = {
@@ -146,24 +272,27 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
       cola = cola.then(fn).catch((e) => logger.debug('Plataforma: orden de ventana fallida:', e));
     };
     const ventanaCdp = async () => {
-      if (!cdp) {
-        cdp = await ctx.newCDPSession(page);
-        idVentana = (await cdp.send('Browser.getWindowForTarget')).windowId;
-      }
-      return cdp;
+      if (!idVentana)
+        idVentana = (await c.enviar('Browser.getWindowForTarget', { targetId: page.objetivo })).windowId;
+      return idVentana;
     };
+    const leerLimites = async () =>
+      (await c.enviar('Browser.getWindowBounds', { windowId: await ventanaCdp() })).bounds as {
+        left?: number;
+        top?: number;
+        width?: number;
+        height?: number;
+        windowState?: string;
+      };
     const poner = async (bounds: Record<string, unknown>) => {
-      const c = await ventanaCdp();
-      await c.send('Browser.setWindowBounds', { windowId: idVentana, bounds });
+      await c.enviar('Browser.setWindowBounds', { windowId: await ventanaCdp(), bounds });
     };
     // Leaving minimized is asynchronous under a window manager: bounds are only taken once the
     // window is back in the normal state.
     const normal = async () => {
-      const c = await ventanaCdp();
       await poner({ windowState: 'normal' });
       for (let i = 0; i < 20; i++) {
-        const { bounds } = await c.send('Browser.getWindowBounds', { windowId: idVentana });
-        if (bounds.windowState === 'normal') return;
+        if ((await leerLimites()).windowState === 'normal') return;
         await new Promise((r) => setTimeout(r, 50));
       }
     };
@@ -193,7 +322,7 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
         await poner({ ...limites });
         fuera = false;
         if (e.maximizada) await poner({ windowState: 'maximized' });
-        if (foco) await page.bringToFront();
+        if (foco) await page.enviar('Page.bringToFront');
       });
 
     // A title-bar drag: the window's place at its start, and the latest offset not yet applied
@@ -205,8 +334,7 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
         desde = null;
         porMover = null;
         enCola(async () => {
-          const c = await ventanaCdp();
-          const { bounds } = await c.send('Browser.getWindowBounds', { windowId: idVentana });
+          const bounds = await leerLimites();
           desde = { left: bounds.left ?? limites.left, top: bounds.top ?? limites.top };
         });
         return;
@@ -233,8 +361,7 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
       midiendo = true;
       enCola(async () => {
         try {
-          const c = await ventanaCdp();
-          const { bounds } = await c.send('Browser.getWindowBounds', { windowId: idVentana });
+          const bounds = await leerLimites();
           if (bounds.windowState !== 'normal') return;
           const ancho = Math.max(bounds.width ?? 0, opciones.anchoMin);
           const alto = Math.max(bounds.height ?? 0, opciones.altoMin);
@@ -252,10 +379,10 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
 
     const v = new VentanaBase({
       aplicar,
-      enfocar: () => enCola(() => page.bringToFront()),
+      enfocar: () => enCola(() => page.enviar('Page.bringToFront')),
       entregar: (canal, datos) => s.enviar(canal, datos),
       liberar: () => {
-        void ctx.close().catch(() => {});
+        void nav.cerrar();
       },
       arrastrar,
     });
@@ -266,57 +393,50 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
       if ((fase === 'inicio' || fase === 'mover') && x !== null && y !== null) v.arrastrar(fase, x, y);
     });
 
-    // The browser closing is the window closing: it cannot be cancelled from here.
-    ctx.on('close', () => v.destruir());
-    page.on('close', () => v.destruir());
-
-    const principal = (p: Page) => p === page;
-    // Every other window is refused: its navigation is aborted and the page closed.
-    ctx.on('page', (p) => {
-      if (principal(p)) return;
-      setTimeout(() => void p.close().catch(() => {}), 500).unref();
+    // The browser closing, or its page going away, is the window closing: it cannot be cancelled
+    // from here.
+    c.alCerrar(() => v.destruir());
+    c.alEvento((e) => {
+      if (
+        (e.metodo === 'Target.targetDestroyed' && e.params.targetId === page.objetivo) ||
+        (e.metodo === 'Target.detachedFromTarget' && e.params.targetId === page.objetivo)
+      )
+        v.destruir();
     });
-    void ctx
-      .route('**/*', async (route) => {
-        const req = route.request();
-        if (!req.isNavigationRequest()) return route.fallback();
-        const url = req.url();
-        let frame: ReturnType<typeof req.frame> | null = null;
-        try {
-          frame = req.frame();
-        } catch {
-          // A new window's first navigation comes before its frame exists.
-        }
-        const dePrincipal = frame !== null && principal(frame.page());
-        if (dePrincipal && frame?.parentFrame() !== null) return route.fallback();
-        if (dePrincipal && opciones.guardas.navegacion(url)) return route.fallback();
-        // "aborted" drops the navigation quietly; another error code would put an error page in place.
-        await route.abort('aborted').catch(() => {});
-        if (frame && !dePrincipal)
-          void frame
-            .page()
-            .close()
-            .catch(() => {});
-        opciones.guardas.fuera(url);
-      })
-      .then(async () => {
-        const direccion = opciones.direccion ?? `${s.origen}/`;
-        // The secret goes to the interface's own top frame only: never to a popup (another page of
-        // the context) or a frame inside the page.
-        await page.addInitScript(
-          ([k, origen]: [string, string]) => {
-            if (window.top === window && location.origin === origen)
-              (window as unknown as { __ralvoClave?: string }).__ralvoClave = k;
-          },
-          [clave, new URL(direccion).origin] as [string, string],
-        );
-        await page.goto(direccion, { waitUntil: 'load' });
-        v.marcarLista();
-      })
-      .catch((e) => {
-        logger.error('Plataforma: no se pudo cargar la interfaz:', e);
-        v.marcarLista();
+
+    fueraDeVentana = (url) => opciones.guardas.fuera(url);
+    // Navigations of the page's top frame: only those the guard allows go on. "Aborted" drops a
+    // navigation quietly; another reason would put an error page in place.
+    const guardia = (e: EventoDevtools) => {
+      if (e.metodo !== 'Fetch.requestPaused') return;
+      const { requestId, request, frameId } = e.params;
+      const url = String(request?.url ?? '');
+      if (frameId !== page.objetivo || opciones.guardas.navegacion(url)) {
+        void page.enviar('Fetch.continueRequest', { requestId }).catch(() => {});
+        return;
+      }
+      void page.enviar('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+      opciones.guardas.fuera(url);
+    };
+    const direccion = opciones.direccion ?? `${s.origen}/`;
+    void (async () => {
+      c.alEvento((e) => {
+        if (e.sesion === page.sesion) guardia(e);
       });
+      await page.enviar('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+      await page.enviar('Page.addScriptToEvaluateOnNewDocument', {
+        source: guionClave(clave, new URL(direccion).origin),
+      });
+      const cargada = esperarEvento(c, 'Page.loadEventFired', page.sesion, CARGA_MS);
+      cargada.catch(() => {});
+      const r = await page.enviar('Page.navigate', { url: direccion });
+      if (r.errorText) throw new Error(`${direccion}: ${String(r.errorText)}`);
+      await cargada;
+      v.marcarLista();
+    })().catch((e) => {
+      logger.error('Plataforma: no se pudo cargar la interfaz:', e);
+      v.marcarLista();
+    });
     return v;
   }
 
@@ -371,7 +491,7 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
         }
         await abrirNavegador();
         ciclo.alTerminar(async () => {
-          await contexto?.close().catch(() => {});
+          await navegador?.cerrar();
         });
       })();
       return arrancado;
@@ -382,7 +502,7 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
     origen: () => servidor?.origen ?? '',
     areaTrabajo: () => ({ ...area }),
     crearVentana(opciones): Ventana {
-      const v = o.sinVentana || !contexto ? ventanaSinNavegador() : ventanaNavegador(opciones);
+      const v = o.sinVentana || !navegador || !pagina ? ventanaSinNavegador() : ventanaNavegador(opciones);
       ciclo.seguir(v);
       return v;
     },

@@ -1,11 +1,11 @@
 // Hidden browser windows of the real layer: one persistent browser profile per storage partition,
-// driven through playwright-core with the system's Chromium. Every connection goes through our
+// driven through playwright-core (loaded on first use) with the system's Chromium. Every connection goes through our
 // filtering proxy; the routing adds the strict test for the page's own navigations. With a
 // display the browser runs with windows kept off-screen until one is shown; without one it runs
 // headless and a window can never be shown.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { logger } from '../../logger';
 import {
   agenteDelNavegador,
@@ -102,6 +102,8 @@ async function lanzar(
     '--disable-backgrounding-occluded-windows',
   ];
   if (cabeza) args.push(`--window-position=${FUERA},${FUERA}`, '--window-size=560,720');
+  // Loaded when an install first needs the window: the driver costs the core memory and start time.
+  const { chromium } = await import('playwright-core');
   return chromium.launchPersistentContext(carpeta, {
     executablePath: ejecutable,
     headless: !cabeza,
