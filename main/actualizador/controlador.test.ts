@@ -146,7 +146,7 @@ describe('arranque', () => {
     expect(b.intento.v !== undefined).toBe(queda);
     if (queda)
       expect(b.warn).toContain('La instalación del launcher 1.1.0 no terminó (intento 1); sigue la 1.0.0');
-    expect(b.info).toContain('Auto-update omitido (modo desarrollo)');
+    expect(b.info).toContain('Autoactualización del launcher omitida (modo desarrollo)');
   });
 
   it('fuera de una versión empaquetada no busca nunca', async () => {

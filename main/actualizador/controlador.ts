@@ -358,7 +358,8 @@ export function crearAutoLauncher(o: OpcionesAuto): AutoLauncher {
     instalar(leerVentana(), false);
   }
 
-  function instalar(w: EstadoVentanaAuto, aMano: boolean): void {
+  /** True when the facility took the install: it holds a verified installer. */
+  function instalar(w: EstadoVentanaAuto, aMano: boolean): boolean {
     cancelarEspera();
     cancelarCuenta();
     const i = leerIntento();
@@ -386,9 +387,11 @@ export function crearAutoLauncher(o: OpcionesAuto): AutoLauncher {
     try {
       o.antesDeInstalar(w);
       updater.salirEInstalar({ silencioso, reabrir: true });
+      return true;
     } catch (e) {
       log.warn(`No se pudo lanzar la instalación del launcher: ${corto(e)}`);
       poner('lista-manual', { mensaje: MENSAJES.noInstalo });
+      return false;
     }
   }
 
@@ -405,11 +408,14 @@ export function crearAutoLauncher(o: OpcionesAuto): AutoLauncher {
     }, ms);
   }
 
-  async function descargar(): Promise<void> {
+  /** Downloads, or joins the download under way; true once the installer is verified. */
+  async function descargar(): Promise<boolean> {
     try {
       await updater.descargar();
+      return true;
     } catch {
       // its failure arrives as an error report
+      return false;
     }
   }
 
@@ -562,7 +568,7 @@ export function crearAutoLauncher(o: OpcionesAuto): AutoLauncher {
       }
       aplicarAjuste();
       if (!o.activo) {
-        log.info('Auto-update omitido (modo desarrollo)');
+        log.info('Autoactualización del launcher omitida (modo desarrollo)');
         return;
       }
       if (parado) return;
@@ -585,10 +591,7 @@ export function crearAutoLauncher(o: OpcionesAuto): AutoLauncher {
       ) {
         const r = await pruebaLibre();
         if (ahora() === 'instalando') return true;
-        if (r.libre) {
-          instalar(leerVentana(), true);
-          return true;
-        }
+        if (r.libre) return instalar(leerVentana(), true);
         if (estado === 'lista-manual') {
           poner('lista-manual', { mensaje: r.motivo ? NO_LIBRE[r.motivo] : '' });
         } else if (estado === 'esperando') {
@@ -599,19 +602,19 @@ export function crearAutoLauncher(o: OpcionesAuto): AutoLauncher {
         }
         return false;
       }
+      // The answer says whether a verified installer came of it: a download that fails its size,
+      // hash or signature check answers false, as nothing will run.
       if (estado === 'disponible' || estado === 'error') {
         pedidoAMano = true;
         poner('bajando');
-        await descargar();
-        return true;
+        return descargar();
       }
-      if (estado === 'bajando') return true;
+      if (estado === 'bajando') return descargar();
       pedidoAMano = true;
       await comprobar(true);
-      const resultado = ahora() === 'bajando' || ahora() === 'disponible';
-      if (ahora() === 'bajando' && !leerAuto()) await descargar();
-      if (!resultado) pedidoAMano = false;
-      return resultado;
+      if (ahora() === 'bajando') return descargar();
+      pedidoAMano = false;
+      return false;
     },
     posponer() {
       if (estado !== 'cuenta-atras' && estado !== 'esperando') return;

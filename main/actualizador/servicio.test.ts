@@ -86,6 +86,15 @@ describe('la actualización propia en el núcleo', () => {
       auto: true,
     });
     expect(p.actualizador.llamadas).toEqual([]);
+    // One reason in the log for the skipped self-update: the facility gets no feed or key to
+    // complain about.
+    expect(p.actualizador.configuraciones.map((c) => [c.feed, c.clavePublica, c.archivoPrueba])).toEqual([
+      [undefined, undefined, undefined],
+    ]);
+    const log = readFileSync(path.join(carpeta, 'logs', 'launcher.log'), 'utf8');
+    expect(log.split('\n').filter((l) => /actualiza|auto-update|clave/i.test(l))).toEqual([
+      expect.stringMatching(/\[INFO\] Autoactualización del launcher omitida \(modo desarrollo\)$/),
+    ]);
   });
 
   it('una instalación que no llega a lanzarse no deja registro de reapertura para el próximo arranque', async () => {
@@ -103,7 +112,8 @@ describe('la actualización propia en el núcleo', () => {
     p.actualizador.terminarBajada();
     await new Promise((r) => setTimeout(r, 0));
     p.actualizador.falloInstalar = new Error('nada que instalar');
-    expect(await p.pedir('launcher:quitAndInstall')).toBe(true);
+    // Nothing will run: the answer says so.
+    expect(await p.pedir('launcher:quitAndInstall')).toBe(false);
     expect(await p.pedir('launcher:estado')).toMatchObject({ estado: 'lista-manual' });
     // Written as "oculta" just before: left there, the player's next start would stay in the tray.
     expect(n.store.get('reabrirTrasActualizar')).toBeUndefined();

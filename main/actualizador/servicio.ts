@@ -99,23 +99,24 @@ export function createUpdateService(d: DepsServicioAuto): ServicioAuto {
   const ahora = d.ahora ?? Date.now;
   const archivo = (d.archivoPrueba ?? '').trim();
 
-  // The facility's own messages: information and warnings only, one line each.
+  const activo = d.release || archivo !== '';
+  // The facility's own messages: information and warnings only, one line each. A development
+  // build without a test file looks for nothing: the feed and key are not its concern, and the
+  // controller gives the one reason.
   d.updater.configurar({
     log: {
       info: (m) => logger.info(`[updater] ${corto(m)}`),
       warn: (m) => logger.warn(`[updater] ${corto(m)}`),
     },
     versionActual: d.version,
-    feed: d.feed,
-    clavePublica: d.clavePublica,
-    archivoPrueba: archivo || undefined,
+    ...(activo ? { feed: d.feed, clavePublica: d.clavePublica, archivoPrueba: archivo || undefined } : {}),
   });
 
   let ultimoEstado = '';
   const ctl: AutoLauncher = crearAutoLauncher({
     updater: d.updater,
     versionActual: d.version,
-    activo: d.release || archivo !== '',
+    activo,
     auto: () => store.get('actualizarAuto') !== false,
     libre: d.libre,
     ventana: () => estadoVentana(win),

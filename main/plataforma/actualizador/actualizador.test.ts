@@ -1,8 +1,11 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type AutoLauncher, crearAutoLauncher } from '../../../main/actualizador/controlador';
 import {
   type ClavesPrueba,
   crearClavesPrueba,
@@ -41,7 +44,7 @@ interface Banco {
   salidas: number;
 }
 
-function montar(o: { clave?: string; version?: string } = {}): Banco {
+function montar(o: { clave?: string; version?: string; feed?: string } = {}): Banco {
   const b: Banco = { reportes: [], avisos: [], ayudantes: [], salidas: 0 } as unknown as Banco;
   b.a = crearActualizadorReal({
     carpetaUsuario: dir,
@@ -53,7 +56,7 @@ function montar(o: { clave?: string; version?: string } = {}): Banco {
   });
   b.a.configurar({
     versionActual: o.version ?? '1.0.0',
-    feed: servidor.origen + RUTA_CANAL,
+    feed: o.feed ?? servidor.origen + RUTA_CANAL,
     clavePublica: o.clave ?? claves.publica,
     log: { info: () => {}, warn: (m) => b.avisos.push(m) },
   });
@@ -121,8 +124,67 @@ describe('canal de actualizaciones', () => {
     );
     await expect(b.a.comprobar()).rejects.toThrow('no tiene clave');
     expect(() => b.a.salirEInstalar({ silencioso: true, reabrir: true })).toThrow('no tiene clave');
+
+    // A build that looks for nothing gives it no key setting: it leaves the reason to the caller.
+    const avisos: string[] = [];
+    crearActualizadorReal({ carpetaUsuario: dir, pedirSalir: () => {} }).configurar({
+      versionActual: '1.0.0',
+      log: { info: () => {}, warn: (m) => avisos.push(m) },
+    });
+    expect(avisos).toEqual([]);
   });
 });
+
+const otra = crearClavesPrueba();
+
+interface Manipulado {
+  caso: string;
+  l: Partial<Lanzamiento>;
+  fallo?: Parameters<ServidorPruebas['fallar']>[0]['tipo'];
+  /** The feed sits on another host, which sends the installer's request to the test host. */
+  redirigir?: boolean;
+  error: RegExp;
+}
+
+/** Installers that must never run: each fails one of the checks. */
+const MANIPULADOS: Manipulado[] = [
+  {
+    caso: 'SHA-512 distinto',
+    l: {},
+    fallo: { t: 'bytesMalos' },
+    error: /no coincide con su SHA-512: se ha borrado sin ejecutarlo$/,
+  },
+  {
+    caso: 'firma de otra clave',
+    l: { firmadoCon: otra.privada },
+    error: /La firma del instalador de .* no es válida: no se ha bajado$/,
+  },
+  { caso: 'cortado a mitad', l: {}, fallo: { t: 'cortar', tras: 100 }, error: /conexión cortada/ },
+  { caso: 'más largo que lo anunciado', l: { extra: { tamano: 10 } }, error: /demasiado grande/ },
+  { caso: 'llevado a otro host', l: {}, redirigir: true, error: /Dirección no permitida/ },
+];
+
+let redirector: Server | null = null;
+afterEach(async () => {
+  const r = redirector;
+  redirector = null;
+  if (r) await new Promise((ok) => r.close(ok));
+});
+
+/** Publishes version 1.1.0 with the case's fault; answers the feed's address. */
+async function manipular(m: Manipulado): Promise<string> {
+  publicarActualizaciones(servidor.estado, claves, [{ version: '1.1.0', cuerpo: INSTALADOR, ...m.l }]);
+  if (m.fallo) servidor.fallar({ ruta: '/launcher/ralvo-quenlar-1.1.0.exe', tipo: m.fallo });
+  if (!m.redirigir) return servidor.origen + RUTA_CANAL;
+  const yml = (servidor.estado.actualizaciones as { yml: string }).yml;
+  const r = createServer((req, res) => {
+    if (req.url === RUTA_CANAL) res.writeHead(200, { 'Content-Type': 'text/yaml' }).end(yml);
+    else res.writeHead(302, { Location: servidor.origen + (req.url ?? '/') }).end();
+  });
+  redirector = r;
+  await new Promise<void>((ok) => r.listen(0, '127.0.0.1', ok));
+  return `http://127.0.0.1:${(r.address() as AddressInfo).port}${RUTA_CANAL}`;
+}
 
 describe('descarga verificada', () => {
   it('baja con progreso, deja el instalador ejecutable y al salir lo entrega al ayudante', async () => {
@@ -174,32 +236,10 @@ describe('descarga verificada', () => {
     ]);
   });
 
-  const otra = crearClavesPrueba();
-  it.each<{
-    caso: string;
-    l: Partial<Lanzamiento>;
-    fallo?: Parameters<ServidorPruebas['fallar']>[0]['tipo'];
-    error: RegExp;
-  }>([
-    {
-      caso: 'SHA-512 distinto',
-      l: {},
-      fallo: { t: 'bytesMalos' },
-      error: /no coincide con su SHA-512: se ha borrado sin ejecutarlo$/,
-    },
-    {
-      caso: 'firma de otra clave',
-      l: { firmadoCon: otra.privada },
-      error: /La firma del instalador de .* no es válida/,
-    },
-    { caso: 'cortado a mitad', l: {}, fallo: { t: 'cortar', tras: 100 }, error: /conexión cortada/ },
-    { caso: 'más largo que lo anunciado', l: { extra: { tamano: 10 } }, error: /demasiado grande/ },
-  ])('$caso: se borra, no se ejecuta nunca y el error no lleva la consulta', async ({ l, fallo, error }) => {
-    publicarActualizaciones(servidor.estado, claves, [{ version: '1.1.0', cuerpo: INSTALADOR, ...l }]);
-    const b = montar();
-    if (fallo) servidor.fallar({ ruta: '/launcher/ralvo-quenlar-1.1.0.exe', tipo: fallo });
+  it.each(MANIPULADOS)('$caso: se borra, no se ejecuta nunca y el error no lleva la consulta', async (m) => {
+    const b = montar({ feed: await manipular(m) });
     await b.a.comprobar();
-    await expect(b.a.descargar()).rejects.toThrow(error);
+    await expect(b.a.descargar()).rejects.toThrow(m.error);
     const ultimo = b.reportes[b.reportes.length - 1];
     expect(ultimo).toMatch(/^error /);
     expect(ultimo).not.toContain('?');
@@ -293,6 +333,57 @@ describe('descarga verificada', () => {
     expect(b.ayudantes).toEqual([]);
     expect(b.avisos).toContain('El instalador de la 1.1.0 cambió desde que se bajó: se borra sin ejecutarlo');
     expect(ficheros()).toEqual([]);
+  });
+});
+
+// «Instalar» over the real facility: the answer is true only when a verified installer exists,
+// since only then does anything run.
+describe('«Instalar» con la instalación real', () => {
+  function controlador(b: Banco): AutoLauncher {
+    return crearAutoLauncher({
+      updater: b.a,
+      versionActual: '1.0.0',
+      activo: true,
+      auto: () => false,
+      libre: async () => ({ libre: true, motivo: '' }),
+      ventana: () => 'enfocada',
+      enviar: () => {},
+      antesDeInstalar: () => {},
+      leerIntento: () => undefined,
+      guardarIntento: () => {},
+      recienActualizado: false,
+      log: { info: () => {}, warn: () => {} },
+    });
+  }
+
+  it.each(MANIPULADOS)('$caso: responde false y no pide salir', async (m) => {
+    const b = montar({ feed: await manipular(m) });
+    const ctl = controlador(b);
+    try {
+      expect(await ctl.comprobar(true)).toEqual({ ok: true });
+      expect(ctl.estado().estado).toBe('disponible');
+      expect(await ctl.instalarYa()).toBe(false);
+      // «Reintentar ahora» from the error: the same refusal.
+      expect(ctl.estado().estado).toBe('error');
+      expect(await ctl.instalarYa()).toBe(false);
+      expect(b.salidas).toBe(0);
+    } finally {
+      ctl.parar();
+    }
+  });
+
+  it('un instalador verificado responde true y pide salir para instalarlo', async () => {
+    publicarActualizaciones(servidor.estado, claves, [{ version: '1.1.0', cuerpo: INSTALADOR }]);
+    const b = montar();
+    const ctl = controlador(b);
+    try {
+      await ctl.comprobar(true);
+      expect(await ctl.instalarYa()).toBe(true);
+      await vi.waitFor(() => expect(b.salidas).toBe(1));
+      expect(ctl.estado().estado).toBe('instalando');
+    } finally {
+      ctl.parar();
+    }
   });
 });
 

@@ -42,7 +42,8 @@ export const TEXTOS = {
   tamano: (url: string) =>
     `El instalador de ${url} no tiene el tamaño anunciado: se ha borrado sin ejecutarlo`,
   sha: (url: string) => `El instalador de ${url} no coincide con su SHA-512: se ha borrado sin ejecutarlo`,
-  firma: (url: string) => `La firma del instalador de ${url} no es válida: se ha borrado sin ejecutarlo`,
+  // Checked before a byte is fetched: there is nothing to delete.
+  firma: (url: string) => `La firma del instalador de ${url} no es válida: no se ha bajado`,
 };
 
 /** The command that starts the launcher again. */
@@ -253,7 +254,9 @@ export function crearActualizadorReal(o: OpcionesActualizadorReal): Actualizador
       if (c.feed !== undefined) feed = c.feed;
       if (c.clavePublica !== undefined) clave = leerClavePublica(c.clavePublica);
       if (c.archivoPrueba) leerArchivoPrueba(c.archivoPrueba);
-      if (!clave) log.warn(TEXTOS.sinClave);
+      // Said once, and only where updates were asked for: a build that doesn't look for any
+      // says so itself.
+      if (!clave && (c.clavePublica !== undefined || c.archivoPrueba)) log.warn(TEXTOS.sinClave);
     },
     async comprobar() {
       emitir('buscando');

@@ -1,7 +1,7 @@
 // In-memory twin of the update facility: records every call, and lets a test answer checks,
 // move a download along, finish or fail it, and see what was installed and how.
 
-import type { Actualizador, ReportesActualizacion } from '../actualizacion';
+import type { Actualizador, ConfiguracionActualizacion, ReportesActualizacion } from '../actualizacion';
 
 export type RespuestaFeed =
   { t: 'disponible'; version: string } | { t: 'nada' } | { t: 'fallo'; error: Error };
@@ -9,6 +9,8 @@ export type RespuestaFeed =
 export interface ActualizadorMemoria extends Actualizador {
   /** "comprobar", "descargar", "salirEInstalar", in order. */
   readonly llamadas: string[];
+  /** Every configuration given, in order. */
+  readonly configuraciones: ConfiguracionActualizacion[];
   /** Every install asked, with its flags; `alSalir` true for the install on quit. */
   readonly instalaciones: { silencioso: boolean; reabrir: boolean; alSalir: boolean }[];
   /** What the next checks answer (default: nothing newer). */
@@ -50,6 +52,7 @@ export function crearActualizadorMemoria(o: { pedirSalir?: () => void } = {}): A
 
   const a: ActualizadorMemoria = {
     llamadas: [],
+    configuraciones: [],
     instalaciones: [],
     respuesta: { t: 'nada' },
     falloInstalar: null,
@@ -60,7 +63,9 @@ export function crearActualizadorMemoria(o: { pedirSalir?: () => void } = {}): A
       oyentes.add(r);
       return () => oyentes.delete(r);
     },
-    configurar() {},
+    configurar(c) {
+      a.configuraciones.push({ ...c });
+    },
     async comprobar() {
       a.llamadas.push('comprobar');
       reportar.buscando();
