@@ -58,11 +58,9 @@ function arrancarServidor() {
     const variables = {};
     const lineas = createInterface({ input: hijo.stdout });
     lineas.on('line', (l) => {
+      // The host prints every variable (patches, site, web API, chat), all on loopback.
       const m = /^(RALVO_[A-Z_]+)=(.*)$/.exec(l);
-      const o = /^origen: (http:\/\/127\.0\.0\.1:\d+)$/.exec(l);
       if (m) variables[m[1]] = m[2];
-      // The web API's news and the account's calls go to the same host, never past this machine.
-      else if (o) variables.RALVO_API_PRUEBA = o[1];
       else if (l === 'listo') ok({ hijo, variables });
       else console.log(`[servidor de pruebas] ${l}`);
     });

@@ -1,14 +1,16 @@
 // `npm run servidor-pruebas -- [--puerto N] [--semilla S] [--cliente viejo|nuevo <carpeta>]…
 //   [--ritmo <bytes por segundo>]`
-// `--ritmo` serves every patch file (base and signed-link objects) at that pace, per download, so
-// an update takes long enough to be seen.
+// `--ritmo` serves every patch file (base and signed-link objects) and every part of the full
+// client at that pace, per download, so an update or an install takes long enough to be seen.
 // Starts the test service host with every role, publishes the generated "nuevo" client as the
-// patch base and the generated full client under its base/, optionally writes generated client
-// folders for the launcher to use, and prints
-// the origin and the variables that point a development build at it:
+// patch base and the generated full client under its base/, puts the demo's people on it (a game
+// master, other players, reports), optionally writes generated client folders for the launcher to
+// use, and prints the origin and every variable that points a development build at it:
 //   origen: http://127.0.0.1:<port>
 //   RALVO_PARCHES_PRUEBA=http://127.0.0.1:<port>/parches/
 //   RALVO_WEB_PRUEBA=http://127.0.0.1:<port>
+//   RALVO_API_PRUEBA=http://127.0.0.1:<port>
+//   RALVO_CHAT_PRUEBA=http://127.0.0.1:<port>
 //   cliente viejo: <carpeta>
 //   listo
 // Runs until SIGINT or SIGTERM, then closes the server and removes its work folder.
@@ -20,7 +22,9 @@ import { publicarConAddons, tablaConAddons } from './addons';
 import { tablaBaseConJuego } from './baseConJuego';
 import { generarClienteBase } from './clienteBase';
 import { generarCliente, type VersionCliente } from './clienteGenerado';
-import { publicarBase } from './roles/base';
+import { poblarDemo } from './poblacionDemo';
+import { PREFIJO_BASE, publicarBase } from './roles/base';
+import { PREFIJO_MF, PREFIJO_R2_BASE } from './roles/descarga';
 import { RUTA_PARCHES } from './roles/parches';
 import { PREFIJO_OBJETOS_R2 } from './roles/r2';
 import { crearServidorPruebas, type ServidorPruebas } from './servidor';
@@ -92,9 +96,12 @@ export async function arrancar(a: ArgumentosCli): Promise<ServidorArrancado> {
         filas: tablaBaseConJuego(),
       }),
     );
+    poblarDemo(servidor.estado);
     if (a.ritmo !== undefined) {
+      // The full client's parts too, from every address the install may take them.
+      const rutas = [RUTA_PARCHES, PREFIJO_OBJETOS_R2, PREFIJO_BASE, PREFIJO_R2_BASE, PREFIJO_MF];
       servidor.fallar({
-        ruta: new RegExp(`^(?:${RUTA_PARCHES}|${PREFIJO_OBJETOS_R2})`),
+        ruta: new RegExp(`^(?:${rutas.join('|')})`),
         tipo: { t: 'lento', bytesPorSegundo: a.ritmo },
       });
     }
@@ -102,7 +109,13 @@ export async function arrancar(a: ArgumentosCli): Promise<ServidorArrancado> {
       await generarCliente(c.carpeta, { version: c.version, semilla: a.semilla, filas: tablaConAddons() });
     return {
       servidor,
-      variables: { RALVO_PARCHES_PRUEBA: pub.base, RALVO_WEB_PRUEBA: servidor.origen },
+      variables: {
+        RALVO_PARCHES_PRUEBA: pub.base,
+        RALVO_WEB_PRUEBA: servidor.origen,
+        // The web API (account, shop, news) and the chat's WebSocket live on the same host.
+        RALVO_API_PRUEBA: servidor.origen,
+        RALVO_CHAT_PRUEBA: servidor.origen,
+      },
       cerrar: async () => {
         await servidor.cerrar();
         await rm(trabajo, { recursive: true, force: true });

@@ -41,14 +41,16 @@ export function pruebaChat(estado: Record<string, unknown>): PruebaChat {
 }
 
 export function bienvenidaPrueba(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  // The connected list holds whoever said hello, as on a server.
+  const yo = extra.yo ?? YO_PRUEBA;
   return {
     t: 'bienvenida',
-    yo: YO_PRUEBA,
+    yo,
     amigos: [{ uid: 101, nombre: 'Amiga', estado: 'en_linea' }],
     solicitudes: { recibidas: [], enviadas: [] },
     bloqueados: [],
     no_leidos: {},
-    general: { mensajes: [], conectados: [YO_PRUEBA], mas: false },
+    general: { mensajes: [], conectados: [yo], mas: false },
     ...extra,
   };
 }

@@ -2,20 +2,42 @@
 // friendships, requests, blocks, the general channel, reports and the moderation log, and the
 // events of a request reach the other users' sockets. A test turns it on with
 // `pruebaChat(estado).comunidad = crearComunidad({ gms: [uid] })`; a socket that is not the
-// launcher (another player) can join through `ws` with the test token.
+// launcher (another player) can join through `ws` with the test token. Members added with
+// `sumarMiembro` before they connect keep their characters and chat name; those marked `fijo`
+// count as on line without a socket (the other players of the demo).
 import type { WebSocket } from 'ws';
 
 type Registro = Record<string, unknown>;
 
-interface Miembro {
-  uid: number;
+/** One of the account's characters, offered as chat name. */
+export interface PersonajeComunidad {
+  guid: number;
   nombre: string;
+  nivel: number;
+  clase: number;
+  raza: number;
+}
+
+export interface Miembro {
+  uid: number;
+  /** The name shown: the chosen character's, or the account's. */
+  nombre: string;
+  /** The account's own name, shown with `modo` "cuenta". */
+  cuenta: string;
   gm: boolean;
   amistad: 'todos' | 'nadie';
   estado: string;
+  modo: 'cuenta' | 'personaje' | 'provisional';
+  guid: number | null;
+  clase: number | null;
+  personajes: PersonajeComunidad[];
+  /** The character in the game while `estado` is "jugando". */
+  enJuego?: PersonajeComunidad;
+  /** Last seen, for a member off line. */
+  visto?: string;
 }
 
-interface Mensaje {
+export interface Mensaje {
   id: number;
   canal: 'general' | 'privado';
   de: { uid: number; nombre: string; gm: boolean };
@@ -29,6 +51,8 @@ export interface Comunidad {
   gms: Set<number>;
   miembros: Map<number, Miembro>;
   sockets: Map<number, Set<WebSocket>>;
+  /** Members on line without a socket. */
+  fijos: Set<number>;
   amigos: Set<string>;
   /** "de>a" of pending friend requests. */
   solicitudes: Set<string>;
@@ -46,6 +70,7 @@ export function crearComunidad(o: { gms?: number[] } = {}): Comunidad {
     gms: new Set(o.gms ?? []),
     miembros: new Map(),
     sockets: new Map(),
+    fijos: new Set(),
     amigos: new Set(),
     solicitudes: new Set(),
     bloqueos: new Set(),
@@ -60,17 +85,20 @@ let siguienteId = 5000;
 const par = (a: number, b: number) => (a < b ? `${a}-${b}` : `${b}-${a}`);
 const ahora = () => new Date().toISOString();
 
+const enLinea = (c: Comunidad, uid: number) => c.fijos.has(uid) || (c.sockets.get(uid)?.size ?? 0) > 0;
+
 function usuario(c: Comunidad, uid: number): Registro {
   const m = c.miembros.get(uid);
-  const conectado = (c.sockets.get(uid)?.size ?? 0) > 0;
+  const conectado = enLinea(c, uid);
+  const estado = conectado ? (m?.estado ?? 'en_linea') : 'desconectado';
   return {
     uid,
     nombre: m?.nombre ?? `u${uid}`,
     gm: m?.gm ?? false,
-    clase: null,
-    estado: conectado ? (m?.estado ?? 'en_linea') : 'desconectado',
-    personaje: null,
-    visto: null,
+    clase: m?.clase ?? null,
+    estado,
+    personaje: estado === 'jugando' ? (m?.enJuego ?? null) : null,
+    visto: conectado ? null : (m?.visto ?? null),
   };
 }
 
@@ -85,12 +113,34 @@ function perfil(c: Comunidad, uid: number): Registro {
     uid,
     nombre: m.nombre,
     gm: m.gm,
-    clase: null,
+    clase: m.clase,
+    estado: 'en_linea',
+    modo: m.modo,
+    guid: m.guid,
+    amistad: m.amistad,
+  };
+}
+
+/** Adds a member before it connects (an existing one is replaced). */
+export function sumarMiembro(
+  c: Comunidad,
+  m: Pick<Miembro, 'uid' | 'nombre'> & Partial<Miembro>,
+  o: { fijo?: boolean } = {},
+): Miembro {
+  const miembro: Miembro = {
+    cuenta: m.nombre,
+    gm: c.gms.has(m.uid),
+    amistad: 'todos',
     estado: 'en_linea',
     modo: 'cuenta',
     guid: null,
-    amistad: m.amistad,
+    clase: null,
+    personajes: [],
+    ...m,
   };
+  c.miembros.set(m.uid, miembro);
+  if (o.fijo) c.fijos.add(m.uid);
+  return miembro;
 }
 
 /** Sends an event to every socket of a user. */
@@ -109,14 +159,8 @@ const amigosDe = (c: Comunidad, uid: number) =>
 
 /** A socket said hello as `yo`: it joins, and gets its welcome. */
 export function entrar(c: Comunidad, ws: WebSocket, yo: { uid: number; nombre: string }): Registro {
-  if (!c.miembros.has(yo.uid))
-    c.miembros.set(yo.uid, {
-      uid: yo.uid,
-      nombre: yo.nombre,
-      gm: c.gms.has(yo.uid),
-      amistad: 'todos',
-      estado: 'en_linea',
-    });
+  // Only the id and name: the hello's profile has no say in who is a game master.
+  if (!c.miembros.has(yo.uid)) sumarMiembro(c, { uid: yo.uid, nombre: yo.nombre });
   let s = c.sockets.get(yo.uid);
   if (!s) {
     s = new Set();
@@ -154,7 +198,7 @@ export function entrar(c: Comunidad, ws: WebSocket, yo: { uid: number; nombre: s
     no_leidos: {},
     general: {
       mensajes: c.mensajes.filter((m) => m.canal === 'general').slice(-50),
-      conectados: [...c.sockets.entries()].filter(([, s]) => s.size > 0).map(([u]) => autor(c, u)),
+      conectados: [...c.miembros.keys()].filter((u) => enLinea(c, u)).map((u) => autor(c, u)),
       mas: false,
     },
     sanciones: { silencio_hasta: null, motivo: '' },
@@ -200,8 +244,14 @@ export function responder(c: Comunidad, f: Registro, yoUid: number): Registro | 
       };
     }
     case 'personajes':
-      return { lista: [] };
+      return { lista: yo.personajes };
     case 'perfil': {
+      if (f.modo === 'personaje') {
+        const p = yo.personajes.find((x) => x.guid === f.guid);
+        if (!p) return fallo('no_existe', 'Ese personaje no es de tu cuenta.');
+        Object.assign(yo, { modo: 'personaje', guid: p.guid, nombre: p.nombre, clase: p.clase });
+      } else if (f.modo === 'cuenta')
+        Object.assign(yo, { modo: 'cuenta', guid: null, nombre: yo.cuenta, clase: null });
       if (f.amistad === 'todos' || f.amistad === 'nadie') yo.amistad = f.amistad;
       return { yo: perfil(c, yoUid) };
     }

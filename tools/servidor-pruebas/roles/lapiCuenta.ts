@@ -61,6 +61,8 @@ export function serviciosPrueba(p: PruebaLapi): ServiciosPrueba {
         moneda: { nombre: 'Gemas' },
       },
       config: {
+        // The host serves the two-step recovery below, so the launcher offers it.
+        funciones: { recuperar_contrasena: true },
         reinos: [
           { id: 1, nombre: 'Vethra' },
           { id: 2, nombre: 'Ocaso' },
