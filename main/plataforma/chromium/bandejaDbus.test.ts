@@ -10,6 +10,7 @@ import {
   iniciarBusPrivado,
 } from '../../../tools/servidor-pruebas/hostBandeja';
 import { entradasMenuTray } from '../../bandeja';
+import { logger } from '../../logger';
 import type { EntradaMenu, IconoBandeja } from '../bandeja';
 import { leerPng } from '../png';
 import { crearBandejaDbus } from './bandejaDbus';
@@ -199,14 +200,40 @@ describe('icono de bandeja en el bus de sesión', () => {
     expect(h.items()).toEqual([]);
   });
 
-  it('sin bus de sesión al que llegar, el icono existe sin verse y nada falla', async () => {
-    icono = crearBandejaDbus(
-      { imagen: TRAY, tooltip: 't', titulo: 't', alPulsar: () => {}, alElegir: () => {} },
-      { direccion: 'unix:path=/nonexistent/bus' },
-    );
-    icono.ponerMenu(MENU);
-    icono.ponerTooltip('x');
-    await new Promise((r) => setTimeout(r, 200));
-    expect(icono.visible()).toBe(false);
-  });
+  it.each([
+    ['una dirección donde no escucha nadie', { direccion: 'unix:path=/nonexistent/bus' }, {}],
+    // As under xvfb-run: no variable, no runtime socket, no display to look the bus up by.
+    [
+      'ninguna dirección que buscar',
+      {},
+      { DBUS_SESSION_BUS_ADDRESS: undefined, XDG_RUNTIME_DIR: '/nonexistent', DISPLAY: undefined },
+    ],
+  ])(
+    'sin bus de sesión (%s), el icono existe sin verse, nada falla y el registro lo dice en una línea en castellano',
+    async (_caso, d, entorno) => {
+      const antes = { ...process.env };
+      for (const [k, v] of Object.entries(entorno)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+      const lineas: string[] = [];
+      const anotar = (...a: unknown[]) => lineas.push(a.map(String).join(' '));
+      for (const n of ['info', 'warn', 'error', 'debug'] as const)
+        vi.spyOn(logger, n).mockImplementation(anotar);
+      try {
+        icono = crearBandejaDbus(
+          { imagen: TRAY, tooltip: 't', titulo: 't', alPulsar: () => {}, alElegir: () => {} },
+          d,
+        );
+        icono.ponerMenu(MENU);
+        icono.ponerTooltip('x');
+        await new Promise((r) => setTimeout(r, 200));
+      } finally {
+        process.env = antes;
+        vi.restoreAllMocks();
+      }
+      expect(icono.visible()).toBe(false);
+      expect(lineas).toEqual(['Bandeja: no hay bus de sesión; el launcher sigue sin icono de bandeja.']);
+    },
+  );
 });

@@ -333,11 +333,13 @@ export function crearBandejaDbus(o: OpcionesBandeja, d: OpcionesDbus = {}): Icon
   const item = new Item(() => datos, o.alPulsar);
   const menu = new Menu(o.alElegir);
 
+  // One line of ours: the library's text is English and lists the places it looked.
+  const sinBus = () => logger.info('Bandeja: no hay bus de sesión; el launcher sigue sin icono de bandeja.');
   let bus: MessageBus | null = null;
   try {
     bus = d.conectar ? d.conectar() : sessionBus(d.direccion ? { busAddress: d.direccion } : undefined);
-  } catch (e) {
-    logger.info(`Bandeja: sin bus de sesión (${(e as Error).message})`);
+  } catch {
+    sinBus();
   }
 
   const llamar = async (m: ConstructorParameters<typeof Message>[0]): Promise<unknown[]> => {
@@ -396,7 +398,9 @@ export function crearBandejaDbus(o: OpcionesBandeja, d: OpcionesDbus = {}): Icon
     });
     // The typed events leave 'error' out, but the bus emits it; unheard it would end the process.
     (b as unknown as NodeJS.EventEmitter).on('error', (e: Error) => {
-      logger.warn(`Bandeja: fallo del bus de sesión: ${e.message}`);
+      // Before the connection is up the bus was never reached: there is none to speak of.
+      if (conectado) logger.warn(`Bandeja: fallo del bus de sesión: ${e.message}`);
+      else sinBus();
       ponerVisible(false);
     });
     b.on('message', (m: Message) => {
