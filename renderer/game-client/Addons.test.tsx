@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AddonObligatorio, AddonOpcional, EstadoAddons, ResultadoAddons } from '../../bridge/tipos';
 import { AppContexto } from '../contextoApp';
-import { Addons, ESPERA_OCUPADO_MS, IconoAddon } from './Addons';
+import { Addons, ESPERA_OCUPADO_MS } from './Addons';
+import { IconoAddon } from './addons/piezas';
 import { clienteFalso, contextoFalso } from './contextoFalso';
 import type { ControlCliente } from './controlCliente';
 import { asentar } from './puenteFalso';

@@ -7,7 +7,6 @@ import type {
   AddonObligatorio,
   AddonOpcional,
   EstadoAddons,
-  InterfazAddons,
   OpcionInterfaz,
   ResultadoAddons,
 } from '../../bridge/tipos';
@@ -15,7 +14,11 @@ import { useApp } from '../contextoApp';
 import { formatBytes, formatSpeed, plural } from '../formato';
 import { Icono } from '../Icono';
 import { Girador } from '../widgets/Girador';
-import { imagenAddon } from './imagenesAddons';
+import { FilaInterfaz } from './addons/FilaInterfaz';
+import { FilaObligatorio } from './addons/FilaObligatorio';
+import { FilaOpcional } from './addons/FilaOpcional';
+import { lista, num, txt } from './addons/leer';
+import { choquesDe, desmarcarCon, type Marcas, marcarCon, mayuscula } from './addons/marcas';
 import './Addons.css';
 
 /** Re-asks while the core is busy with another client operation: at most this many, this far apart. */
@@ -25,7 +28,6 @@ export const ESPERA_OCUPADO_MS = 1500;
 const ESTADOS_OCUPADO = new Set(['downloading', 'verifying', 'checking', 'instalando', 'iniciando']);
 const RESPALDO = 'Respaldo del launcher';
 
-type Marcas = Record<string, boolean>;
 interface Mensaje {
   t: string;
   tipo: 'ok' | 'aviso';
@@ -34,240 +36,6 @@ interface Mensaje {
 }
 
 const SIN_CARPETA = 'Elige primero la carpeta del juego.';
-
-const txt = (v: unknown): string => (typeof v === 'string' ? v : '');
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const lista = <T,>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-
-/** The text with its first character upper-cased. */
-export function mayuscula(t: string): string {
-  return t ? t.charAt(0).toUpperCase() + t.slice(1) : '';
-}
-
-/** The ticks after ticking `id`: it and everything it requires, through interface packages too. */
-export function marcarCon(marcas: Marcas, id: string, porId: ReadonlyMap<string, AddonOpcional>): Marcas {
-  const copia = { ...marcas };
-  const pila = [id];
-  while (pila.length) {
-    const x = pila.pop() as string;
-    if (copia[x]) continue;
-    copia[x] = true;
-    for (const r of lista<string>(porId.get(x)?.requiere)) if (porId.has(r)) pila.push(r);
-  }
-  return copia;
-}
-
-/** The ticks after unticking `id`: it and every optional add-on that needs it, directly or
- *  through other optional add-ons, never through an interface package. */
-export function desmarcarCon(marcas: Marcas, id: string, opcionales: readonly AddonOpcional[]): Marcas {
-  const copia = { ...marcas };
-  const pila = [id];
-  while (pila.length) {
-    const x = pila.pop() as string;
-    if (!copia[x]) continue;
-    copia[x] = false;
-    for (const o of opcionales) if (lista<string>(o.requiere).includes(x)) pila.push(o.id);
-  }
-  return copia;
-}
-
-/** One warning per ticked pair that does the same job, from the add-on whose id sorts first. */
-export function choquesDe(
-  opcionales: readonly AddonOpcional[],
-  marcas: Marcas,
-  porId: ReadonlyMap<string, AddonOpcional>,
-): string[] {
-  const lineas: string[] = [];
-  for (const o of opcionales) {
-    if (!marcas[o.id]) continue;
-    for (const c of lista<string>(o.chocaCon)) {
-      const otro = porId.get(c);
-      if (otro?.exclusivo === '' && marcas[c] && o.id < c) {
-        lineas.push(`${o.nombre} y ${otro.nombre} hacen lo mismo: mejor deja solo uno.`);
-      }
-    }
-  }
-  return lineas;
-}
-
-export function IconoAddon({ id, nombre, ralvo }: { id: string; nombre: string; ralvo?: boolean }) {
-  const [fallo, setFallo] = useState(false);
-  if (ralvo)
-    return <img className="addon-icono" src="./assets/emblema-64.webp" alt="" width={36} height={36} />;
-  const imagen = /^[a-z0-9_]+$/.test(id) ? imagenAddon(id) : null;
-  if (imagen && !fallo) {
-    return (
-      <img
-        className="addon-icono"
-        src={imagen}
-        alt=""
-        width={36}
-        height={36}
-        loading="lazy"
-        onError={() => setFallo(true)}
-      />
-    );
-  }
-  const letra = /[A-Za-z0-9]/.exec(nombre)?.[0]?.toUpperCase() ?? '?';
-  return (
-    <span className="addon-icono addon-letra" aria-hidden="true">
-      {letra}
-    </span>
-  );
-}
-
-type Tono = 'ok' | 'aviso' | 'neutro';
-
-function Chip({ tono, titulo, children }: { tono: Tono; titulo?: string; children: string }) {
-  return (
-    <span className={`addon-chip addon-chip-${tono}`} title={titulo}>
-      {children}
-    </span>
-  );
-}
-
-export function MetaOpcional({ o, necesita }: { o: AddonOpcional; necesita: string[] }) {
-  const partes = [
-    o.autor ? `de ${o.autor}` : '',
-    necesita.length ? `necesita ${necesita.join(', ')}` : '',
-    o.licencia ? `licencia ${o.licencia}` : '',
-    txt(o.origen),
-  ].filter(Boolean);
-  if (!partes.length) return null;
-  const t = partes.join(' · ');
-  return (
-    <small className="addon-meta" title={t}>
-      {t}
-    </small>
-  );
-}
-
-export function FilaObligatorio({ o }: { o: AddonObligatorio }) {
-  const pendientes = num(o.pendientes);
-  const [chip, tono]: [string, Tono] =
-    o.estado === 'ok'
-      ? ['Instalado', 'ok']
-      : o.estado === 'falta'
-        ? ['Falta', 'aviso']
-        : ['Se repondrá', 'aviso'];
-  return (
-    <div className="addon-fila">
-      <span className="addon-emblema" title="Obligatorio: no se puede quitar">
-        <IconoAddon id={o.carpeta} nombre={o.nombre} ralvo />
-        <span className="addon-candado">
-          <Icono nombre="candado" tam={10} />
-        </span>
-      </span>
-      <span className="addon-cuerpo">
-        <strong>{o.nombre}</strong>
-        {o.descripcion && (
-          <small className="addon-desc" title={o.descripcion}>
-            {o.descripcion}
-          </small>
-        )}
-      </span>
-      <Chip tono={tono} titulo={pendientes > 0 ? `${pendientes} archivos por reponer` : undefined}>
-        {chip}
-      </Chip>
-      <span className="addon-tamano">{formatBytes(o.tamano)}</span>
-    </div>
-  );
-}
-
-interface PropsFilaOpcional {
-  o: AddonOpcional;
-  marcado: boolean;
-  deshabilitado: boolean;
-  onCambio(valor: boolean): void;
-  porId: ReadonlyMap<string, AddonOpcional>;
-}
-
-export function FilaOpcional({ o, marcado, deshabilitado, onCambio, porId }: PropsFilaOpcional) {
-  const necesita = lista<string>(o.requiere).map((id) => porId.get(id)?.nombre ?? id);
-  const [chip, tono]: [string, Tono] =
-    o.instalado === 'si'
-      ? ['Instalado', 'ok']
-      : o.instalado === 'distinto'
-        ? [o.quitable ? 'Otra versión' : 'Tu propia copia', 'aviso']
-        : ['No instalado', 'neutro'];
-  return (
-    <label className={marcado ? 'addon-fila addon-fila-marcada' : 'addon-fila'}>
-      <input
-        type="checkbox"
-        checked={marcado}
-        disabled={deshabilitado}
-        onChange={(e) => onCambio(e.target.checked)}
-      />
-      <IconoAddon id={o.id} nombre={o.nombre} />
-      <span className="addon-cuerpo">
-        <strong>
-          {o.nombre}
-          {o.version ? ` ${o.version}` : ''}
-        </strong>
-        {o.descripcion && (
-          <small className="addon-desc" title={o.descripcion}>
-            {o.descripcion}
-          </small>
-        )}
-        <MetaOpcional o={o} necesita={necesita} />
-        {marcado && o.aviso && (
-          <small className="aviso addon-aviso">
-            <Icono nombre="aviso" tam={11} />
-            <span>{o.aviso}</span>
-          </small>
-        )}
-      </span>
-      <Chip tono={tono}>{chip}</Chip>
-      <span className="addon-tamano">{formatBytes(o.tamano)}</span>
-    </label>
-  );
-}
-
-function FilaInterfaz(p: {
-  op: OpcionInterfaz;
-  inter: InterfazAddons;
-  grupo: AddonOpcional | undefined;
-  elegida: boolean;
-  deshabilitado: boolean;
-  onElegir(): void;
-}) {
-  const { op, inter, grupo } = p;
-  const descripcion = op.descripcion || grupo?.descripcion || '';
-  const [chip, tono]: [string, Tono] = !op.grupo
-    ? ['Del juego', 'ok']
-    : op.instalado === 'si'
-      ? ['Instalada', 'ok']
-      : op.instalado === 'distinto'
-        ? ['Se pondrá al día', 'aviso']
-        : ['No instalada', 'neutro'];
-  return (
-    <label className={p.elegida ? 'addon-fila addon-fila-marcada' : 'addon-fila'}>
-      <input
-        type="radio"
-        name="addons-interfaz"
-        checked={p.elegida}
-        disabled={p.deshabilitado}
-        onChange={p.onElegir}
-      />
-      <IconoAddon id={op.grupo ?? op.id} nombre={op.nombre} />
-      <span className="addon-cuerpo">
-        <strong>
-          {op.nombre}
-          {op.id === inter.porDefecto ? ' (recomendada)' : ''}
-          {grupo?.version ? ` ${grupo.version}` : ''}
-        </strong>
-        {descripcion && (
-          <small className="addon-desc" title={descripcion}>
-            {descripcion}
-          </small>
-        )}
-        {grupo && <MetaOpcional o={grupo} necesita={[]} />}
-      </span>
-      <Chip tono={tono}>{chip}</Chip>
-      <span className="addon-tamano">{grupo ? formatBytes(grupo.tamano) : ''}</span>
-    </label>
-  );
-}
 
 /** The ticks of a loaded state: each item's `elegido`, interface packages included. */
 const marcasDe = (e: EstadoAddons | null): Marcas =>

@@ -1,7 +1,7 @@
 // The add-on pictures shipped with the page, by add-on id. Only these are asked for: an add-on
 // without one draws its letter tile at once instead of a request that can only fail.
 
-const URLS = import.meta.glob<string>('../assets/addons/*.png', {
+const URLS = import.meta.glob<string>('../../assets/addons/*.png', {
   eager: true,
   query: '?url',
   import: 'default',
