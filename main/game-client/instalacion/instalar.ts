@@ -23,12 +23,12 @@ import {
   tam,
   volumen,
 } from './ficherosInstalacion';
-import { type FicheroBase, SHA, validarManifiestoBase } from './manifiestoBase';
-import { crearPartes, type LogInstalacion, type ResolvedorLocal } from './partes';
+import { type FicheroBase, type ManifiestoBaseValidado, SHA, validarManifiestoBase } from './manifiestoBase';
+import { crearPartes, type LogInstalacion, type Partes, type ResolvedorLocal } from './partes';
+import { ProgresoInstalar } from './progresoInstalacion';
 import {
   ErrorInstalacion,
   espacioLibrePorDefecto,
-  type FaseInstalacion,
   gb,
   type InstalacionTerminada,
   mensajeDe,
@@ -44,8 +44,6 @@ export const MAX_GRANDES = 4;
 export const LOTE_R2_MAX_TAM = 104_857_600;
 const ESPERA_BASE_MS = 2_000;
 const GUARDAR_CACHE_MS = 5_000;
-const ENVIO_MS = 250;
-const RELOJ_MS = 1_000;
 /** Longest stretch of the scan without giving the event loop back. */
 const TRAMO_MS = 8;
 
@@ -131,436 +129,462 @@ function nuncaEnlazar(ruta: string): boolean {
   return soloSiFalta(ruta) || ruta.toLowerCase().startsWith('wtf/');
 }
 
+/** One run of the install: what every stage shares. */
+interface Ejecucion {
+  op: OpcionesInstalacionBase;
+  signal: AbortSignal;
+  log: LogInstalacion;
+  destinoRaiz: string;
+  origenRaiz?: string;
+  conc: number;
+  grandesMax: number;
+  regulador: Regulador;
+  cache: CacheInstalacion;
+  buscador: Buscador;
+  buscador335?: Buscador;
+  pr: ProgresoInstalar;
+  estado(texto: string): void;
+  /** Gives the event loop back now and then; see `crearCesion`. */
+  ceder(): Promise<void>;
+  /** "<sha256>:<size>" → the patch store's URL of every file that it keeps. */
+  almacen: Map<string, string>;
+}
+
+/** What the scan found: files already right, files to take from the 3.3.5a client, downloads. */
+interface Inventario {
+  presentes: number;
+  copias: Copia[];
+  bajadas: Bajada[];
+}
+
 export async function instalarBase(op: OpcionesInstalacionBase): Promise<ResultadoInstalacion> {
-  const signal = op.signal;
   const log = op.log;
   const destinoRaiz = path.resolve(op.destino);
   const origenRaiz = op.origen335 ? path.resolve(op.origen335) : undefined;
   const conc = normalizarConcurrencia(op.concurrencia);
-  const grandesMax = Math.min(conc, MAX_GRANDES);
   const regulador = new Regulador(conc, log);
-  const esperaBase = op.esperaBase ?? ESPERA_BASE_MS;
   const cache = await cargarCacheInstalacion(op.dirCache, destinoRaiz);
-  const buscador = new Buscador(destinoRaiz);
-  const buscador335 = origenRaiz ? new Buscador(origenRaiz) : undefined;
-
-  const pr = {
-    fase: 'preparando' as FaseInstalacion,
-    ficheroActual: '',
-    hechos: 0,
-    totalFicheros: 0,
-    bytes: 0,
-    totalBytes: 0,
-    velocidad: 0,
-    activos: 0,
-  };
-  let ultimoEnvio = 0;
-  let muestra = { t: Date.now(), bytes: 0 };
-
-  function enviar(forzar = false): void {
-    const ahora = Date.now();
-    if (!forzar && ahora - ultimoEnvio < ENVIO_MS) return;
-    ultimoEnvio = ahora;
-    const bajando = pr.fase === 'descargando';
-    const registro: ProgresoInstalacion = {
-      fase: pr.fase,
-      ficheroActual: pr.ficheroActual,
-      hechos: pr.hechos,
-      totalFicheros: pr.totalFicheros,
-      bytes: pr.bytes,
-      totalBytes: pr.totalBytes,
-      velocidad: bajando ? pr.velocidad : 0,
-      restante:
-        bajando && pr.velocidad > 1 ? Math.round(Math.max(0, pr.totalBytes - pr.bytes) / pr.velocidad) : -1,
-      porcentaje: pr.totalBytes > 0 ? Math.min(100, (pr.bytes / pr.totalBytes) * 100) : 0,
-      activos: bajando ? pr.activos : 0,
-      concurrencia: regulador.limite,
-    };
-    try {
-      op.progreso?.(registro);
-    } catch (e) {
-      log.warn('Fallo al enviar el progreso de la instalación:', mensajeDe(e));
-    }
-  }
-
-  function ponerFase(fase: FaseInstalacion, totalBytes: number, totalFicheros: number): void {
-    pr.fase = fase;
-    pr.bytes = 0;
-    pr.hechos = 0;
-    pr.velocidad = 0;
-    pr.totalBytes = totalBytes;
-    pr.totalFicheros = totalFicheros;
-    muestra = { t: Date.now(), bytes: 0 };
-    enviar(true);
-  }
-
-  const reloj = setInterval(() => {
-    const ahora = Date.now();
-    const dt = (ahora - muestra.t) / 1000;
-    if (dt <= 0) return;
-    const instante = Math.max(0, (pr.bytes - muestra.bytes) / dt);
-    pr.velocidad = pr.velocidad > 0 ? 0.8 * pr.velocidad + 0.2 * instante : instante;
-    muestra = { t: ahora, bytes: pr.bytes };
-    enviar();
-  }, RELOJ_MS);
-
-  const estado = (texto: string) => {
-    try {
-      op.estado?.(texto);
-    } catch (e) {
-      log.warn('Fallo al enviar el estado de la instalación:', mensajeDe(e));
-    }
-  };
-
-  const sumarBytes = (n: number) => {
-    pr.bytes = Math.max(0, pr.bytes + n);
+  const x: Ejecucion = {
+    op,
+    signal: op.signal,
+    log,
+    destinoRaiz,
+    origenRaiz,
+    conc,
+    grandesMax: Math.min(conc, MAX_GRANDES),
+    regulador,
+    cache,
+    buscador: new Buscador(destinoRaiz),
+    buscador335: origenRaiz ? new Buscador(origenRaiz) : undefined,
+    pr: new ProgresoInstalar(op.progreso, regulador, log),
+    estado: (texto) => {
+      try {
+        op.estado?.(texto);
+      } catch (e) {
+        log.warn('Fallo al enviar el estado de la instalación:', mensajeDe(e));
+      }
+    },
+    ceder: crearCesion(op.signal),
+    almacen: new Map(),
   };
 
   try {
-    estado('Leyendo el manifiesto del cliente completo…');
-    let bruto: unknown;
-    try {
-      bruto = await pedirManifiestoBase(op.manifiestoUrl, signal);
-    } catch (e) {
-      if (signal.aborted) throw errorCancelado();
-      if (codigoHttp(e) === 404) {
-        throw new ErrorInstalacion(
-          'SIN_BASE',
-          'La descarga del cliente completo todavía no está disponible.',
-        );
-      }
-      throw e;
-    }
-    const m = validarManifiestoBase(bruto);
-    const tamPartes = new Map<string, number>();
-    let enVps = 0;
-    for (const f of m.files) {
-      for (const p of f.parts) {
-        tamPartes.set(p.name, p.size);
-        if (p.fuente === 'vps') enVps++;
-      }
-    }
-    log.info(
-      `Manifiesto base ${m.version}: ${m.files.length} ficheros, ${m.total} B (${enVps} trozos en el VPS)`,
-    );
+    const m = await leerManifiesto(x);
+    x.almacen = await leerAlmacenParches(op, log);
+    const partes = prepararPartes(x, m);
+    const inventario = await clasificar(x, await mirarDestino(x, m));
+    comprobarEnlaces(destinoRaiz, [...inventario.copias, ...inventario.bajadas]);
+    const enlaces = await planear(x, inventario);
+    const reutilizados = await tomarDel335(x, inventario, enlaces);
+    const bajado = await bajarTodo(x, partes, inventario.bajadas);
 
-    const almacen = await leerAlmacenParches(op, log);
-
-    const partes = crearPartes({
-      log,
-      regulador,
-      esperaBase,
-      sinRedMaxMs: op.sinRedMaxMs ?? SIN_RED_MAX_MS,
-      sinDatosMs: op.sinDatosMs,
-      tamPartes,
-      version: m.version,
-      carpeta: m.carpetaMediaFire,
-      apiR2: op.apiR2 || undefined,
-      apiDescarga: op.apiDescarga,
-      baseVps: op.baseVps,
-      resolverLocal: op.resolverLocal ?? undefined,
-      urlDescargaPermitida: op.urlDescargaPermitida,
-      sumarBytes,
-      enviar: () => enviar(),
-      sha256: async (f, s) => (await sha256(f, s)) as string,
-    });
-
-    const orden = m.files
-      .map((f, i) => ({ f, i }))
-      .sort((a, b) => peso(a.f) - peso(b.f) || a.i - b.i)
-      .map((x) => x.f);
-
-    buscador.crearCarpeta(destinoRaiz);
-    estado('Comprobando los archivos que ya tienes…');
-    const mirados: Mirado[] = [];
-    const ceder = crearCesion(signal);
-    for (const f of orden) {
-      await ceder();
-      const t = buscador.ruta(f.path);
-      const o = buscador335?.ruta(f.path);
-      mirados.push({
-        f,
-        destino: t.ruta,
-        tamDestino: t.st?.isFile() ? t.st.size : -1,
-        desde: o?.ruta,
-        tamDesde: o?.st?.isFile() ? o.st.size : -1,
-      });
-    }
-    ponerFase(
-      'verificando',
-      mirados.reduce((s, x) => s + (x.tamDestino === x.f.size || x.tamDesde === x.f.size ? x.f.size : 0), 0),
-      mirados.length,
-    );
-
-    async function shaConCache(fichero: string): Promise<string> {
-      const st = statSync(fichero);
-      const mtime = Math.floor(st.mtimeMs);
-      const sabido = cache.buscar(fichero, st.size, mtime);
-      if (sabido) {
-        sumarBytes(st.size);
-        return sabido;
-      }
-      const h = (await sha256(fichero, signal, sumarBytes)) as string;
-      cache.poner(fichero, { size: st.size, mtime, sha256: h });
-      return h;
-    }
-
-    const copias: Copia[] = [];
-    const bajadas: Bajada[] = [];
-    const bajada = (f: FicheroBase, destino: string): Bajada => {
-      const urlVps = f.parts.length === 1 ? almacen.get(`${f.sha256}:${f.size}`) : undefined;
-      return urlVps ? { f, destino, fuente: 'vps', urlVps } : { f, destino, fuente: 'mediafire' };
-    };
-    let presentes = 0;
-    let cacheGuardada = Date.now();
-    for (const x of mirados) {
-      if (signal.aborted) throw errorCancelado();
-      await ceder();
-      pr.ficheroActual = path.posix.basename(x.f.path);
-      pr.hechos++;
-      if (x.tamDestino >= 0 && soloSiFalta(x.f.path)) {
-        presentes++;
-      } else if (x.tamDestino === x.f.size && (await shaConCache(x.destino)) === x.f.sha256) {
-        presentes++;
-      } else if (
-        x.desde &&
-        x.desde.toLowerCase() !== x.destino.toLowerCase() &&
-        x.tamDesde === x.f.size &&
-        (await shaConCache(x.desde)) === x.f.sha256
-      ) {
-        copias.push({ f: x.f, desde: x.desde, destino: x.destino });
-      } else {
-        bajadas.push(bajada(x.f, x.destino));
-        if (Date.now() - cacheGuardada > GUARDAR_CACHE_MS) {
-          cacheGuardada = Date.now();
-          await cache.guardar();
-        }
-      }
-      enviar();
-    }
-    await cache.guardar();
-    comprobarEnlaces(destinoRaiz, [...copias, ...bajadas]);
-
-    // The plan and the space test.
-    const v1 = volumen(destinoRaiz);
-    const enlaces = origenRaiz !== undefined && v1 !== undefined && volumen(origenRaiz) === v1;
-    const yaBajado = async (lista: Bajada[]) => {
-      let n = 0;
-      for (const b of lista) {
-        await ceder();
-        n += bytesYaBajados(b);
-      }
-      return n;
-    };
-    const previo = await yaBajado(bajadas);
-    const aBajar = bajadas.reduce((s, b) => s + b.f.size, 0);
-    const aCopiar = copias.reduce((s, c) => s + (enlaces && !nuncaEnlazar(c.f.path) ? 0 : c.f.size), 0);
-    let mayorParte = 0;
-    for (const b of bajadas) {
-      if (b.f.parts.length > 1) for (const p of b.f.parts) mayorParte = Math.max(mayorParte, p.size);
-    }
-    const necesita = aBajar - previo + aCopiar + mayorParte * grandesMax + MARGEN;
-    const libre = await (op.espacioLibre ?? espacioLibrePorDefecto)(destinoRaiz);
-    const deParches = bajadas.filter((b) => b.fuente === 'vps').length;
-    const deBase = bajadas.filter(
-      (b) => b.fuente !== 'vps' && b.f.parts.every((p) => p.fuente === 'vps'),
-    ).length;
-    log.info(
-      `Plan: ${presentes} presentes, ${copias.length} a ${enlaces ? 'enlazar' : 'copiar'} desde 3.3.5a, ` +
-        `${bajadas.length} a bajar (${deParches} de los parches del VPS, ${deBase} de /base/ del VPS), ` +
-        `${aBajar} B (ya bajados ${previo}), hacen falta ${necesita} B, libres ${libre} B; ` +
-        `hasta ${conc} a la vez (${grandesMax} grandes)`,
-    );
-    if ((copias.length > 0 || bajadas.length > 0) && libre < necesita) {
-      throw new ErrorInstalacion(
-        'SIN_ESPACIO',
-        `No hay espacio: hacen falta ${gb(necesita)} libres en ${path.parse(destinoRaiz).root} y solo hay ${gb(libre)}.`,
-      );
-    }
-
-    // Taking over the 3.3.5a client's files.
-    let reutilizados = 0;
-    if (copias.length > 0) {
-      estado(
-        enlaces ? 'Aprovechando los archivos de tu WoW 3.3.5a…' : 'Copiando los archivos de tu WoW 3.3.5a…',
-      );
-      ponerFase(
-        'copiando',
-        copias.reduce((s, c) => s + c.f.size, 0),
-        copias.length,
-      );
-      for (const c of copias) {
-        if (signal.aborted) throw errorCancelado();
-        pr.ficheroActual = path.posix.basename(c.f.path);
-        pr.hechos++;
-        enviar();
-        buscador.crearCarpeta(path.dirname(c.destino));
-        const copia = rutaCopia(c.destino);
-        await rm(copia, { force: true });
-        const antes = pr.bytes;
-        try {
-          let enlazado = false;
-          if (enlaces && !nuncaEnlazar(c.f.path)) {
-            try {
-              linkSync(c.desde, copia);
-              enlazado = true;
-              sumarBytes(c.f.size);
-            } catch (e) {
-              log.warn(`Sin enlace duro para ${c.f.path}, se copia:`, mensajeDe(e));
-            }
-          }
-          if (!enlazado) {
-            const h = await copiarConSha(c.desde, copia, signal, sumarBytes);
-            if (h !== c.f.sha256) {
-              await rm(copia, { force: true });
-              pr.bytes = antes;
-              log.warn(`La copia de ${c.f.path} no coincide; se bajará`);
-              bajadas.push(bajada(c.f, c.destino));
-              continue;
-            }
-          }
-          await reemplazar(copia, c.destino, c.f.path);
-        } catch (e) {
-          await rm(copia, { force: true }).catch(() => {});
-          throw signal.aborted ? errorCancelado() : e;
-        }
-        apuntar(cache, c.destino, c.f.sha256);
-        reutilizados++;
-      }
-    }
-
-    for (const b of bajadas) for (const p of b.f.parts) if (p.size <= LOTE_R2_MAX_TAM) partes.encolar(p.name);
-
-    // Downloading.
-    let descargados = 0;
-    let bytesDescargados = 0;
-    async function bajarFichero(b: Bajada, senal: AbortSignal): Promise<number> {
-      const f = b.f;
-      buscador.crearCarpeta(path.dirname(b.destino));
-      await limpiarViejos(b.destino, f.sha256.slice(0, 12));
-      pr.ficheroActual = path.posix.basename(f.path);
-      const parcial = rutaParcialBase(b.destino, f.sha256);
-      if (f.parts.length === 1) {
-        const p = f.parts[0];
-        await partes.bajarParte(p, parcial, senal, b.fuente === 'vps' ? b.urlVps : partes.urlBaseVps(p));
-      } else {
-        const ta = Math.max(0, tam(parcial));
-        let k = 0;
-        let borde = 0;
-        while (k < f.parts.length && borde + f.parts[k].size <= ta) borde += f.parts[k++].size;
-        if (ta !== borde) {
-          log.warn(`${f.path}: parcial a medias (${ta} B), se recorta a ${borde} B`);
-          await truncate(parcial, borde);
-          sumarBytes(-(Math.min(ta, f.size) - borde));
-        }
-        if (borde === 0) await writeFile(parcial, '');
-        const hash = createHash('sha256');
-        await sha256(parcial, signal, undefined, hash, borde);
-        for (let i = 0; i < k; i++) {
-          const trozo = rutaTrozo(b.destino, f.sha256, i);
-          const t = tam(trozo);
-          if (t >= 0) {
-            sumarBytes(-Math.min(t, f.parts[i].size));
-            await rm(trozo, { force: true });
-          }
-        }
-        for (let i = k; i < f.parts.length; i++) {
-          if (senal.aborted) throw errorCancelado();
-          const p = f.parts[i];
-          const trozo = rutaTrozo(b.destino, f.sha256, i);
-          await partes.bajarParte(p, trozo, senal, partes.urlBaseVps(p));
-          await anadir(trozo, parcial, senal, hash);
-          await rm(trozo, { force: true });
-        }
-        if (hash.digest('hex') !== f.sha256) {
-          sumarBytes(-Math.min(Math.max(0, tam(parcial)), f.size));
-          await rm(parcial, { force: true });
-          throw new ErrorInstalacion('SHA', `El archivo unido no coincide: ${f.path}. Vuelve a intentarlo.`);
-        }
-      }
-      await reemplazar(parcial, b.destino, f.path);
-      apuntar(cache, b.destino, f.sha256);
-      return f.size;
-    }
-
-    if (bajadas.length > 0) {
-      ponerFase(
-        'descargando',
-        bajadas.reduce((s, b) => s + b.f.size, 0),
-        bajadas.length,
-      );
-      pr.bytes = await yaBajado(bajadas);
-      muestra = { t: Date.now(), bytes: pr.bytes };
-      enviar(true);
-      const interno = new AbortController();
-      const seguir = () => interno.abort();
-      if (signal.aborted) interno.abort();
-      signal.addEventListener('abort', seguir, { once: true });
-      let grandes = 0;
-      const esGrande = (b: Bajada) => b.f.size > GRANDE;
-      const acabado = (b: Bajada) => {
-        descargados++;
-        bytesDescargados += b.f.size;
-        pr.hechos++;
-        enviar();
-      };
-      try {
-        await enParalelo(
-          bajadas.filter((b) => peso(b.f) === 1),
-          {
-            trabajadores: conc,
-            regulador,
-            controlador: interno,
-            admite: (b) => !esGrande(b) || grandes < grandesMax,
-            alEmpezar: (b) => {
-              pr.activos++;
-              if (esGrande(b)) grandes++;
-            },
-            alAcabar: (b) => {
-              pr.activos--;
-              if (esGrande(b)) grandes--;
-            },
-            hacer: async (b, s) => {
-              await bajarFichero(b, s);
-              acabado(b);
-            },
-          },
-        );
-        for (const b of bajadas.filter((x) => peso(x.f) > 1).sort((x, y) => peso(x.f) - peso(y.f))) {
-          if (interno.signal.aborted) break;
-          pr.activos = 1;
-          try {
-            await bajarFichero(b, interno.signal);
-          } finally {
-            pr.activos = 0;
-          }
-          acabado(b);
-        }
-      } finally {
-        signal.removeEventListener('abort', seguir);
-      }
-      if (signal.aborted) throw errorCancelado();
-    }
-
-    pr.fase = 'comprobando';
-    enviar(true);
-    let linea = `Cliente completo ${m.version}: ${presentes} presentes, ${reutilizados} reutilizados, ${descargados} descargados`;
+    x.pr.fase = 'comprobando';
+    x.pr.enviar(true);
+    let linea = `Cliente completo ${m.version}: ${inventario.presentes} presentes, ${reutilizados} reutilizados, ${bajado.descargados} descargados`;
     if (op.apiR2)
       linea += ` (${partes.r2.trozos} trozos desde R2${partes.r2.apagadoEnCurso ? ', R2 no disponible' : ''})`;
     log.info(linea);
     return {
       version: m.version,
       ficheros: m.files.length,
-      presentes,
+      presentes: inventario.presentes,
       reutilizados,
-      descargados,
-      bytesDescargados,
+      descargados: bajado.descargados,
+      bytesDescargados: bajado.bytes,
       trozosR2: partes.r2.trozos,
     };
   } finally {
-    clearInterval(reloj);
+    x.pr.parar();
     await cache.guardar();
   }
+}
+
+/** The full-client manifest, fetched and validated. */
+async function leerManifiesto(x: Ejecucion): Promise<ManifiestoBaseValidado> {
+  x.estado('Leyendo el manifiesto del cliente completo…');
+  let bruto: unknown;
+  try {
+    bruto = await pedirManifiestoBase(x.op.manifiestoUrl, x.signal);
+  } catch (e) {
+    if (x.signal.aborted) throw errorCancelado();
+    if (codigoHttp(e) === 404) {
+      throw new ErrorInstalacion('SIN_BASE', 'La descarga del cliente completo todavía no está disponible.');
+    }
+    throw e;
+  }
+  const m = validarManifiestoBase(bruto);
+  let enVps = 0;
+  for (const f of m.files) for (const p of f.parts) if (p.fuente === 'vps') enVps++;
+  x.log.info(
+    `Manifiesto base ${m.version}: ${m.files.length} ficheros, ${m.total} B (${enVps} trozos en el VPS)`,
+  );
+  return m;
+}
+
+/** The part downloads of this install, with the manifest's part sizes and the run's options. */
+function prepararPartes(x: Ejecucion, m: ManifiestoBaseValidado): Partes {
+  const { op } = x;
+  const tamPartes = new Map<string, number>();
+  for (const f of m.files) for (const p of f.parts) tamPartes.set(p.name, p.size);
+  return crearPartes({
+    log: x.log,
+    regulador: x.regulador,
+    esperaBase: op.esperaBase ?? ESPERA_BASE_MS,
+    sinRedMaxMs: op.sinRedMaxMs ?? SIN_RED_MAX_MS,
+    sinDatosMs: op.sinDatosMs,
+    tamPartes,
+    version: m.version,
+    carpeta: m.carpetaMediaFire,
+    apiR2: op.apiR2 || undefined,
+    apiDescarga: op.apiDescarga,
+    baseVps: op.baseVps,
+    resolverLocal: op.resolverLocal ?? undefined,
+    urlDescargaPermitida: op.urlDescargaPermitida,
+    sumarBytes: (n) => x.pr.sumarBytes(n),
+    enviar: () => x.pr.enviar(),
+    sha256: async (f, s) => (await sha256(f, s)) as string,
+  });
+}
+
+/** Every manifest file (in placing order) with what stands at its target and in the 3.3.5a client. */
+async function mirarDestino(x: Ejecucion, m: ManifiestoBaseValidado): Promise<Mirado[]> {
+  const orden = m.files
+    .map((f, i) => ({ f, i }))
+    .sort((a, b) => peso(a.f) - peso(b.f) || a.i - b.i)
+    .map((o) => o.f);
+  x.buscador.crearCarpeta(x.destinoRaiz);
+  x.estado('Comprobando los archivos que ya tienes…');
+  const mirados: Mirado[] = [];
+  for (const f of orden) {
+    await x.ceder();
+    const t = x.buscador.ruta(f.path);
+    const o = x.buscador335?.ruta(f.path);
+    mirados.push({
+      f,
+      destino: t.ruta,
+      tamDestino: t.st?.isFile() ? t.st.size : -1,
+      desde: o?.ruta,
+      tamDesde: o?.st?.isFile() ? o.st.size : -1,
+    });
+  }
+  x.pr.ponerFase(
+    'verificando',
+    mirados.reduce((s, m) => s + (m.tamDestino === m.f.size || m.tamDesde === m.f.size ? m.f.size : 0), 0),
+    mirados.length,
+  );
+  return mirados;
+}
+
+/** SHA-256 of a file through the install's hash cache, its bytes counted as verified. */
+async function shaConCache(x: Ejecucion, fichero: string): Promise<string> {
+  const st = statSync(fichero);
+  const mtime = Math.floor(st.mtimeMs);
+  const sabido = x.cache.buscar(fichero, st.size, mtime);
+  if (sabido) {
+    x.pr.sumarBytes(st.size);
+    return sabido;
+  }
+  const h = (await sha256(fichero, x.signal, (n) => x.pr.sumarBytes(n))) as string;
+  x.cache.poner(fichero, { size: st.size, mtime, sha256: h });
+  return h;
+}
+
+/** A download of one file: from the patch store when it keeps the file whole, else by its parts. */
+function bajadaDe(x: Ejecucion, f: FicheroBase, destino: string): Bajada {
+  const urlVps = f.parts.length === 1 ? x.almacen.get(`${f.sha256}:${f.size}`) : undefined;
+  return urlVps ? { f, destino, fuente: 'vps', urlVps } : { f, destino, fuente: 'mediafire' };
+}
+
+/** Sorts the scanned files into present, to take from the 3.3.5a client, and to download. */
+async function clasificar(x: Ejecucion, mirados: Mirado[]): Promise<Inventario> {
+  const { pr } = x;
+  const inv: Inventario = { presentes: 0, copias: [], bajadas: [] };
+  let cacheGuardada = Date.now();
+  for (const m of mirados) {
+    if (x.signal.aborted) throw errorCancelado();
+    await x.ceder();
+    pr.ficheroActual = path.posix.basename(m.f.path);
+    pr.hechos++;
+    if (m.tamDestino >= 0 && soloSiFalta(m.f.path)) {
+      inv.presentes++;
+    } else if (m.tamDestino === m.f.size && (await shaConCache(x, m.destino)) === m.f.sha256) {
+      inv.presentes++;
+    } else if (
+      m.desde &&
+      m.desde.toLowerCase() !== m.destino.toLowerCase() &&
+      m.tamDesde === m.f.size &&
+      (await shaConCache(x, m.desde)) === m.f.sha256
+    ) {
+      inv.copias.push({ f: m.f, desde: m.desde, destino: m.destino });
+    } else {
+      inv.bajadas.push(bajadaDe(x, m.f, m.destino));
+      if (Date.now() - cacheGuardada > GUARDAR_CACHE_MS) {
+        cacheGuardada = Date.now();
+        await x.cache.guardar();
+      }
+    }
+    pr.enviar();
+  }
+  await x.cache.guardar();
+  return inv;
+}
+
+/** Bytes of the downloads already on disk in their resume files. */
+async function yaBajado(x: Ejecucion, lista: Bajada[]): Promise<number> {
+  let n = 0;
+  for (const b of lista) {
+    await x.ceder();
+    n += bytesYaBajados(b);
+  }
+  return n;
+}
+
+/** The plan and the space test; answers whether 3.3.5a files are taken by hard links. */
+async function planear(x: Ejecucion, inv: Inventario): Promise<boolean> {
+  const { copias, bajadas } = inv;
+  const v1 = volumen(x.destinoRaiz);
+  const enlaces = x.origenRaiz !== undefined && v1 !== undefined && volumen(x.origenRaiz) === v1;
+  const previo = await yaBajado(x, bajadas);
+  const aBajar = bajadas.reduce((s, b) => s + b.f.size, 0);
+  const aCopiar = copias.reduce((s, c) => s + (enlaces && !nuncaEnlazar(c.f.path) ? 0 : c.f.size), 0);
+  let mayorParte = 0;
+  for (const b of bajadas) {
+    if (b.f.parts.length > 1) for (const p of b.f.parts) mayorParte = Math.max(mayorParte, p.size);
+  }
+  const necesita = aBajar - previo + aCopiar + mayorParte * x.grandesMax + MARGEN;
+  const libre = await (x.op.espacioLibre ?? espacioLibrePorDefecto)(x.destinoRaiz);
+  const deParches = bajadas.filter((b) => b.fuente === 'vps').length;
+  const deBase = bajadas.filter(
+    (b) => b.fuente !== 'vps' && b.f.parts.every((p) => p.fuente === 'vps'),
+  ).length;
+  x.log.info(
+    `Plan: ${inv.presentes} presentes, ${copias.length} a ${enlaces ? 'enlazar' : 'copiar'} desde 3.3.5a, ` +
+      `${bajadas.length} a bajar (${deParches} de los parches del VPS, ${deBase} de /base/ del VPS), ` +
+      `${aBajar} B (ya bajados ${previo}), hacen falta ${necesita} B, libres ${libre} B; ` +
+      `hasta ${x.conc} a la vez (${x.grandesMax} grandes)`,
+  );
+  if ((copias.length > 0 || bajadas.length > 0) && libre < necesita) {
+    throw new ErrorInstalacion(
+      'SIN_ESPACIO',
+      `No hay espacio: hacen falta ${gb(necesita)} libres en ${path.parse(x.destinoRaiz).root} y solo hay ${gb(libre)}.`,
+    );
+  }
+  return enlaces;
+}
+
+/**
+ * Takes over the 3.3.5a client's files, by hard link on the same volume or by a verified copy;
+ * a copy that does not match joins the downloads. Answers how many were taken.
+ */
+async function tomarDel335(x: Ejecucion, inv: Inventario, enlaces: boolean): Promise<number> {
+  const { copias, bajadas } = inv;
+  const { pr, signal } = x;
+  if (copias.length === 0) return 0;
+  x.estado(
+    enlaces ? 'Aprovechando los archivos de tu WoW 3.3.5a…' : 'Copiando los archivos de tu WoW 3.3.5a…',
+  );
+  pr.ponerFase(
+    'copiando',
+    copias.reduce((s, c) => s + c.f.size, 0),
+    copias.length,
+  );
+  let reutilizados = 0;
+  for (const c of copias) {
+    if (signal.aborted) throw errorCancelado();
+    pr.ficheroActual = path.posix.basename(c.f.path);
+    pr.hechos++;
+    pr.enviar();
+    x.buscador.crearCarpeta(path.dirname(c.destino));
+    const copia = rutaCopia(c.destino);
+    await rm(copia, { force: true });
+    const antes = pr.bytes;
+    try {
+      let enlazado = false;
+      if (enlaces && !nuncaEnlazar(c.f.path)) {
+        try {
+          linkSync(c.desde, copia);
+          enlazado = true;
+          pr.sumarBytes(c.f.size);
+        } catch (e) {
+          x.log.warn(`Sin enlace duro para ${c.f.path}, se copia:`, mensajeDe(e));
+        }
+      }
+      if (!enlazado) {
+        const h = await copiarConSha(c.desde, copia, signal, (n) => pr.sumarBytes(n));
+        if (h !== c.f.sha256) {
+          await rm(copia, { force: true });
+          pr.bytes = antes;
+          x.log.warn(`La copia de ${c.f.path} no coincide; se bajará`);
+          bajadas.push(bajadaDe(x, c.f, c.destino));
+          continue;
+        }
+      }
+      await reemplazar(copia, c.destino, c.f.path);
+    } catch (e) {
+      await rm(copia, { force: true }).catch(() => {});
+      throw signal.aborted ? errorCancelado() : e;
+    }
+    apuntar(x.cache, c.destino, c.f.sha256);
+    reutilizados++;
+  }
+  return reutilizados;
+}
+
+/** Downloads one file into its resume file (its parts joined and checked) and puts it in place. */
+async function bajarFichero(x: Ejecucion, partes: Partes, b: Bajada, senal: AbortSignal): Promise<void> {
+  const f = b.f;
+  x.buscador.crearCarpeta(path.dirname(b.destino));
+  await limpiarViejos(b.destino, f.sha256.slice(0, 12));
+  x.pr.ficheroActual = path.posix.basename(f.path);
+  const parcial = rutaParcialBase(b.destino, f.sha256);
+  if (f.parts.length === 1) {
+    const p = f.parts[0];
+    await partes.bajarParte(p, parcial, senal, b.fuente === 'vps' ? b.urlVps : partes.urlBaseVps(p));
+  } else {
+    await unirPartes(x, partes, b, parcial, senal);
+  }
+  await reemplazar(parcial, b.destino, f.path);
+  apuntar(x.cache, b.destino, f.sha256);
+}
+
+/**
+ * Joins a several-part file: the joined file keeps whole parts only (a cut inside one is cut
+ * back to the last whole part), each further part is fetched, appended and dropped, and the
+ * whole must have the manifest's hash.
+ */
+async function unirPartes(
+  x: Ejecucion,
+  partes: Partes,
+  b: Bajada,
+  parcial: string,
+  senal: AbortSignal,
+): Promise<void> {
+  const f = b.f;
+  const { pr } = x;
+  const ta = Math.max(0, tam(parcial));
+  let k = 0;
+  let borde = 0;
+  while (k < f.parts.length && borde + f.parts[k].size <= ta) borde += f.parts[k++].size;
+  if (ta !== borde) {
+    x.log.warn(`${f.path}: parcial a medias (${ta} B), se recorta a ${borde} B`);
+    await truncate(parcial, borde);
+    pr.sumarBytes(-(Math.min(ta, f.size) - borde));
+  }
+  if (borde === 0) await writeFile(parcial, '');
+  const hash = createHash('sha256');
+  await sha256(parcial, x.signal, undefined, hash, borde);
+  for (let i = 0; i < k; i++) {
+    const trozo = rutaTrozo(b.destino, f.sha256, i);
+    const t = tam(trozo);
+    if (t >= 0) {
+      pr.sumarBytes(-Math.min(t, f.parts[i].size));
+      await rm(trozo, { force: true });
+    }
+  }
+  for (let i = k; i < f.parts.length; i++) {
+    if (senal.aborted) throw errorCancelado();
+    const p = f.parts[i];
+    const trozo = rutaTrozo(b.destino, f.sha256, i);
+    await partes.bajarParte(p, trozo, senal, partes.urlBaseVps(p));
+    await anadir(trozo, parcial, senal, hash);
+    await rm(trozo, { force: true });
+  }
+  if (hash.digest('hex') !== f.sha256) {
+    pr.sumarBytes(-Math.min(Math.max(0, tam(parcial)), f.size));
+    await rm(parcial, { force: true });
+    throw new ErrorInstalacion('SHA', `El archivo unido no coincide: ${f.path}. Vuelve a intentarlo.`);
+  }
+}
+
+/**
+ * Every download: the ordinary files in parallel (at most a few large ones at once), then the
+ * executable and the client manifest alone, in that order.
+ */
+async function bajarTodo(
+  x: Ejecucion,
+  partes: Partes,
+  bajadas: Bajada[],
+): Promise<{ descargados: number; bytes: number }> {
+  const { pr, signal } = x;
+  for (const b of bajadas) for (const p of b.f.parts) if (p.size <= LOTE_R2_MAX_TAM) partes.encolar(p.name);
+  const hecho = { descargados: 0, bytes: 0 };
+  if (bajadas.length === 0) return hecho;
+  pr.ponerFase(
+    'descargando',
+    bajadas.reduce((s, b) => s + b.f.size, 0),
+    bajadas.length,
+  );
+  pr.empezarEn(await yaBajado(x, bajadas));
+  pr.enviar(true);
+  const interno = new AbortController();
+  const seguir = () => interno.abort();
+  if (signal.aborted) interno.abort();
+  signal.addEventListener('abort', seguir, { once: true });
+  let grandes = 0;
+  const esGrande = (b: Bajada) => b.f.size > GRANDE;
+  const acabado = (b: Bajada) => {
+    hecho.descargados++;
+    hecho.bytes += b.f.size;
+    pr.hechos++;
+    pr.enviar();
+  };
+  try {
+    await enParalelo(
+      bajadas.filter((b) => peso(b.f) === 1),
+      {
+        trabajadores: x.conc,
+        regulador: x.regulador,
+        controlador: interno,
+        admite: (b) => !esGrande(b) || grandes < x.grandesMax,
+        alEmpezar: (b) => {
+          pr.activos++;
+          if (esGrande(b)) grandes++;
+        },
+        alAcabar: (b) => {
+          pr.activos--;
+          if (esGrande(b)) grandes--;
+        },
+        hacer: async (b, s) => {
+          await bajarFichero(x, partes, b, s);
+          acabado(b);
+        },
+      },
+    );
+    for (const b of bajadas.filter((o) => peso(o.f) > 1).sort((o, y) => peso(o.f) - peso(y.f))) {
+      if (interno.signal.aborted) break;
+      pr.activos = 1;
+      try {
+        await bajarFichero(x, partes, b, interno.signal);
+      } finally {
+        pr.activos = 0;
+      }
+      acabado(b);
+    }
+  } finally {
+    signal.removeEventListener('abort', seguir);
+  }
+  if (signal.aborted) throw errorCancelado();
+  return hecho;
 }
 
 /** Refuses, before anything is written, a target reached through a linked folder. */
