@@ -68,14 +68,20 @@ async function principal() {
     const pagina = await navegador.newPage();
     await pagina.setContent('<!doctype html><html><body></body></html>');
     await pagina.evaluate(async (b64) => {
-      const cara = new FontFace('Cinzel', `url(data:font/woff2;base64,${b64})`, { weight: '400 900' });
-      document.fonts.add(await cara.load());
+      // Runs in the page: its globals, typed here since tools/ has no DOM types.
+      type Cara = { load(): Promise<unknown> };
+      const g = globalThis as unknown as {
+        FontFace: new (familia: string, fuente: string, d: { weight: string }) => Cara;
+        document: { fonts: { add(c: unknown): void } };
+      };
+      const cara = new g.FontFace('Cinzel', `url(data:font/woff2;base64,${b64})`, { weight: '400 900' });
+      g.document.fonts.add(await cara.load());
     }, fuenteCinzel());
     await pagina.addScriptTag({ path: join(raiz, 'tools/recursos/lienzo.js') });
     for (const s of SALIDAS) {
       const direccion = await pagina.evaluate(
         ([d, t, c]) =>
-          (window as unknown as { dibujar(d: string, t: string, c?: number): string }).dibujar(d, t, c),
+          (globalThis as unknown as { dibujar(d: string, t: string, c?: number): string }).dibujar(d, t, c),
         [s.dibujo, s.tipo, s.calidad] as [string, string, number | undefined],
       );
       const [cabecera, cuerpo] = direccion.split(',', 2);

@@ -113,8 +113,13 @@ function crearPagina(c: Conexion, objetivo: string, sesion: string): PaginaNaveg
 function guionClave(clave: string, origen: string): string {
   return `(${(
     (k: string, o: string) => {
-      if (window.top === window && location.origin === o)
-        (window as unknown as { __ralvoClave?: string }).__ralvoClave = k;
+      // Runs in the page: its globals, typed here since the core has no DOM types.
+      const w = globalThis as unknown as {
+        top: unknown;
+        location: { origin: string };
+        __ralvoClave?: string;
+      };
+      if (w.top === w && w.location.origin === o) w.__ralvoClave = k;
     }
   ).toString()})(${JSON.stringify(clave)}, ${JSON.stringify(origen)});`;
 }

@@ -156,7 +156,7 @@ export function crearNavegadorOcultoChromium(o: OpcionesNavegadorOculto): Navega
       // the second one sends the agent made from it everywhere (pages, frames and workers).
       contexto = await lanzar(carpeta, ejecutable, cabeza, proxy, undefined, op.idiomas);
       const primera = contexto.pages()[0] ?? (await contexto.newPage());
-      const porDefecto = String(await primera.evaluate(() => navigator.userAgent));
+      const porDefecto = String(await primera.evaluate('navigator.userAgent'));
       await contexto.close();
       contexto = null;
       const agente = op.agente(agenteDelNavegador(porDefecto));
@@ -293,7 +293,9 @@ export function crearNavegadorOcultoChromium(o: OpcionesNavegadorOculto): Navega
           // No window relation across browser processes: it is centred on the work area, where
           // the main window is too.
           const { ancho, alto } = await page
-            .evaluate(() => ({ ancho: screen.availWidth, alto: screen.availHeight }))
+            .evaluate<{ ancho: number; alto: number }>(
+              '({ ancho: screen.availWidth, alto: screen.availHeight })',
+            )
             .catch(() => ({ ancho: 1280, alto: 800 }));
           await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
           await cdp.send('Browser.setWindowBounds', {
