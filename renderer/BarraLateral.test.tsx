@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContextoCuenta } from './account/useCuenta';
 import { BarraLateral } from './BarraLateral';
 import type { ContextoChat } from './chat/useChat';
-import { conApp, reino } from './inicio/appPrueba';
+import { conApp, reino } from './inicio/contextoAppFalso';
 
 const estado = vi.hoisted(() => ({
   cuenta: {} as Record<string, unknown>,

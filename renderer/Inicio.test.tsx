@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EstadoReino } from './EstadoReino';
 import { Inicio } from './Inicio';
 import { AperturaBanner } from './inicio/AperturaBanner';
-import { conApp, noticia, reino } from './inicio/appPrueba';
 import { CarreraNivel } from './inicio/CarreraNivel';
 import { type Chispa, nuevaChispa, pasoChispas } from './inicio/Chispas';
+import { conApp, noticia, reino } from './inicio/contextoAppFalso';
 import { FONDOS, formatUptime } from './inicio/datos';
 import { Fondo } from './inicio/Fondo';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatProvider } from '../chat/useChat';
 import { AppContexto } from '../contextoApp';
 import { asentar, diferido, montarPuente, type PuenteFalso, quitarPuente } from '../game-client/puenteFalso';
-import { contextoPrueba } from '../inicio/appPrueba';
+import { contextoAppFalso } from '../inicio/contextoAppFalso';
 import { AccesoCuenta, type CamposRegistro, TEXTO_ENTRAR_MAL, textoAlta, validar } from './AccesoCuenta';
 import { CuentaProvider, useCuenta } from './useCuenta';
 
@@ -34,7 +34,7 @@ function montar(
   hijos?: ReactNode,
 ) {
   const onClose = props.onClose ?? vi.fn();
-  const app = contextoPrueba();
+  const app = contextoAppFalso();
   render(
     <ChatProvider>
       <CuentaProvider>

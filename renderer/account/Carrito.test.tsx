@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { conApp } from '../inicio/appPrueba';
+import { conApp } from '../inicio/contextoAppFalso';
 import { Carrito } from './Carrito';
-import { cuentaPrueba, personaje, producto } from './cuentaPrueba';
+import { cuentaFalsa, personaje, producto } from './cuentaFalsa';
 import { CONFIG_VACIA, type LineaCarrito, type ResultadoCompra } from './cuentaVacia';
 import type { ContextoCuenta as CuentaPaginas } from './useCuenta';
 
@@ -16,7 +16,7 @@ const B = producto(2, { nombre: 'Bolsa', precio: 50 });
 const pj = personaje(11, { nombre: 'Zaelis', nivel: 80 });
 
 function abrir(parcial: Partial<CuentaPaginas>) {
-  const cuenta = cuentaPrueba({ personajes: [pj], personaje: pj, ...parcial });
+  const cuenta = cuentaFalsa({ personajes: [pj], personaje: pj, ...parcial });
   estado.cuenta = cuenta;
   const onClose = vi.fn();
   return { cuenta, onClose, ...conApp(<Carrito onClose={onClose} />) };
@@ -162,7 +162,7 @@ describe('cart checks', () => {
 
   it('an empty cart leads to the shop', () => {
     const irA = vi.fn();
-    estado.cuenta = cuentaPrueba();
+    estado.cuenta = cuentaFalsa();
     const onClose = vi.fn();
     conApp(<Carrito onClose={onClose} />, { irA });
     fireEvent.click(screen.getByRole('button', { name: 'Ver la tienda' }));

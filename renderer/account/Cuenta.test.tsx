@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecompensaPendiente } from '../../bridge/tipos';
-import { conApp } from '../inicio/appPrueba';
+import { conApp } from '../inicio/contextoAppFalso';
 import { Cuenta, textoRecompensa } from './Cuenta';
-import { cuentaPrueba, personaje } from './cuentaPrueba';
+import { cuentaFalsa, personaje } from './cuentaFalsa';
 import type { ContextoCuenta as CuentaPaginas } from './useCuenta';
 
 const estado = vi.hoisted(() => ({ cuenta: {} as unknown }));
@@ -54,7 +54,7 @@ afterEach(() => {
 });
 
 async function pagina(parcial: Partial<CuentaPaginas> = {}) {
-  cuenta = cuentaPrueba({ saldo: 1000, reino: 2, ...parcial });
+  cuenta = cuentaFalsa({ saldo: 1000, reino: 2, ...parcial });
   estado.cuenta = cuenta;
   const r = conApp(<Cuenta />);
   await act(async () => {});

@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConfiguracionWeb, PaqueteDonacion } from '../../bridge/tipos';
-import { conApp } from '../inicio/appPrueba';
-import { cuentaPrueba } from './cuentaPrueba';
+import { conApp } from '../inicio/contextoAppFalso';
+import { cuentaFalsa } from './cuentaFalsa';
 import { CONFIG_VACIA } from './cuentaVacia';
 import { bonusDe, Donar, precioTexto } from './Donar';
 
@@ -39,7 +39,7 @@ describe('donation sums', () => {
 
 describe('donation page', () => {
   function pagina(config: Partial<ConfiguracionWeb>, activa = true) {
-    const cuenta = cuentaPrueba({ activa, config: { ...CONFIG_VACIA, ...config } });
+    const cuenta = cuentaFalsa({ activa, config: { ...CONFIG_VACIA, ...config } });
     estado.cuenta = cuenta;
     return { cuenta, ...conApp(<Donar />) };
   }

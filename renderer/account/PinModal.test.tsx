@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatProvider } from '../chat/useChat';
 import { AppContexto } from '../contextoApp';
 import { asentar, diferido, montarPuente, type PuenteFalso, quitarPuente } from '../game-client/puenteFalso';
-import { contextoPrueba } from '../inicio/appPrueba';
+import { contextoAppFalso } from '../inicio/contextoAppFalso';
 import { PinModal } from './PinModal';
 import { Seguridad } from './Seguridad';
 import { CONFIG_VACIA, CuentaProvider, useCuenta } from './useCuenta';
@@ -36,7 +36,7 @@ function montar(contenido: React.ReactNode) {
   render(
     <ChatProvider>
       <CuentaProvider>
-        <AppContexto.Provider value={contextoPrueba()}>{contenido}</AppContexto.Provider>
+        <AppContexto.Provider value={contextoAppFalso()}>{contenido}</AppContexto.Provider>
       </CuentaProvider>
     </ChatProvider>,
   );

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DatosRecluta } from '../../bridge/tipos';
-import { conApp } from '../inicio/appPrueba';
-import { cuentaPrueba } from './cuentaPrueba';
+import { conApp } from '../inicio/contextoAppFalso';
+import { cuentaFalsa } from './cuentaFalsa';
 import { MARCA_COPIADO_MS, Recluta } from './Recluta';
 
 const estado = vi.hoisted(() => ({ cuenta: {} as unknown }));
@@ -29,7 +29,7 @@ const datos = (parcial: Partial<DatosRecluta> = {}): DatosRecluta & { ok: true }
 let ralvo: Record<string, ReturnType<typeof vi.fn>>;
 let escribir: ReturnType<typeof vi.fn>;
 beforeEach(() => {
-  estado.cuenta = cuentaPrueba();
+  estado.cuenta = cuentaFalsa();
   ralvo = {
     reclutaGet: vi.fn(async () => datos()),
     reclutaCanjear: vi.fn(async () => ({ ok: true, mensaje: '¡Hecho! Ya tienes reclutador.' })),

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { conApp } from '../inicio/appPrueba';
+import { conApp } from '../inicio/contextoAppFalso';
 import { filtrarProductos } from './catalogo';
-import { cuentaPrueba, producto } from './cuentaPrueba';
+import { cuentaFalsa, producto } from './cuentaFalsa';
 import { RECARGA_TIENDA_MS, Tienda } from './Tienda';
 import type { ContextoCuenta as CuentaPaginas } from './useCuenta';
 
@@ -11,7 +11,7 @@ vi.mock('./useCuenta', () => ({ useCuenta: () => estado.cuenta }));
 
 let cuenta: CuentaPaginas;
 const conTienda = (parcial: Partial<CuentaPaginas['tienda']>, resto: Partial<CuentaPaginas> = {}) => {
-  cuenta = cuentaPrueba(resto);
+  cuenta = cuentaFalsa(resto);
   cuenta.tienda = { ...cuenta.tienda, ...parcial };
   estado.cuenta = cuenta;
   const onCarrito = vi.fn();
@@ -22,7 +22,7 @@ const tarjetaDe = (nombre: string) =>
   screen.getByRole('button', { name: nombre }).closest('.tienda-tarjeta') as HTMLElement;
 
 beforeEach(() => {
-  cuenta = cuentaPrueba();
+  cuenta = cuentaFalsa();
   estado.cuenta = cuenta;
 });
 afterEach(() => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PersonajeCuenta, ProductoTienda } from '../../bridge/tipos';
 import { ChatProvider, useChat } from '../chat/useChat';
 import { asentar, diferido, montarPuente, type PuenteFalso, quitarPuente } from '../game-client/puenteFalso';
-import { personaje, producto as productoN } from './cuentaPrueba';
+import { personaje, producto as productoN } from './cuentaFalsa';
 import { CuentaProvider, clavePersonaje, SESION_CAMBIADA, useCuenta } from './useCuenta';
 
 let f: PuenteFalso;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UsuarioChat } from '../../bridge/tipos';
-import { conApp } from '../inicio/appPrueba';
+import { conApp } from '../inicio/contextoAppFalso';
 import { AccionesProvider } from './Acciones';
 import { chatFalso, falso, usuario, YO } from './chatFalso';
 import { PanelAmigos } from './PanelAmigos';

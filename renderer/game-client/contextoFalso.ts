@@ -2,7 +2,7 @@
 
 import { vi } from 'vitest';
 import { type ContextoApp, ENLACES_POR_DEFECTO } from '../contextoApp';
-import { contextoPrueba } from '../inicio/appPrueba';
+import { contextoAppFalso } from '../inicio/contextoAppFalso';
 import type { ControlCliente } from './controlCliente';
 import { comprobacion } from './puenteFalso';
 
@@ -40,7 +40,7 @@ export function clienteFalso(cambios: Partial<ControlCliente> = {}): ControlClie
 
 /** The frame's test context carrying this controller, with a full-client link to open. */
 export function contextoFalso(c: ControlCliente): ContextoApp {
-  return contextoPrueba({
+  return contextoAppFalso({
     cliente: c,
     enlaces: { ...ENLACES_POR_DEFECTO, mega: 'https://mega.example/cliente' },
   });

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { conApp, noticia } from '../inicio/appPrueba';
+import { conApp, noticia } from '../inicio/contextoAppFalso';
 import { NewsCard } from './NewsCard';
 import { Noticias } from './Noticias';
 import { VisorNoticia } from './VisorNoticia';

@@ -7,7 +7,7 @@ import type { DatosReino, Noticia } from '../../bridge/tipos';
 import { AppContexto, type ContextoApp, ENLACES_POR_DEFECTO } from '../contextoApp';
 import type { ControlCliente } from '../game-client/useCliente';
 
-export function contextoPrueba(parcial: Partial<ContextoApp> = {}): ContextoApp {
+export function contextoAppFalso(parcial: Partial<ContextoApp> = {}): ContextoApp {
   return {
     enlaces: { ...ENLACES_POR_DEFECTO, vcredist: 'https://aka.ms/vc' },
     estadoReino: null,
@@ -32,7 +32,7 @@ export function contextoPrueba(parcial: Partial<ContextoApp> = {}): ContextoApp 
 }
 
 export function conApp(ui: ReactNode, parcial: Partial<ContextoApp> = {}) {
-  const valor = contextoPrueba(parcial);
+  const valor = contextoAppFalso(parcial);
   const r = render(<AppContexto.Provider value={valor}>{ui}</AppContexto.Provider>);
   const cambiar = (otro: Partial<ContextoApp>) => {
     Object.assign(valor, otro);

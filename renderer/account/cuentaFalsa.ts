@@ -49,7 +49,7 @@ export function personaje(guid: number, parcial: Partial<PersonajeCuenta> = {}):
   };
 }
 
-export function cuentaPrueba(parcial: Partial<ContextoCuenta> = {}): ContextoCuenta {
+export function cuentaFalsa(parcial: Partial<ContextoCuenta> = {}): ContextoCuenta {
   const carrito = parcial.carrito ?? [];
   return {
     sesion: { activa: true, uid: 7, usuario: 'ZERAN', nombre: 'Zeran', gm: false, caduca: null },
