@@ -13,7 +13,8 @@ import semver from 'semver';
 import { parse } from 'yaml';
 
 export const TAMANO_MAX = 2 * 1024 * 1024 * 1024;
-const NOMBRE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+/** An installer's file name, as the feed may give it. */
+export const NOMBRE_INSTALADOR = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 
 export interface Publicacion {
   version: string;
@@ -93,7 +94,7 @@ export function leerCanal(texto: string, urlCanal: string, versionActual: string
     }
     if (!semver.gt(v, actual)) continue;
     const nombre = typeof r.instalador === 'string' ? r.instalador.trim() : '';
-    if (!NOMBRE.test(nombre)) {
+    if (!NOMBRE_INSTALADOR.test(nombre)) {
       descartes.push(`la ${v} no nombra un instalador válido`);
       continue;
     }
