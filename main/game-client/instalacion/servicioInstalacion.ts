@@ -1,9 +1,10 @@
 // The install service: between the interface and the full-client installer. It summarises the
-// manifest, suggests and checks folders, starts the install in the background under the game
-// folder's write lock and reports it by events, pauses it, remembers an unfinished install so a
-// restart can continue it, and forgets it on request with its half-downloaded files.
-import { chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { lstat, readdir, rm, statfs } from 'node:fs/promises';
+// manifest, offers folders (where they may go is destinoInstalacion's), starts the install in the
+// background under the game folder's write lock and reports it by events, pauses it, remembers an
+// unfinished install so a restart can continue it, and forgets it on request with its
+// half-downloaded files.
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { EnviarEvento } from '../../../bridge/tabla';
@@ -32,7 +33,13 @@ import { esErrorCerrojo, tomarCerrojo } from '../cerrojoCarpeta';
 import { codigoHttp, urlDescargaPermitida } from '../descargas';
 import type { ServicioJuego } from '../juego';
 import { modoDesarrollo } from '../manifiesto';
-import { esCarpeta, hayAlgo } from '../tipoRuta';
+import {
+  crearPoliticaDestino,
+  esCarpeta335,
+  esCarpetaRalvo,
+  RUTA_MAX,
+  TEXTOS_DESTINO,
+} from './destinoInstalacion';
 import { instalarBase, type OpcionesInstalacionBase, type ResultadoInstalacion } from './instalar';
 import { validarManifiestoBase } from './manifiestoBase';
 import { ErrorInstalacion, mensajeDe, type ProgresoInstalacion, traducir } from './registrosInstalacion';
@@ -40,19 +47,13 @@ import { crearResolvedorNavegador, type ResolvedorNavegador } from './resolverEn
 import { crearListaMediaFire, HOSTS_MEDIAFIRE, type HostsArchivos } from './servidorArchivos';
 
 export const CLAVE_INSTALACION = 'instalacion';
-export const NOMBRE_CARPETA = 'Ralvo Quenlar';
-const CARPETAS_MAX = 20_000;
-const RUTA_MAX = 4096;
-const SUFIJOS = /\.ralvo-(?:parcial|trozo|copia)$/i;
 
 export const TEXTOS = {
   sinBase: 'La descarga del cliente completo todavía no está disponible.',
   manifiesto: 'No se pudo leer el manifiesto: ',
-  enWindows: 'No se puede instalar dentro de Windows.',
-  raiz: 'Elige una carpeta, no la raíz de la unidad.',
+  ...TEXTOS_DESTINO,
   elige: 'Elige una carpeta para instalar el juego.',
   juegoAbierto: 'Cierra Ralvo Quenlar antes de instalar.',
-  no335: 'En esa carpeta no hay Data\\common.MPQ: no parece un WoW 3.3.5a.',
   noInstalado: 'No se pudo instalar: ',
   descargando: 'Descargando…',
   tituloDestino: 'Elige dónde instalar Ralvo Quenlar',
@@ -136,41 +137,6 @@ export interface OpcionesServicioInstalacion {
 /** A failure whose message the player reads as it stands. */
 class TextoJugador extends Error {}
 
-function entradas(p: string): string[] {
-  try {
-    return readdirSync(p);
-  } catch {
-    return [];
-  }
-}
-
-/** An entry of a folder named so in any letter case (file systems that tell cases apart too). */
-function buscar(carpeta: string, nombre: string): string | null {
-  const n = nombre.toLowerCase();
-  const e = entradas(carpeta).find((x) => x.toLowerCase() === n);
-  return e === undefined ? null : path.join(carpeta, e);
-}
-
-/** A World of Warcraft 3.3.5a client: its Data folder holds common.MPQ or lichking.MPQ. */
-export function esCarpeta335(carpeta: string | null | undefined): boolean {
-  if (!carpeta) return false;
-  const data = buscar(carpeta, 'Data');
-  if (!data || !esCarpeta(data)) return false;
-  const nombres = entradas(data).map((x) => x.toLowerCase());
-  return nombres.includes('common.mpq') || nombres.includes('lichking.mpq');
-}
-
-/** The server's client: its executable, its manifest, or a "ralvo-*.rvk" in Data. */
-export function esCarpetaRalvo(carpeta: string): boolean {
-  if (hayAlgo(path.join(carpeta, EXE)) || hayAlgo(path.join(carpeta, 'manifiesto.json'))) return true;
-  const data = path.join(carpeta, 'Data');
-  return entradas(data).some((x) => /^ralvo-.*\.rvk$/i.test(x));
-}
-
-function vacia(carpeta: string): boolean {
-  return entradas(carpeta).length === 0;
-}
-
 /**
  * Off Windows a placed file carries no execute bit: a Windows build runs through wine without one,
  * but a native one would not start. It gets it where it can be read.
@@ -185,24 +151,6 @@ function hacerEjecutable(exe: string): void {
   }
 }
 
-/** Device and file id of an existing folder, or undefined. */
-function identidad(carpeta: string): string | undefined {
-  try {
-    const st = statSync(carpeta, { bigint: true });
-    return st.isDirectory() ? `${st.dev}:${st.ino}` : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** A path from outside as an absolute path, or null. */
-function absoluta(v: unknown, p: path.PlatformPath): string | null {
-  if (typeof v !== 'string') return null;
-  const t = v.trim();
-  if (!t || t.length > RUTA_MAX || t.includes('\0') || !p.isAbsolute(t)) return null;
-  return p.resolve(t);
-}
-
 export function createInstallService(
   win: VentanaInstalacion,
   store: Almacen,
@@ -211,9 +159,14 @@ export function createInstallService(
 ): ServicioInstalacion {
   const log = o.log ?? logger;
   const sistema = o.sistema ?? process.platform;
-  const p = sistema === 'win32' ? path.win32 : path.posix;
-  const entorno = o.entorno ?? process.env;
-  const casa = o.casa ?? homedir();
+  const destinos = crearPoliticaDestino({
+    sistema,
+    entorno: o.entorno ?? process.env,
+    casa: o.casa ?? homedir(),
+    medir: o.medir,
+    log,
+  });
+  const { p, espacio, rutaProhibida, mismaCarpeta } = destinos;
   const instalar = o.instalar ?? instalarBase;
   const urls = {
     manifiesto: BASE_MANIFIESTO_URL,
@@ -260,42 +213,8 @@ export function createInstallService(
       })
     : null;
 
-  async function medir(carpeta: string): Promise<number> {
-    if (o.medir) return o.medir(carpeta);
-    const s = await statfs(carpeta);
-    return Number(s.bavail) * Number(s.bsize);
-  }
-
-  // The folder's free space, or its nearest existing ancestor's; -1 when none can be measured.
-  async function espacio(carpeta: string): Promise<number> {
-    let actual = p.resolve(carpeta);
-    for (;;) {
-      try {
-        const n = await medir(actual);
-        return Number.isFinite(n) && n >= 0 ? n : -1;
-      } catch {
-        const arriba = p.dirname(actual);
-        if (arriba === actual) return -1;
-        actual = arriba;
-      }
-    }
-  }
-
-  function carpetaWindows(): string {
-    const raiz = (entorno.SystemRoot ?? entorno.SYSTEMROOT ?? '').trim();
-    return (raiz && p.isAbsolute(raiz) ? p.resolve(raiz) : 'C:\\Windows').toLowerCase();
-  }
-
-  function rutaProhibida(carpeta: string): string | null {
-    const r = p.resolve(carpeta);
-    const bajo = r.toLowerCase();
-    if (sistema === 'win32') {
-      const w = carpetaWindows();
-      if (bajo === w || bajo.startsWith(w.endsWith('\\') ? w : w + '\\')) return TEXTOS.enWindows;
-    }
-    if (p.parse(r).root.toLowerCase() === bajo || p.dirname(r) === r) return TEXTOS.raiz;
-    return null;
-  }
+  const sugerirDestino = () =>
+    destinos.sugerirDestino(pendiente()?.destino ?? null, gameService.getGamePath());
 
   function pendiente(): InstalacionPendiente | null {
     const v = store.get(CLAVE_INSTALACION) as Record<string, unknown> | null | undefined;
@@ -306,82 +225,6 @@ export function createInstallService(
       origen: typeof v.origen === 'string' ? v.origen : null,
       empezada: typeof v.empezada === 'string' ? v.empezada : '',
     };
-  }
-
-  /**
-   * The same folder as the file system sees it: two that exist are one when they are the same
-   * folder on disk; otherwise only Windows and macOS fold letter case (Linux tells "Juegos" from
-   * "juegos").
-   */
-  function mismaCarpeta(a: string, b: string): boolean {
-    const x = p.resolve(a);
-    const y = p.resolve(b);
-    if (x === y) return true;
-    const sx = identidad(x);
-    const sy = identidad(y);
-    if (sx !== undefined && sy !== undefined) return sx === sy;
-    if (sx !== undefined || sy !== undefined) return false;
-    return (sistema === 'win32' || sistema === 'darwin') && x.toLowerCase() === y.toLowerCase();
-  }
-
-  function resolverDestino(elegida: string): string {
-    const r = p.resolve(elegida);
-    // A half-done install holds neither the executable nor the manifest yet: it goes on where it began.
-    const pend = pendiente();
-    if (pend && mismaCarpeta(pend.destino, r)) return p.resolve(pend.destino);
-    if (p.basename(r).toLowerCase() === NOMBRE_CARPETA.toLowerCase()) return r;
-    if (!hayAlgo(r) || vacia(r) || esCarpetaRalvo(r)) return r;
-    return p.join(r, NOMBRE_CARPETA);
-  }
-
-  async function sugerirDestino(): Promise<string> {
-    const pend = pendiente();
-    if (pend && p.isAbsolute(pend.destino)) return pend.destino;
-    const guardada = gameService.getGamePath();
-    if (typeof guardada === 'string' && guardada && hayAlgo(guardada)) return guardada;
-    if (sistema !== 'win32') return p.join(casa || p.parse(process.cwd()).root, 'Juegos', NOMBRE_CARPETA);
-    let mejor = 'C';
-    let libre = -1;
-    for (const letra of ['C', 'D', 'E', 'F', 'G']) {
-      const raiz = `${letra}:\\`;
-      if (!hayAlgo(raiz)) continue;
-      const n = await espacio(raiz);
-      if (n > libre) {
-        mejor = letra;
-        libre = n;
-      }
-    }
-    return `${mejor}:\\Juegos\\${NOMBRE_CARPETA}`;
-  }
-
-  async function limpiarTemporales(carpeta: string): Promise<number> {
-    const pila = [p.resolve(carpeta)];
-    let leidas = 0;
-    let borrados = 0;
-    while (pila.length > 0 && leidas < CARPETAS_MAX) {
-      const actual = pila.pop() as string;
-      leidas++;
-      let lista: import('node:fs').Dirent[];
-      try {
-        lista = await readdir(actual, { withFileTypes: true });
-      } catch {
-        continue;
-      }
-      for (const e of lista) {
-        const ruta = p.join(actual, e.name);
-        if (e.isSymbolicLink()) continue;
-        if (e.isDirectory()) pila.push(ruta);
-        else if (e.isFile() && SUFIJOS.test(e.name)) {
-          try {
-            await rm(ruta, { force: true });
-            borrados++;
-          } catch (err) {
-            log.warn(`No se pudo borrar ${ruta}:`, mensajeDe(err));
-          }
-        }
-      }
-    }
-    return borrados;
   }
 
   async function correr(
@@ -442,7 +285,7 @@ export function createInstallService(
   function iniciar(datos: unknown): boolean {
     if (ocupado) return false;
     const d = (datos && typeof datos === 'object' ? datos : {}) as Record<string, unknown>;
-    const elegida = absoluta(d.destino, p);
+    const elegida = destinos.absoluta(d.destino);
     const error = (t: string) => {
       enviar('install:error', t);
       return false;
@@ -450,11 +293,11 @@ export function createInstallService(
     if (!elegida) return error(TEXTOS.elige);
     const prohibida = rutaProhibida(elegida);
     if (prohibida) return error(prohibida);
-    const destino = resolverDestino(elegida);
+    const destino = destinos.resolverDestino(elegida, pendiente()?.destino ?? null);
     const dev = modoDesarrollo(destino);
     if (dev.activo) return error(textoDesarrollo(dev.motivo));
     let origen: string | null = null;
-    const o335 = absoluta(d.origen, p);
+    const o335 = destinos.absoluta(d.origen);
     if (o335 && esCarpeta335(o335) && !mismaCarpeta(o335, destino)) origen = o335;
     if (gameService.juegoAbierto()) return error(TEXTOS.juegoAbierto);
 
@@ -511,7 +354,7 @@ export function createInstallService(
       const r = p.resolve(elegida);
       const prohibida = rutaProhibida(r);
       if (prohibida) return { cancelado: false, error: prohibida, elegida: r };
-      const destino = resolverDestino(r);
+      const destino = destinos.resolverDestino(r, pendiente()?.destino ?? null);
       return {
         cancelado: false,
         elegida: r,
@@ -551,7 +394,7 @@ export function createInstallService(
           try {
             const c = tomarCerrojo(destino);
             soltar = () => c.soltar();
-            const n = await limpiarTemporales(destino);
+            const n = await destinos.limpiarTemporales(destino);
             log.info(`Instalación olvidada: ${n} descargas a medias borradas en ${destino}`);
           } catch (e) {
             log.warn('No se pudo olvidar la instalación:', mensajeDe(e));
