@@ -8,6 +8,7 @@ import { controlChat, TOKEN_PRUEBA } from '../tools/servidor-pruebas/roles/chat'
 import { crearServidorPruebas } from '../tools/servidor-pruebas/servidor';
 
 const N = 20_000;
+const GOLPE = 10_000;
 
 const trama = (i: number) => ({
   t: 'mensaje',
@@ -56,8 +57,12 @@ export default async function chat(): Promise<string[]> {
     let avisados = 0;
     let eventos = 0;
     const c = crearChat({
-      enviar: (canal) => {
-        if (canal === 'chat:evento') eventos++;
+      enviar: (canal, datos) => {
+        // What the bridge does with each event: it goes to the page as one JSON text.
+        if (canal === 'chat:evento') {
+          eventos++;
+          JSON.stringify(datos);
+        }
       },
       store: { get: () => undefined, set: () => true, delete: () => true },
       avisos: {
@@ -84,12 +89,26 @@ export default async function chat(): Promise<string[]> {
     const tChat = performance.now() - t0;
     demora.disable();
     const heap = (process.memoryUsage().heapUsed - heap0) / 1024 / 1024;
+    const tandas = eventos - 1;
+
+    // A burst: the host writes 10,000 frames in one go before the watch starts, so that only the
+    // chat's handling of them is measured.
+    const textos = Array.from({ length: GOLPE }, (_, i) => JSON.stringify(trama(N + i)));
+    const antes = avisados;
+    eventos = 0;
+    const ws0 = control.prueba.conexiones[0];
+    for (const t of textos) ws0.send(t);
+    const demoraGolpe = monitorEventLoopDelay({ resolution: 1 });
+    demoraGolpe.enable();
+    await esperar(() => avisados === antes + GOLPE);
+    demoraGolpe.disable();
     c.apagar();
     const porSeg = (ms: number) => `${Math.round(N / (ms / 1000)).toLocaleString('es-ES')} tramas/s`;
     return [
-      `${N.toLocaleString('es-ES')} mensajes del servidor (${eventos - 1} eventos a la ventana tras la bienvenida)`,
+      `${N.toLocaleString('es-ES')} mensajes del servidor (${tandas} eventos a la ventana tras la bienvenida)`,
       `conexión del chat: ${porSeg(tChat)} (${tChat.toFixed(0)} ms) · ws + JSON.parse: ${porSeg(tPar)} (${tPar.toFixed(0)} ms) · proporción ${(tPar / tChat).toFixed(2)}`,
       `mayor espera del bucle durante la avalancha: ${(demora.max / 1e6).toFixed(1)} ms · montón: ${heap >= 0 ? '+' : ''}${heap.toFixed(1)} MiB`,
+      `${GOLPE.toLocaleString('es-ES')} mensajes de golpe: mayor espera del bucle ${(demoraGolpe.max / 1e6).toFixed(1)} ms · ${eventos} eventos a la ventana`,
     ];
   } finally {
     await servidor.cerrar();

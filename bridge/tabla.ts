@@ -246,7 +246,8 @@ export const TABLA = {
   chatPendientes: enviar<[cuenta: unknown]>('chat:pendientes', uno),
   chatAjustes: pedir<AjustesChat>('chat:ajustes:get'),
   chatGuardarAjustes: pedir<AjustesChat, [parcial: unknown]>('chat:ajustes:set', uno),
-  onChatEvento: evento<EventoChat>()('chat:evento'),
+  // One event, or a burst of them as a list in order.
+  onChatEvento: evento<EventoChat | EventoChat[]>()('chat:evento'),
   onChatConexion: evento<ConexionChat>()('chat:conexion'),
   onChatSonido: evento()('chat:sonido'),
   onChatAbrir: evento<VistaChat>()('chat:abrir'),

@@ -145,7 +145,7 @@ export type SucesoChat =
   | { t: 'aviso'; texto: string }
   | { t: 'perfil'; yo: PerfilChat };
 
-/** The welcome or one chat event (`chat:evento`). */
+/** The welcome or one chat event (`chat:evento` carries one, or a burst of them as a list). */
 export type EventoChat = BienvenidaChat | SucesoChat;
 
 export interface FalloChat {

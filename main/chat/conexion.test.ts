@@ -110,7 +110,9 @@ async function montar(extra: Partial<OpcionesChat> & { token?: string | null; va
   chats.push(chat);
   const estados = () =>
     enviados.filter((e) => e.canal === 'chat:conexion').map((e) => e.datos as ConexionChat);
-  const eventos = () => enviados.filter((e) => e.canal === 'chat:evento').map((e) => e.datos as EventoChat);
+  // One event, or a run of them as a list.
+  const eventos = () =>
+    enviados.filter((e) => e.canal === 'chat:evento').flatMap((e) => e.datos as EventoChat | EventoChat[]);
   const conectado = async () => {
     chat.conectar();
     await esperar(() => chat.conexion().estado === 'conectado', 'el estado conectado');
@@ -565,6 +567,17 @@ describe('presencia', () => {
 });
 
 describe('tramas malas y avalanchas del servidor', () => {
+  const mensajeGeneral = (i: number) => ({
+    t: 'mensaje',
+    mensaje: {
+      id: i + 1,
+      canal: 'general',
+      de: { uid: 101, nombre: 'Amiga' },
+      texto: `m${i}`,
+      fecha: '2026-05-01T10:00:00Z',
+    },
+  });
+
   it('binaria, no JSON, sin "t", tipo desconocido, id desconocido o evento inválido: se tiran y el chat sigue', async () => {
     const m = await montar();
     await m.conectado();
@@ -593,19 +606,23 @@ describe('tramas malas y avalanchas del servidor', () => {
     await esperar(() => m.chat.conexion().estado === 'conectado');
   });
 
+  it('una avalancha llega a la ventana por tandas y en orden, no un evento por trama', async () => {
+    const m = await montar();
+    await m.conectado();
+    const antes = m.enviados.length;
+    const N = 3000;
+    m.control.inundar(N, mensajeGeneral);
+    await esperar(() => m.eventos().length === N + 1, 'todos los mensajes');
+    const envios = m.enviados.slice(antes).filter((e) => e.canal === 'chat:evento');
+    expect(envios.length).toBeLessThanOrEqual(N / 10);
+    const ids = m.eventos().flatMap((e) => (e.t === 'mensaje' ? [e.mensaje.id] : []));
+    expect(ids).toEqual(Array.from({ length: N }, (_, i) => i + 1));
+  });
+
   it('1.000 mensajes y 1.000 avisos de cuenta: todos pasan y las peticiones siguen respondiendo', async () => {
     const m = await montar();
     await m.conectado();
-    m.control.inundar(1000, (i) => ({
-      t: 'mensaje',
-      mensaje: {
-        id: i + 1,
-        canal: 'general',
-        de: { uid: 101, nombre: 'Amiga' },
-        texto: `m${i}`,
-        fecha: '2026-05-01T10:00:00Z',
-      },
-    }));
+    m.control.inundar(1000, mensajeGeneral);
     m.control.inundar(1000, (i) => ({ t: 'saldo', creditos: i }));
     const r = await m.chat.pedir('bloquear', { uid: 2 });
     expect(r.ok).toBe(true);

@@ -53,6 +53,10 @@ const INACTIVO_AUSENTE = 600;
 const ENTRE_ESCRIBIENDO = 3000;
 const MAX_ESCRIBIENDO = 200;
 const ID_MAX = 2_147_483_647;
+/** The longest run of frames handled in one turn of the loop, in milliseconds. */
+const TANDA_MS = 8;
+/** Frames waiting their turn beyond which the socket stops reading until they are handled. */
+const MAX_COLA = 2000;
 
 /** Time source of the service's timers; tests give a manual one. */
 export interface RelojChat {
@@ -140,6 +144,7 @@ const QUIETOS: ReadonlySet<EstadoConexionChat> = new Set([
 ]);
 
 const nada = () => {};
+const VACIA = { datos: Buffer.alloc(0), binario: true };
 
 /** 18 random bytes in base64url without padding: 24 characters. */
 export function nonce(): string {
@@ -174,7 +179,18 @@ export function crearChat(o: OpcionesChat): ServicioChat {
   };
   const cambiar = () => avisar(o.alCambiar, 'el aviso de cambio');
 
+  // The events of one run of frames go to the window together: one event, or a list in order.
+  let lote: EventoChat[] = [];
+  function soltarLote(): void {
+    if (lote.length === 0) return;
+    const l = lote;
+    lote = [];
+    o.enviar('chat:evento', l.length === 1 ? l[0] : l);
+  }
+
   function ponerConexion(estado: EstadoConexionChat, detalle: string, reintento: number | null = null): void {
+    // Events that came before the change go first.
+    soltarLote();
     conexion = { estado, detalle, reintento };
     o.enviar('chat:conexion', { ...conexion });
     cambiar();
@@ -388,7 +404,7 @@ export function crearChat(o: OpcionesChat): ServicioChat {
       finExpulsion = ev.hasta;
     }
     avisar(() => o.avisos.alAviso(ev, perfil), 'los avisos');
-    o.enviar('chat:evento', ev);
+    lote.push(ev);
   }
 
   function leerTrama(datos: RawData, binario: boolean): void {
@@ -482,12 +498,50 @@ export function crearChat(o: OpcionesChat): ServicioChat {
     });
     ws.on('ping', vida);
     ws.on('pong', vida);
+    // Frames wait in a queue and are handled in runs of a few milliseconds, so that a flood from
+    // the server never holds the loop; past MAX_COLA the socket stops reading until they are done.
+    const cola: { datos: RawData; binario: boolean }[] = [];
+    let cabeza = 0;
+    let programada = false;
+    let pausado = false;
+    const tratar = (hasta: number) => {
+      while (cabeza < cola.length && ws === socket) {
+        const { datos, binario } = cola[cabeza];
+        cola[cabeza++] = VACIA;
+        try {
+          leerTrama(datos, binario);
+        } catch (e) {
+          logger.error('Chat: fallo al tratar una trama:', e);
+        }
+        if (performance.now() >= hasta) break;
+      }
+      if (cabeza >= cola.length || ws !== socket) {
+        cola.length = 0;
+        cabeza = 0;
+      }
+      soltarLote();
+    };
+    const tanda = () => {
+      programada = false;
+      tratar(performance.now() + TANDA_MS);
+      if (cabeza < cola.length) {
+        programada = true;
+        setImmediate(tanda);
+      } else if (pausado && ws === socket) {
+        pausado = false;
+        ws.resume();
+      }
+    };
     ws.on('message', (datos, binario) => {
       vida();
-      try {
-        leerTrama(datos, binario);
-      } catch (e) {
-        logger.error('Chat: fallo al tratar una trama:', e);
+      cola.push({ datos, binario });
+      if (!pausado && cola.length - cabeza >= MAX_COLA) {
+        pausado = true;
+        ws.pause();
+      }
+      if (!programada) {
+        programada = true;
+        setImmediate(tanda);
       }
     });
     ws.on('unexpected-response', (_req, res) => {
@@ -499,6 +553,9 @@ export function crearChat(o: OpcionesChat): ServicioChat {
       logger.warn(`Chat: error de conexión: ${que}`);
     });
     ws.on('close', (codigo: number, razon: Buffer) => {
+      if (ws !== socket) return;
+      // What came before the close is handled before it: an answer in the queue still answers.
+      tratar(Number.POSITIVE_INFINITY);
       if (ws !== socket) return;
       socket = null;
       cancelarSaludo();

@@ -91,6 +91,7 @@ export const convVacia = (): Conversacion => ({
 export type Accion =
   | { tipo: 'conexion'; conexion: ConexionChat }
   | { tipo: 'evento'; evento: EventoChat; ahora: number }
+  | { tipo: 'eventos'; eventos: readonly EventoChat[]; ahora: number }
   | { tipo: 'historial'; con: number | null; mensajes: MensajeChat[]; mas: boolean }
   | { tipo: 'propio'; mensaje: MensajeChat }
   | { tipo: 'abrir'; uid: number }
@@ -308,6 +309,11 @@ export function reducir(s: EstadoChat, a: Accion, siguiente: () => number): Esta
       return { ...s, conexion: a.conexion };
     case 'evento':
       return evento(s, a.evento, a.ahora, siguiente);
+    case 'eventos': {
+      let r = s;
+      for (const ev of a.eventos) r = evento(r, ev, a.ahora, siguiente);
+      return r;
+    }
     case 'historial': {
       if (a.con === null)
         return {

@@ -61,6 +61,13 @@ it('al montar lee los ajustes, arranca y manda la vista y los pendientes al núc
   expect(f.de('chat:vista')).toEqual([['otro'], ['general']]);
 });
 
+it('una ráfaga llega como lista: se pliega entera y en orden, y lo que no es evento se tira', async () => {
+  const { result } = await montar();
+  act(() => f.emitir('chat:evento', [privado(9, 2), 'basura', privado(10, 2), { sin: 't' }, privado(11, 1)]));
+  expect(result.current.privados[2].mensajes.map((m) => m.id)).toEqual([9, 10, 11]);
+  expect(result.current.noLeidos[2]).toBe(2);
+});
+
 it('enviar convierte los atajos, pliega el mensaje propio y un silencio guarda su fin', async () => {
   const { result } = await montar();
   f.responder('chat:pedir', (tipo: string, d: { texto: string }) =>

@@ -274,9 +274,12 @@ function useAlmacenChat(): ContextoChat {
     suscribir('onChatConexion', (_e, c) => {
       if (esRegistro(c) && typeof c.estado === 'string') d({ tipo: 'conexion', conexion: c as ConexionChat });
     });
+    // One event, or a burst as a list in order: folded in one change of the store.
     suscribir('onChatEvento', (_e, ev) => {
-      if (esRegistro(ev) && typeof ev.t === 'string')
-        d({ tipo: 'evento', evento: ev as EventoChat, ahora: Date.now() });
+      const eventos = (Array.isArray(ev) ? ev : [ev]).filter(
+        (x): x is EventoChat => esRegistro(x) && typeof x.t === 'string',
+      );
+      if (eventos.length > 0) d({ tipo: 'eventos', eventos, ahora: Date.now() });
     });
     suscribir('onChatEstadoElegido', (_e, e) => {
       if (typeof e === 'string') d({ tipo: 'estadoYo', estado: e as EstadoElegido });
