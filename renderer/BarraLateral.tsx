@@ -122,6 +122,17 @@ function BotonCuenta({ seccion, plegada }: { seccion: string; plegada: boolean }
   );
 }
 
+function Enlace(p: { icono: string; etiqueta: string; titulo: string; plegada: boolean; abrir: () => void }) {
+  return (
+    <button type="button" className="barra-boton barra-enlace" title={p.titulo} onClick={p.abrir}>
+      <span className="barra-icono">
+        <Icono nombre={p.icono} tam={19} />
+      </span>
+      {!p.plegada && <span className="barra-etiqueta">{p.etiqueta}</span>}
+    </button>
+  );
+}
+
 export function BarraLateral({ seccion }: { seccion: string }) {
   const { irA, openLink, enlaces } = useApp();
   const { tienda } = useCuenta();
@@ -202,28 +213,22 @@ export function BarraLateral({ seccion }: { seccion: string }) {
       </ul>
       <div className="barra-pie">
         <LineaReino plegada={plegada} />
-        <button
-          type="button"
-          className="barra-boton barra-enlace"
-          title={hostDe(enlaces.web)}
-          onClick={() => openLink(enlaces.web)}
-        >
-          <span className="barra-icono">
-            <Icono nombre="web" tam={19} />
-          </span>
-          {!plegada && <span className="barra-etiqueta">Web</span>}
-        </button>
-        <button
-          type="button"
-          className="barra-boton barra-enlace"
-          title="Discord de Ralvo Quenlar"
-          onClick={() => openLink(enlaces.discord)}
-        >
-          <span className="barra-icono">
-            <Icono nombre="discord" tam={19} />
-          </span>
-          {!plegada && <span className="barra-etiqueta">Discord</span>}
-        </button>
+        <div className="barra-enlaces">
+          <Enlace
+            icono="web"
+            etiqueta="Web"
+            titulo={hostDe(enlaces.web)}
+            plegada={plegada}
+            abrir={() => openLink(enlaces.web)}
+          />
+          <Enlace
+            icono="discord"
+            etiqueta="Discord"
+            titulo="Discord de Ralvo Quenlar"
+            plegada={plegada}
+            abrir={() => openLink(enlaces.discord)}
+          />
+        </div>
         <div className="barra-version">
           <button
             type="button"
