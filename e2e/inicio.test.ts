@@ -124,6 +124,48 @@ describe('home page', () => {
     await expect(page.locator('.visor').count()).resolves.toBe(0);
   });
 
+  it('draws sparks over the page but never across a line of its text', async () => {
+    await page.getByRole('button', { name: 'Inicio', exact: true }).click();
+    await page.locator('.inicio .reino-card').waitFor();
+    // Over 90 frames: some spark drawn somewhere, and not one pixel of one inside a text's box.
+    const visto = await page.evaluate(async () => {
+      const canvas = document.querySelector('.chispas canvas') as HTMLCanvasElement;
+      const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+      const textos: Text[] = [];
+      const paseo = document.createTreeWalker(
+        document.querySelector('.inicio') as Node,
+        NodeFilter.SHOW_TEXT,
+      );
+      while (paseo.nextNode())
+        if (paseo.currentNode.textContent?.trim()) textos.push(paseo.currentNode as Text);
+      const cuadro = () => new Promise((r) => requestAnimationFrame(r));
+      let chispas = 0;
+      let encima = 0;
+      for (let i = 0; i < 90; i++) {
+        await cuadro();
+        const o = canvas.getBoundingClientRect();
+        const todo = g.getImageData(0, 0, canvas.width, canvas.height).data;
+        for (let k = 3; k < todo.length; k += 4) if (todo[k] > 0) chispas++;
+        for (const t of textos) {
+          const rango = document.createRange();
+          rango.selectNodeContents(t);
+          for (const r of rango.getClientRects()) {
+            const x = Math.floor(r.left - o.left);
+            const y = Math.floor(r.top - o.top);
+            const w = Math.min(Math.ceil(r.width), canvas.width - x);
+            const h = Math.min(Math.ceil(r.height), canvas.height - y);
+            if (w <= 0 || h <= 0 || x < 0 || y < 0) continue;
+            const d = g.getImageData(x, y, w, h).data;
+            for (let k = 3; k < d.length; k += 4) if (d[k] > 0) encima++;
+          }
+        }
+      }
+      return { chispas, encima };
+    });
+    expect(visto.chispas).toBeGreaterThan(0);
+    expect(visto.encima).toBe(0);
+  });
+
   it('drops the news column at 1100 × 700', async () => {
     await page.setViewportSize({ width: 1100, height: 700 });
     await page.getByRole('button', { name: 'Inicio', exact: true }).click();

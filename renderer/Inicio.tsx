@@ -61,12 +61,16 @@ function ColumnaNoticias() {
   );
 }
 
+/** The page's blocks of text and pictures of text: sparks pass behind them, never across them. */
+const TEXTOS_SIN_CHISPAS =
+  '.inicio-logo, .inicio-pie > *, .inicio-noticias-cabecera, .inicio-noticias-lista > *, .inicio-discord, .fondo-nombre';
+
 export function Inicio() {
   const { vcFalta, enlaces, openLink } = useApp();
   return (
     <div className="inicio">
       <Fondo />
-      <Chispas />
+      <Chispas libres={TEXTOS_SIN_CHISPAS} />
       <div className="inicio-rejilla">
         <div className="inicio-principal">
           <img className="inicio-logo" src="./assets/logo.webp" alt="Ralvo Quenlar" />

@@ -1,4 +1,4 @@
-// Rising sparks on a canvas over the home page; decorative, and every click goes through.
+// Rising sparks on a canvas behind the home page's content; decorative, and every click goes through.
 
 import { useEffect, useRef } from 'react';
 import { COLORES } from './datos';
@@ -66,7 +66,11 @@ export function pasoChispas(
   }
 }
 
-export function Chispas({ intensidad = 1 }: { intensidad?: number }) {
+/**
+ * `libres`: a selector of the page's blocks of text (inside the canvas's page) that sparks never
+ * cross: a spark under a line of text reads as drawn over it, so their boxes are wiped each frame.
+ */
+export function Chispas({ intensidad = 1, libres = '' }: { intensidad?: number; libres?: string }) {
   const lienzo = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
@@ -103,11 +107,22 @@ export function Chispas({ intensidad = 1 }: { intensidad?: number }) {
       g.fill();
     };
     const crear = () => nuevaChispa(canvas.width, canvas.height, intensidad, Math.random);
+    const pagina = canvas.parentElement?.parentElement;
+    const despejar = () => {
+      if (!libres || !pagina) return;
+      const origen = canvas.getBoundingClientRect();
+      for (const e of pagina.querySelectorAll(libres)) {
+        const r = e.getBoundingClientRect();
+        // The glow reaches past a spark's disc; a little margin keeps it off the letters too.
+        g.clearRect(r.left - origen.left - 4, r.top - origen.top - 4, r.width + 8, r.height + 8);
+      }
+    };
     const marco = () => {
       g.clearRect(0, 0, canvas.width, canvas.height);
       pasoChispas(chispas, cuadro, document.hidden ? null : crear, intensidad, dibujar);
       cuadro += 1;
       g.globalAlpha = 1;
+      despejar();
       pedido = requestAnimationFrame(marco);
     };
     pedido = requestAnimationFrame(marco);
@@ -115,7 +130,7 @@ export function Chispas({ intensidad = 1 }: { intensidad?: number }) {
       cancelAnimationFrame(pedido);
       vigia?.disconnect();
     };
-  }, [intensidad]);
+  }, [intensidad, libres]);
 
   return (
     <div className="chispas" aria-hidden="true">
