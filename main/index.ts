@@ -35,6 +35,7 @@ import { cerrarHashEnHilos } from './game-client/hashEnHilos';
 import { createInstallService, registrarInstalacion } from './game-client/instalacion/servicioInstalacion';
 import { hostsDePrueba } from './game-client/instalacion/servidorArchivos';
 import { createGameService, registrarJuego, validarCarpeta } from './game-client/juego';
+import { crearOcupacion } from './game-client/ocupacion';
 import { createPatchService, registrarParches } from './game-client/servicioParches';
 import { crearSondeo, periodoSondeo } from './game-client/sondeo';
 import { registerImageProtocol } from './imagenes';
@@ -194,6 +195,9 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   // 5. `win` is the one window every service keeps.
   // The self-update service is built at step 9; the game and patch services reach it through this.
   let actualizador: ServicioAuto | null = null;
+  // One work on the game folder at a time: the patch and install services share this rule, and
+  // the launch and the self-update's free test read it.
+  const ocupacion = crearOcupacion();
   // 6. Game service. The account's play permission is filled by the account service (step 11).
   const carpetas = crearCarpetas(plataforma.pagina);
   const juego = createGameService(store, {
@@ -212,8 +216,7 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     alJugando: (j) => {
       estado.jugandoAhora = j;
     },
-    parcheOcupado: () => parches.estaOcupado(),
-    instalacionOcupada: () => instalacion.estaOcupado(),
+    ocupacion,
     aMedias: () => parches.aMedias(),
     cerrandoParaActualizar: () => actualizador?.cerrandose() ?? false,
     pararCuentaAtras: () => actualizador?.pararCuentaAtras(),
@@ -226,7 +229,7 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     { enviar: (canal, datos) => enviarVentana(canal, datos), preguntar: preguntas.preguntar },
     store,
     juego,
-    { carpetaUsuario: carpeta },
+    { carpetaUsuario: carpeta, ocupacion },
   );
   // 8. Install service. In a development build against the test host, the file host is played by
   // it too; RALVO_SIN_NAVEGADOR=1 leaves the hidden browser out.
@@ -240,6 +243,7 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     juego,
     {
       carpetaUsuario: carpeta,
+      ocupacion,
       elegirCarpeta: carpetas.elegirCarpeta,
       abrirSesionOculta:
         desarrollo && process.env.RALVO_SIN_NAVEGADOR === '1' ? null : plataforma.abrirSesionOculta,
@@ -249,14 +253,12 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   );
   // A pause on quit: what was downloaded stays on disk for the next run.
   plataforma.alSalir(() => instalacion.pausar());
-  // 9. Self-update service: its four requests and quit listener 2. The install service's busy
-  // test joins the free test with that service.
+  // 9. Self-update service: its four requests and quit listener 2.
   actualizador = createUpdateService({
     win,
     store,
     libre: crearLibre({
-      parcheOcupado: () => parches.estaOcupado(),
-      instalacionOcupada: () => instalacion.estaOcupado(),
+      ocupacion,
       jugando: () => juego.jugandoAhora(),
       juegoAbierto: () => juego.juegoAbierto(),
     }),
@@ -298,9 +300,9 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   registrarVentana(registro, win);
   // 16. Game and launch requests; patch, add-on and install requests join here.
   registrarJuego(registro, { juego, aplicarDiscord });
-  registrarParches(registro, { parches, instalacion, actualizador: auto });
-  registrarAddons(registro, { parches, juego, store, instalacion });
-  registrarInstalacion(registro, { instalacion, parches });
+  registrarParches(registro, { parches, ocupacion, actualizador: auto });
+  registrarAddons(registro, { parches, juego, store, ocupacion });
+  registrarInstalacion(registro, { instalacion });
   // 17. The manifest poll: at once, then every 5 minutes; quit listener 3 stops it.
   const sondeo = crearSondeo({
     url: MANIFIESTO_URL,

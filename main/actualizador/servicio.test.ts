@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EstadoAutoLauncher } from '../../bridge/tipos';
+import { ocupacionCon } from '../../tools/ocupacionPrueba';
 import { arrancar } from '../index';
 import { configurarLog } from '../logger';
 import { crearPlataformaMemoria, type PlataformaMemoria } from '../plataforma/memoria';
@@ -18,8 +19,10 @@ describe('prueba de libre', () => {
   ])('parche $parche, instalación $inst, juego $jugando/$proceso → "$motivo"', async (c) => {
     const proceso = vi.fn(async () => c.proceso);
     const libre = crearLibre({
-      parcheOcupado: () => c.parche,
-      instalacionOcupada: () => c.inst,
+      ocupacion: ocupacionCon(
+        ...(c.parche ? ['parches' as const] : []),
+        ...(c.inst ? ['instalacion' as const] : []),
+      ),
       jugando: () => c.jugando,
       juegoAbierto: proceso,
     });

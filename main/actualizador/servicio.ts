@@ -3,6 +3,7 @@
 
 import type { EstadoAutoLauncher, MotivoNoLibre } from '../../bridge/tipos';
 import type { Almacen } from '../ajustes';
+import type { Ocupacion } from '../game-client/ocupacion';
 import { logger } from '../logger';
 import type { Actualizador } from '../plataforma/actualizacion';
 import type { Ventana } from '../plataforma/index';
@@ -75,8 +76,8 @@ function leerIntento(store: Almacen): IntentoActualizacion | undefined {
 }
 
 export interface FuentesLibre {
-  parcheOcupado: () => boolean;
-  instalacionOcupada: () => boolean;
+  /** What runs on the game folder: a patch-service operation, an install. */
+  ocupacion: Pick<Ocupacion, 'rechazo'>;
   /** A game started by the launcher still counts as running. */
   jugando: () => boolean;
   /** The game's process is found running. */
@@ -87,8 +88,8 @@ export interface FuentesLibre {
 export function crearLibre(f: FuentesLibre): () => Promise<RespuestaLibre> {
   const no = (motivo: MotivoNoLibre): RespuestaLibre => ({ libre: false, motivo });
   return async () => {
-    if (f.parcheOcupado()) return no('descarga-juego');
-    if (f.instalacionOcupada()) return no('instalacion-cliente');
+    const ocupada = f.ocupacion.rechazo('autoactualizar');
+    if (ocupada !== null) return no(ocupada as MotivoNoLibre);
     if (f.jugando() || (await f.juegoAbierto())) return no('juego-abierto');
     return { libre: true, motivo: '' };
   };

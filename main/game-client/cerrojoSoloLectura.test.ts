@@ -7,6 +7,7 @@ import type { MotorAddons } from './addons/revision';
 import { crearServicioAddons } from './addons/servicio';
 import { FICHERO_CERROJO, TEXTOS_CERROJO, tomarCerrojo } from './cerrojoCarpeta';
 import { nadaLog } from './manifiesto';
+import { crearOcupacion } from './ocupacion';
 import { createPatchService, traducirError } from './servicioParches';
 
 // A folder that turns read-only midway. As root chmod stops nothing, so the file calls that change
@@ -68,8 +69,10 @@ function montar() {
   const store = crearAlmacen(path.join(raiz, 'usuario'));
   const juegoSvc = { getGamePath: () => juego, juegoAbierto: () => false };
   const motor = { falla: true };
+  const ocupacion = crearOcupacion();
   const servicio = createPatchService({ enviar: (c, d) => eventos.push([c, d]) }, store, juegoSvc, {
     carpetaUsuario: path.join(raiz, 'usuario'),
+    ocupacion,
     crearMotor: () => ({
       comprobar: async () => {
         throw new Error('no usado');
@@ -97,6 +100,7 @@ function montar() {
     parches: servicio,
     juego: juegoSvc,
     store,
+    ocupacion,
     log: nadaLog,
     crearMotor: (op) =>
       ({

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ocupacionCon } from '../../tools/ocupacionPrueba';
 import type { PermisoJuego } from '../account/permisoJuego';
 import { type Almacen, crearAlmacen } from '../ajustes';
 import { EXE, NOMBRE } from '../constantes';
@@ -17,6 +18,7 @@ import {
   VIGILANCIA_MS,
   validarCarpeta,
 } from './juego';
+import { crearOcupacion } from './ocupacion';
 
 const HOST = 'reino.ralvo.test';
 
@@ -218,12 +220,12 @@ describe('el camino del lanzamiento', () => {
     },
     {
       caso: 'un parche en curso (aunque también se instale)',
-      deps: { parcheOcupado: () => true, instalacionOcupada: () => true },
+      deps: { ocupacion: ocupacionCon('instalacion', 'parches') },
       error: 'Espera a que termine la actualización.',
     },
     {
       caso: 'una instalación en curso',
-      deps: { instalacionOcupada: () => true },
+      deps: { ocupacion: ocupacionCon('instalacion') },
       error: 'Espera a que termine la instalación.',
     },
     {
@@ -270,19 +272,19 @@ describe('el camino del lanzamiento', () => {
 
   it('repite las pruebas tras la espera de la cuenta: lo que empezó entretanto lo impide', async () => {
     let soltar!: (p: PermisoJuego) => void;
-    let parche = false;
+    const ocupacion = crearOcupacion();
     const s = await listo({
-      parcheOcupado: () => parche,
+      ocupacion,
       puedeJugar: () => new Promise<PermisoJuego>((ok) => (soltar = ok)),
     });
     const lanzamiento = s.lanzarJuego();
     await vi.waitFor(() => expect(soltar).toBeTypeOf('function'));
-    parche = true;
+    ocupacion.tomar('parches', 'actualizar');
     soltar({ ok: true });
     expect(await lanzamiento).toEqual({ success: false, error: 'Espera a que termine la actualización.' });
 
     // …and a game opened by hand while the account answered.
-    parche = false;
+    ocupacion.soltar('parches');
     const otro = s.lanzarJuego();
     await vi.waitFor(() => expect(soltar).toBeTypeOf('function'));
     procesos.anadirAjeno(EXE);

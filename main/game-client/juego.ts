@@ -15,6 +15,7 @@ import { crearProcesos, esDelEjecutable, type Hijo, type Procesos } from '../pla
 import type { Registro } from '../puente';
 import { borrarCarpeta } from './borrarCarpeta';
 import { conCerrojo } from './cerrojoCarpeta';
+import { type Ocupacion, TEXTOS_OCUPACION } from './ocupacion';
 import { ponerRealmlist } from './realmlist';
 import { esCarpeta, esFichero } from './tipoRuta';
 
@@ -38,8 +39,8 @@ const RUTA_MAX = 4096;
 
 export const TEXTOS = {
   cerrandose: 'El launcher se está actualizando: se vuelve a abrir en unos segundos.',
-  parche: 'Espera a que termine la actualización.',
-  instalacion: 'Espera a que termine la instalación.',
+  parche: TEXTOS_OCUPACION.parche,
+  instalacion: TEXTOS_OCUPACION.instalando,
   abierto: `${NOMBRE} ya está abierto.`,
   sinExe: `No se encuentra «${EXE}». Elige la carpeta del juego.`,
   tituloCarpeta: `Elige la carpeta de ${NOMBRE} (donde está «${EXE}»)`,
@@ -79,10 +80,8 @@ export interface DepsJuego {
   realmlist?: string;
   /** Period of the watch (15 s). */
   vigilanciaMs?: number;
-  /** A patch or repair runs. */
-  parcheOcupado?: () => boolean;
-  /** A full-client install runs. */
-  instalacionOcupada?: () => boolean;
+  /** What runs on the game folder now (a patch-service operation, an install). */
+  ocupacion?: Pick<Ocupacion, 'rechazo'>;
   /** The launcher is closing to install its own update. */
   cerrandoParaActualizar?: () => boolean;
   /** The text that refuses play while an update was cut halfway, or "". */
@@ -334,9 +333,7 @@ export function createGameService(store: Almacen, deps: DepsJuego = {}): Servici
   // Tests 1 to 3 of the road, asked before and again after the account's permission.
   function ocupado(): string | null {
     if (deps.cerrandoParaActualizar?.()) return TEXTOS.cerrandose;
-    if (deps.parcheOcupado?.()) return TEXTOS.parche;
-    if (deps.instalacionOcupada?.()) return TEXTOS.instalacion;
-    return null;
+    return deps.ocupacion?.rechazo('jugar') ?? null;
   }
 
   async function lanzarJuego(): Promise<ResultadoLanzamiento> {

@@ -8,6 +8,7 @@ import { crearPlataformaMemoria } from '../plataforma/memoria';
 import { crearRegistro } from '../puente';
 import type { ResultadoActualizacion } from './actualizar';
 import { TEXTOS_CERROJO } from './cerrojoCarpeta';
+import { crearOcupacion } from './ocupacion';
 import { Respaldo } from './respaldo';
 import {
   type ComprobacionCliente,
@@ -64,12 +65,14 @@ function montar(o: { carpeta?: string; abierto?: boolean } = {}) {
   const juegoSvc = { ruta: o.carpeta ?? juego, abierto: o.abierto ?? false };
   const motores: OpcionesMotor[] = [];
   const motor: { [K in keyof MotorParches]?: MotorParches[K] } = {};
+  const ocupacion = crearOcupacion();
   const servicio = createPatchService(
     { enviar: (canal, datos) => eventos.push([canal, datos]) },
     store,
     { getGamePath: () => juegoSvc.ruta, juegoAbierto: () => juegoSvc.abierto },
     {
       carpetaUsuario: path.join(raiz, 'usuario'),
+      ocupacion,
       crearMotor: (op) => {
         motores.push(op);
         return {
@@ -80,7 +83,7 @@ function montar(o: { carpeta?: string; abierto?: boolean } = {}) {
       },
     },
   );
-  return { servicio, eventos, store, juegoSvc, motores, motor };
+  return { servicio, eventos, store, juegoSvc, motores, motor, ocupacion };
 }
 
 const canales = (eventos: [string, unknown][]) => eventos.map(([c]) => c);
@@ -132,11 +135,11 @@ describe('servicio de parches: una operación a la vez', () => {
   });
 
   it('dos startUpdate seguidos: el primero arranca, el segundo se rechaza en el mismo paso', async () => {
-    const { servicio, motor } = montar();
+    const { servicio, motor, ocupacion } = montar();
     const p = pendiente<ResultadoActualizacion>();
     motor.actualizar = () => p.promesa;
     const registro = crearRegistro();
-    registrarParches(registro, { parches: servicio });
+    registrarParches(registro, { parches: servicio, ocupacion });
     const [a, b] = await Promise.all([
       registro.pedir('patch:start', [false]),
       registro.pedir('patch:start', [false]),
@@ -343,31 +346,31 @@ describe('servicio de parches: comprobar y partida a medias', () => {
 
 describe('peticiones de parches', () => {
   it('startUpdate reparar ignora trasInstalar, se rechaza con instalación o cierre, y avisa al terminar', async () => {
-    const { servicio, motor } = montar();
+    const { servicio, motor, ocupacion } = montar();
     const llamadas: [string, boolean][] = [];
     const fin = pendiente<void>();
     motor.actualizar = async (m, t) => {
       llamadas.push([m, t]);
       return RESULTADO;
     };
-    const estado = { instalando: false, cerrando: false };
+    const estado = { cerrando: false };
     const registro = crearRegistro();
     registrarParches(registro, {
       parches: servicio,
-      instalacion: { estaOcupado: () => estado.instalando },
+      ocupacion,
       actualizador: { cerrandose: () => estado.cerrando, avisarCambio: () => fin.resolver() },
     });
     expect(await registro.pedir('patch:start', [true, true])).toBe(true);
     await fin.promesa;
     expect(llamadas).toEqual([['reparar', false]]);
 
-    estado.instalando = true;
+    ocupacion.tomar('instalacion', 'instalar');
     expect(await registro.pedir('patch:start', [false, false])).toBe(false);
     expect(await registro.pedir('patch:undo', [])).toEqual({
       ok: false,
       mensaje: 'Espera a que termine la instalación.',
     });
-    estado.instalando = false;
+    ocupacion.soltar('instalacion');
     estado.cerrando = true;
     expect(await registro.pedir('patch:start', [false, false])).toBe(false);
     expect(await registro.pedir('patch:cancel', [])).toBe(true);

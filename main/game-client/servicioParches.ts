@@ -22,6 +22,7 @@ import { urlDescargaPermitida } from './descargas';
 import type { InformeDeshacer } from './deshacer';
 import { leerVersionInstalada, modoDesarrollo } from './manifiesto';
 import { crearMotorParches, type OpcionesMotorParches } from './motor';
+import { type Ocupacion, type Pedido, TEXTOS_OCUPACION } from './ocupacion';
 import { actualizacionAMedias, ultimoRespaldo } from './respaldo';
 import { traducirError } from './textoError';
 import { esCarpeta } from './tipoRuta';
@@ -32,11 +33,11 @@ export const TAMANO_CLIENTE_COMPLETO = 86_040_462_031;
 
 export const TEXTOS_SERVICIO = {
   sinCarpeta: 'Elige primero la carpeta del juego.',
-  enCurso: 'Ya hay una operación en curso',
-  espera: 'Espera a que termine la operación en curso.',
+  enCurso: TEXTOS_OCUPACION.enCurso,
+  espera: TEXTOS_OCUPACION.espera,
   cierraJuego: (verbo: string) => `Cierra Ralvo Quenlar antes de ${verbo}.`,
   cancelado: 'Cancelado. Lo que ya se había cambiado tiene su copia en «Respaldo del launcher».',
-  instalando: 'Espera a que termine la instalación.',
+  instalando: TEXTOS_OCUPACION.instalando,
   aMedias: (a: string) =>
     `La actualización a la versión ${a} se cortó a mitad: termínala antes de jugar (botón ACTUALIZAR o «Deshacer la última actualización»).`,
 };
@@ -74,6 +75,8 @@ export interface VentanaParches {
 }
 
 export interface OpcionesServicio {
+  /** The one-work-at-a-time rule of the core, shared with the install service. */
+  ocupacion: Ocupacion;
   crearMotor?: (op: OpcionesMotor) => MotorParches;
   /** Message boxes; the window's own by default. */
   preguntar?: Preguntar;
@@ -111,8 +114,9 @@ export function createPatchService(
   win: VentanaParches,
   store: Almacen,
   gameService: ServicioJuego,
-  opciones: OpcionesServicio = {},
+  opciones: OpcionesServicio,
 ): ServicioParches {
+  const { ocupacion } = opciones;
   const log = logger;
   const crear = opciones.crearMotor ?? crearMotorParches;
   const preguntar: Preguntar = (p) => {
@@ -120,7 +124,6 @@ export function createPatchService(
     return f ? f(p) : Promise.resolve(p.cancelar);
   };
 
-  let ocupado = false;
   let activo: AbortController | null = null;
 
   const enviar: EnviarEvento = (canal, datos) => {
@@ -137,15 +140,11 @@ export function createPatchService(
     return typeof g === 'string' && g && esCarpeta(g) ? g : null;
   }
 
-  /** Takes the busy flag when it is free; the test and the taking are one step. */
-  function tomar(): boolean {
-    if (ocupado) return false;
-    ocupado = true;
-    return true;
-  }
+  /** Takes the busy flag for `pedido`: null when taken, else the refusal. */
+  const tomar = (pedido: Pedido) => ocupacion.tomar('parches', pedido);
 
   function soltar(): void {
-    ocupado = false;
+    ocupacion.soltar('parches');
     activo = null;
   }
 
@@ -204,7 +203,8 @@ export function createPatchService(
     async comprobar(completa = false) {
       const g = carpeta();
       if (!g) return vacia('sin-carpeta', null);
-      if (!tomar()) return vacia('error-manifiesto', g, TEXTOS_SERVICIO.enCurso);
+      const rechazo = tomar('comprobar');
+      if (rechazo !== null) return vacia('error-manifiesto', g, rechazo);
       const control = new AbortController();
       activo = control;
       try {
@@ -226,7 +226,7 @@ export function createPatchService(
         enviar('patch:error', TEXTOS_SERVICIO.sinCarpeta);
         return;
       }
-      if (!tomar()) return;
+      if (tomar('actualizar') !== null) return;
       let control: AbortController | null = null;
       let cerrojo: Cerrojo | undefined;
       try {
@@ -270,10 +270,14 @@ export function createPatchService(
     },
 
     async deshacer() {
+      // An install refuses it before anything else is looked at.
+      const instalando = ocupacion.rechazo('deshacer', 'instalacion');
+      if (instalando !== null) return { ok: false, mensaje: instalando };
       const g = carpeta();
       if (!g) return { ok: false, mensaje: TEXTOS_SERVICIO.sinCarpeta };
       // The flag is taken before the game test so that nothing can start between the two.
-      if (!tomar()) return { ok: false, mensaje: TEXTOS_SERVICIO.espera };
+      const rechazo = tomar('deshacer');
+      if (rechazo !== null) return { ok: false, mensaje: rechazo };
       let cerrojo: Cerrojo | undefined;
       try {
         if (await gameService.juegoAbierto())
@@ -299,7 +303,7 @@ export function createPatchService(
       enviar('addons:status', 'Cancelado');
     },
 
-    estaOcupado: () => ocupado,
+    estaOcupado: () => ocupacion.corre('parches'),
 
     aMedias() {
       const g = carpeta();
@@ -315,7 +319,7 @@ export function createPatchService(
     carpeta,
 
     tomarTurno(gamePath, tipo) {
-      if (!tomar()) return null;
+      if (tomar('addonsAplicar') !== null) return null;
       const control = new AbortController();
       activo = control;
       return { opciones: opcionesMotor(gamePath, tipo, control.signal), soltar };
@@ -325,19 +329,18 @@ export function createPatchService(
 
 export interface DepsParches {
   parches: ServicioParches;
-  /** The install service; absent while it is not built. */
-  instalacion?: { estaOcupado(): boolean };
+  ocupacion: Ocupacion;
   /** The self-update service; absent while it is not built. */
   actualizador?: { cerrandose(): boolean; avisarCambio(): void };
 }
 
 /** The patch requests of the page. */
 export function registrarParches(registro: Registro, deps: DepsParches): void {
-  const { parches, instalacion, actualizador } = deps;
+  const { parches, ocupacion, actualizador } = deps;
   // The bridge's records are loose until their files are refined; these are the engine's own.
   registro.manejar('checkUpdate', async (completa) => (await parches.comprobar(Boolean(completa))) as never);
   registro.manejar('startUpdate', (completa, trasInstalar) => {
-    if (instalacion?.estaOcupado() || parches.estaOcupado()) return false;
+    if (ocupacion.rechazo('actualizar') !== null) return false;
     if (actualizador?.cerrandose()) return false;
     const reparar = Boolean(completa);
     void parches.actualizar(reparar, reparar ? false : Boolean(trasInstalar)).finally(() => {
@@ -349,14 +352,10 @@ export function registrarParches(registro: Registro, deps: DepsParches): void {
     });
     return true;
   });
-  registro.manejar('undoUpdate', async () => {
-    if (instalacion?.estaOcupado()) return { ok: false, mensaje: TEXTOS_SERVICIO.instalando };
-    return parches.deshacer();
-  });
+  registro.manejar('undoUpdate', () => parches.deshacer());
   registro.manejar('cancelUpdate', () => {
     parches.cancelar();
     return true as const;
   });
-  // `addonsEstado`, `addonsAplicar` and `addonsAsegurar` join here, each refused while an install
-  // runs ("Espera a que termine la instalación.", error "ocupado" for the apply).
+  // `addonsEstado`, `addonsAplicar` and `addonsAsegurar` join here (the add-on service).
 }

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ocupacionCon } from '../../../tools/ocupacionPrueba';
 import { construirManifiesto } from '../../../tools/servidor-pruebas/construirManifiesto';
 import { publicarParches, rolParches } from '../../../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../../../tools/servidor-pruebas/servidor';
@@ -79,15 +80,17 @@ function montar(o: { carpeta?: string | null; abierto?: boolean; instalando?: bo
     getGamePath: () => (o.carpeta === undefined ? juego : (o.carpeta ?? '')),
     juegoAbierto: () => estado.abierto,
   };
+  const ocupacion = ocupacionCon(...(o.instalando ? ['instalacion' as const] : []));
   const parches = createPatchService({ enviar: (c, d) => eventos.push([c, d]) }, store, juegoSvc, {
     carpetaUsuario: path.join(raiz, 'usuario'),
+    ocupacion,
   });
   const registro = crearRegistro();
   registrarAddons(registro, {
     parches,
     juego: juegoSvc,
     store,
-    instalacion: { estaOcupado: () => o.instalando === true },
+    ocupacion,
     log: {
       info: (...a: unknown[]) => void log.push(`INFO ${a.join(' ')}`),
       warn: (...a: unknown[]) => void log.push(`WARN ${a.join(' ')}`),

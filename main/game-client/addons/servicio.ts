@@ -11,6 +11,7 @@ import { claveCliente } from '../cacheVerificacion';
 import { type Cerrojo, esErrorCerrojo, tomarCerrojo } from '../cerrojoCarpeta';
 import { modoDesarrollo } from '../manifiesto';
 import { crearMotorParches } from '../motor';
+import type { Ocupacion } from '../ocupacion';
 import { type OpcionesMotor, type ServicioJuego, TEXTOS_SERVICIO, traducirError } from '../servicioParches';
 import { ID_OPCION, ID_OPCIONAL } from './catalogo';
 import { addonsAplicar, addonsEstado, estadoVacio, type ModoAddons, type MotorAddons } from './revision';
@@ -44,8 +45,8 @@ export interface DepsAddons {
   parches: PuertaParches;
   juego: Pick<ServicioJuego, 'juegoAbierto'>;
   store: Almacen;
-  /** The install service; absent while it is not built. */
-  instalacion?: { estaOcupado(): boolean };
+  /** The one-work-at-a-time rule: an install refuses every add-on request. */
+  ocupacion: Ocupacion;
   log?: Pick<typeof logger, 'info' | 'warn' | 'error'>;
   crearMotor?: (op: OpcionesMotor) => MotorAddons;
 }
@@ -112,12 +113,14 @@ export interface ServicioAddons {
 }
 
 export function crearServicioAddons(deps: DepsAddons): ServicioAddons {
-  const { parches, juego, store } = deps;
+  const { parches, juego, store, ocupacion } = deps;
   const log = deps.log ?? logger;
   const crear = deps.crearMotor ?? ((op: OpcionesMotor) => crearMotorParches(op));
 
   return {
     async addonsEstado() {
+      const instalando = ocupacion.rechazo('addonsEstado', 'instalacion');
+      if (instalando !== null) return estadoVacio(null, false, instalando);
       const g = parches.carpeta();
       if (!g) return estadoVacio(null, false, TEXTOS_SERVICIO.sinCarpeta);
       const turno = parches.tomarTurno(g, 'addons');
@@ -151,6 +154,9 @@ export function crearServicioAddons(deps: DepsAddons): ServicioAddons {
     },
 
     async addonsAplicar(modo, elegidos, interfaz) {
+      // The install refusal alone carries the code "ocupado", which the play road keeps quiet about.
+      const instalando = ocupacion.rechazo('addonsAplicar', 'instalacion');
+      if (instalando !== null) return { ...errorAddons(instalando, null), error: 'ocupado' };
       const g = parches.carpeta();
       if (!g) return errorAddons(TEXTOS_SERVICIO.sinCarpeta, null);
       // The flag is taken before the game test so that nothing can start between the two.
@@ -215,19 +221,12 @@ export function crearServicioAddons(deps: DepsAddons): ServicioAddons {
   };
 }
 
-/** The add-on requests of the page, each refused while a full-client install runs. */
+/** The add-on requests of the page. */
 export function registrarAddons(registro: Registro, deps: DepsAddons): void {
   const servicio = crearServicioAddons(deps);
-  const instalando = () => deps.instalacion?.estaOcupado() === true;
-  const rechazo = (): ResultadoAddons => ({
-    ...errorAddons(TEXTOS_SERVICIO.instalando, null),
-    error: 'ocupado',
-  });
-  registro.manejar('addonsEstado', () =>
-    instalando() ? estadoVacio(null, false, TEXTOS_SERVICIO.instalando) : servicio.addonsEstado(),
-  );
+  registro.manejar('addonsEstado', () => servicio.addonsEstado());
   registro.manejar('addonsAplicar', (elegidos, interfaz) =>
-    instalando() ? rechazo() : servicio.addonsAplicar('aplicar', elegidos, interfaz),
+    servicio.addonsAplicar('aplicar', elegidos, interfaz),
   );
-  registro.manejar('addonsAsegurar', () => (instalando() ? rechazo() : servicio.addonsAplicar('asegurar')));
+  registro.manejar('addonsAsegurar', () => servicio.addonsAplicar('asegurar'));
 }

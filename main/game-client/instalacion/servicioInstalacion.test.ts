@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ocupacionCon } from '../../../tools/ocupacionPrueba';
 import { logEnMemoria } from '../../../tools/servidor-pruebas/pruebasDescarga';
 import {
   type BancoInstalacion,
@@ -16,6 +17,7 @@ import { crearRegistro } from '../../puente';
 import { tomarCerrojo } from '../cerrojoCarpeta';
 import { urlDescargaPermitida } from '../descargas';
 import { validarCarpeta } from '../juego';
+import { crearOcupacion } from '../ocupacion';
 import type { ResultadoInstalacion } from './instalar';
 import { ErrorInstalacion } from './registrosInstalacion';
 import {
@@ -83,6 +85,7 @@ function montar(o: Partial<OpcionesServicioInstalacion> = {}): Montaje {
     },
     {
       carpetaUsuario: usuario,
+      ocupacion: crearOcupacion(),
       elegirCarpeta: async () => elegidas.shift() ?? null,
       sistema: 'linux',
       casa: '/home/jugador',
@@ -152,7 +155,7 @@ describe('espacio libre y carpeta sugerida', () => {
     });
     expect(await sin.servicio.espacio('/tmp')).toBe(-1);
     const r = crearRegistro();
-    registrarInstalacion(r, { instalacion: m.servicio, parches: { estaOcupado: () => false } });
+    registrarInstalacion(r, { instalacion: m.servicio });
     for (const arg of [undefined, 5, '', '  ']) expect(await r.pedir('install:space', [arg])).toBe(-1);
   });
 
@@ -322,9 +325,9 @@ describe('iniciar: rechazos', () => {
   });
 
   it('installStart da false sin evento mientras el servicio de parches trabaja', async () => {
-    const m = montar();
+    const m = montar({ ocupacion: ocupacionCon('parches') });
     const r = crearRegistro();
-    registrarInstalacion(r, { instalacion: m.servicio, parches: { estaOcupado: () => true } });
+    registrarInstalacion(r, { instalacion: m.servicio });
     expect(await r.pedir('install:start', [{ destino: carpeta('p') }])).toBe(false);
     expect(m.eventos).toEqual([]);
   });

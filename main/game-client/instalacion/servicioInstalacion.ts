@@ -33,6 +33,7 @@ import { esErrorCerrojo, tomarCerrojo } from '../cerrojoCarpeta';
 import { codigoHttp, urlDescargaPermitida } from '../descargas';
 import type { ServicioJuego } from '../juego';
 import { modoDesarrollo } from '../manifiesto';
+import type { Ocupacion } from '../ocupacion';
 import {
   crearPoliticaDestino,
   esCarpeta335,
@@ -108,6 +109,8 @@ export interface VentanaInstalacion {
 
 export interface OpcionesServicioInstalacion {
   carpetaUsuario: string;
+  /** The one-work-at-a-time rule of the core, shared with the patch service. */
+  ocupacion: Ocupacion;
   elegirCarpeta?: ElegirCarpeta;
   /** The layer's hidden browser; without it there is no file-host resolver. */
   abrirSesionOculta?: AbrirSesionOculta | null;
@@ -180,7 +183,7 @@ export function createInstallService(
   };
   const hosts = o.hostsArchivos ?? HOSTS_MEDIAFIRE;
 
-  let ocupado = false;
+  const { ocupacion } = o;
   let activo: AbortController | null = null;
   let enMarcha: Promise<void> = Promise.resolve();
 
@@ -277,13 +280,13 @@ export function createInstallService(
       }
     } finally {
       soltar();
-      ocupado = false;
+      ocupacion.soltar('instalacion');
       if (activo === controlador) activo = null;
     }
   }
 
   function iniciar(datos: unknown): boolean {
-    if (ocupado) return false;
+    if (ocupacion.rechazo('instalar') !== null) return false;
     const d = (datos && typeof datos === 'object' ? datos : {}) as Record<string, unknown>;
     const elegida = destinos.absoluta(d.destino);
     const error = (t: string) => {
@@ -310,7 +313,8 @@ export function createInstallService(
     } catch (e) {
       return error(esErrorCerrojo(e) ? e.message : TEXTOS.noInstalado + traducir(e));
     }
-    ocupado = true;
+    // Nothing ran between the refusal test above and here: the taking cannot fail.
+    ocupacion.tomar('instalacion', 'instalar');
     const controlador = new AbortController();
     activo = controlador;
     const pend = pendiente();
@@ -377,7 +381,7 @@ export function createInstallService(
       activo?.abort();
     },
     async olvidar() {
-      if (ocupado) return false;
+      if (ocupacion.rechazo('olvidarInstalacion') !== null) return false;
       const pend = pendiente();
       if (pend && p.isAbsolute(pend.destino)) {
         const destino = p.resolve(pend.destino);
@@ -389,7 +393,7 @@ export function createInstallService(
             () => false,
           ))
         ) {
-          ocupado = true;
+          ocupacion.tomar('instalacion', 'olvidarInstalacion');
           let soltar = () => {};
           try {
             const c = tomarCerrojo(destino);
@@ -401,7 +405,7 @@ export function createInstallService(
             return false;
           } finally {
             soltar();
-            ocupado = false;
+            ocupacion.soltar('instalacion');
           }
         }
       }
@@ -409,14 +413,13 @@ export function createInstallService(
       return true;
     },
     pendiente,
-    estaOcupado: () => ocupado,
+    estaOcupado: () => ocupacion.corre('instalacion'),
     terminado: () => enMarcha,
   };
 }
 
 export interface DepsRegistroInstalacion {
   instalacion: ServicioInstalacion;
-  parches: { estaOcupado(): boolean };
 }
 
 export function registrarInstalacion(registro: Registro, deps: DepsRegistroInstalacion): void {
@@ -440,10 +443,8 @@ export function registrarInstalacion(registro: Registro, deps: DepsRegistroInsta
   );
   registro.manejar('installChooseDest', () => instalacion.elegirDestino());
   registro.manejar('installChooseSource', () => instalacion.elegirOrigen());
-  registro.manejar('installStart', (datos) => {
-    if (deps.parches.estaOcupado()) return false;
-    return instalacion.iniciar(datos ?? {});
-  });
+  // A patch-service operation refuses the start too: `iniciar` asks the shared rule.
+  registro.manejar('installStart', (datos) => instalacion.iniciar(datos ?? {}));
   registro.manejar('installPause', () => {
     instalacion.pausar();
     return true as const;
