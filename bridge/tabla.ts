@@ -1,6 +1,7 @@
 // The one table of the bridge. The page's object (`window.ralvo`) and the core's dispatch are both
 // derived from it, so a channel name exists in exactly one place.
 
+import type { CamposPeticion, TipoPeticion } from './peticionesChat';
 import type {
   ActualizacionTerminada,
   AjustesChat,
@@ -291,7 +292,9 @@ type Metodo<F> =
         : never;
 
 /** The page's object `window.ralvo`. */
-export type Puente = { readonly [K in Operacion]: Metodo<Tabla[K]> } & {
+export type Puente = { readonly [K in Exclude<Operacion, 'chatPedir'>]: Metodo<Tabla[K]> } & {
+  /** A chat request, typed by its name and fields from the request schemas (the core checks it again). */
+  readonly chatPedir: <T extends TipoPeticion>(tipo: T, datos?: CamposPeticion<T>) => Promise<RespuestaChat>;
   /** Drops every subscriber of an allowed event channel (e.g. "patch:progress"). */
   removeAllListeners(canal: CanalEvento): void;
 };

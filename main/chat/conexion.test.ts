@@ -1,6 +1,7 @@
 // The chat connection against the test host's chat socket on loopback. Timers run on a manual
 // clock; the sockets are real.
 import { afterEach, describe, expect, it } from 'vitest';
+import { ESQUEMAS, type EsquemaPeticion } from '../../bridge/peticionesChat';
 import type { ConexionChat, EventoChat, RespuestaChat } from '../../bridge/tipos/chat';
 import { esperar } from '../../tools/esperarPrueba';
 import {
@@ -12,7 +13,6 @@ import {
 import { crearServidorPruebas, type ServidorPruebas } from '../../tools/servidor-pruebas/servidor';
 import type { Almacen } from '../ajustes';
 import { crearChat, type OpcionesChat, RELOJ_REAL, type RelojChat, type ServicioChat } from './conexion';
-import { ESQUEMAS, type EsquemaPeticion } from './protocolo';
 
 const INICIO = Date.parse('2026-05-01T10:00:00Z');
 

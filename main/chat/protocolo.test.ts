@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { ESQUEMAS } from '../../bridge/peticionesChat';
 import { crearAzar, PIEZAS_LIMPIEZA, textoEnTandas } from '../../tools/textosAzar';
 import { CONTROL, INVISIBLES, ZALGO } from '../validadores';
 import {
   aviso,
   bienvenida,
-  ESQUEMAS,
   entradaRegistro,
   falloServidor,
   mensaje,

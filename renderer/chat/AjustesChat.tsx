@@ -10,6 +10,7 @@ import { Girador } from '../widgets/Girador';
 import { TarjetaGrupo } from '../widgets/TarjetaGrupo';
 import { useChat } from './useChat';
 import './AjustesChat.css';
+import type { CamposPeticion } from '../../bridge/peticionesChat';
 
 export const MENSAJE_MS = 2500;
 
@@ -88,7 +89,7 @@ export function Chat() {
     });
   }, [conectado]);
 
-  const perfil = async (campos: Partial<Pick<PerfilChat, 'modo' | 'guid' | 'amistad'>>) => {
+  const perfil = async (campos: CamposPeticion<'perfil'>) => {
     const r = await chatRef.current.pedir('perfil', campos);
     if (!vivo.current) return;
     if (r.ok) {

@@ -3,6 +3,7 @@
 // sends every chat request over the bridge. Operations read the state as it stands when they run.
 
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { CamposPeticion, TipoPeticion } from '../../bridge/peticionesChat';
 import type {
   AjustesChat,
   ConexionChat,
@@ -31,7 +32,7 @@ export interface ContextoChat extends EstadoChat {
   conectado: boolean;
   pendientes: number;
   avisar(texto: string, tipo?: string): void;
-  pedir(tipo: string, campos?: Campos): Promise<RespuestaChat>;
+  pedir<T extends TipoPeticion>(tipo: T, campos?: CamposPeticion<T>): Promise<RespuestaChat>;
   login(usuario: string, contrasena: string, recordar: boolean): Promise<ResultadoLogin>;
   logout(todas?: boolean): Promise<void>;
   enviar(destino: Destino, texto: string): Promise<RespuestaChat>;
@@ -49,7 +50,7 @@ export interface ContextoChat extends EstadoChat {
   bloquear(u: Usuario): Promise<boolean>;
   desbloquear(uid: number): Promise<boolean>;
   reportar(mensajeId: number, motivo: string): Promise<boolean>;
-  gm(tipo: string, campos: Campos, exito: string): Promise<boolean>;
+  gm<T extends TipoPeticion>(tipo: T, campos: CamposPeticion<T>, exito: string): Promise<boolean>;
   guardarAjustes(parcial: Partial<AjustesChat>): Promise<void>;
   ponerYo(yo: PerfilChat): void;
   nombreDe(uid: number): string;
@@ -68,7 +69,10 @@ const esRegistro = (v: unknown): v is Record<string, unknown> =>
 
 const FALLO_PUENTE = { ok: false, codigo: 'sin_conexion', error: 'Sin conexión con el chat.' } as const;
 
-async function pedirAlNucleo(tipo: string, campos: Campos = {}): Promise<RespuestaChat> {
+async function pedirAlNucleo<T extends TipoPeticion>(
+  tipo: T,
+  campos: CamposPeticion<T> = {} as CamposPeticion<T>,
+): Promise<RespuestaChat> {
   try {
     const r = await puente().chatPedir(tipo, campos);
     return esRegistro(r) && typeof r.ok === 'boolean' ? r : FALLO_PUENTE;
@@ -137,7 +141,7 @@ function useAlmacenChat(): ContextoChat {
         despachar({ tipo: 'conexion', conexion: { estado: 'sin_sesion', detalle: '', reintento: null } });
       },
       async enviar(destino: Destino, texto: string) {
-        const campos = destino === 'general' ? { canal: 'general' } : { a: destino };
+        const campos = destino === 'general' ? { canal: 'general' as const } : { a: destino };
         const r = await pedirAlNucleo('enviar', { ...campos, texto: atajosEmoji(texto) });
         if (r.ok) {
           const m = (r as Campos).mensaje;
@@ -151,7 +155,7 @@ function useAlmacenChat(): ContextoChat {
         const s = ref.current;
         const lista = destino === 'general' ? s.general.mensajes : (s.privados[destino]?.mensajes ?? []);
         const antes = anteriores && lista.length > 0 ? lista[0].id : null;
-        const campos = destino === 'general' ? { canal: 'general' } : { con: destino };
+        const campos = destino === 'general' ? { canal: 'general' as const } : { con: destino };
         const r = await pedirAlNucleo('historial', { ...campos, antes, limite: HISTORIAL_LIMITE });
         if (!r.ok) {
           toast(r.error, 'error');
@@ -237,7 +241,7 @@ function useAlmacenChat(): ContextoChat {
         const r = await pedirAlNucleo('reportar', { mensaje_id: mensajeId, motivo });
         return resultado(r, 'Reporte enviado a los GM. ¡Gracias!');
       },
-      async gm(tipo: string, campos: Campos, exito: string) {
+      async gm<T extends TipoPeticion>(tipo: T, campos: CamposPeticion<T>, exito: string) {
         return resultado(await pedirAlNucleo(tipo, campos), exito);
       },
       async guardarAjustes(parcial: Partial<AjustesChat>) {
