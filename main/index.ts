@@ -262,7 +262,7 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
       jugando: () => juego.jugandoAhora(),
       juegoAbierto: () => juego.juegoAbierto(),
     }),
-    updater: plataforma.actualizador,
+    actualizacion: plataforma.actualizacion,
     registro,
     alSalir: (fn) => plataforma.alSalir(fn),
     argv: entorno.argv,

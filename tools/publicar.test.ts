@@ -19,7 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
-import { crearActualizadorReal } from '../main/plataforma/actualizador';
+import { crearActualizacionReal } from '../main/plataforma/chromium/actualizacion';
 import { crearClavesPrueba, entrada, INSTALADOR_SIMULADO } from './servidor-pruebas/roles/actualizaciones';
 
 const RAIZ = fileURLToPath(new URL('..', import.meta.url));
@@ -117,7 +117,7 @@ describe('herramienta de publicación', () => {
     });
 
     const bajar = async (carpeta: string) => {
-      const a = crearActualizadorReal({ carpetaUsuario: en(carpeta), pedirSalir: () => {} });
+      const a = crearActualizacionReal({ carpetaUsuario: en(carpeta), pedirSalir: () => {} });
       a.configurar({ versionActual: '1.0.0', feed: `${origen}/actualizaciones.yml`, clavePublica: publica });
       const ofrecidas: string[] = [];
       a.escuchar({ disponible: (v) => ofrecidas.push(v) });

@@ -39,7 +39,7 @@ import {
   mensajeFirma,
   NOMBRE_INSTALADOR,
   TAMANO_MAX,
-} from '../main/plataforma/actualizador/canal';
+} from '../main/plataforma/chromium/actualizacion/canal';
 
 const RAIZ = fileURLToPath(new URL('..', import.meta.url));
 export const CLAVE_POR_DEFECTO = path.join(homedir(), '.config', 'ralvo-quenlar', 'clave-publicacion.pem');

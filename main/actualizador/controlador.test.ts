@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EstadoAutoLauncher } from '../../bridge/tipos';
-import { type ActualizadorMemoria, crearActualizadorMemoria } from '../plataforma/memoria/actualizacion';
+import { type ActualizacionMemoria, crearActualizacionMemoria } from '../plataforma/memoria/actualizacion';
 import {
   type AutoLauncher,
   compararVersion,
@@ -14,7 +14,7 @@ import {
 
 interface Banco {
   ctl: AutoLauncher;
-  up: ActualizadorMemoria;
+  up: ActualizacionMemoria;
   enviados: EstadoAutoLauncher[];
   info: string[];
   warn: string[];
@@ -30,7 +30,7 @@ interface Banco {
 function montar(
   o: { intento?: IntentoActualizacion; recien?: boolean; activo?: boolean; auto?: boolean } = {},
 ): Banco {
-  const up = crearActualizadorMemoria();
+  const up = crearActualizacionMemoria();
   const b = {
     up,
     enviados: [] as EstadoAutoLauncher[],
@@ -43,7 +43,7 @@ function montar(
     auto: { v: o.auto ?? true },
   } as Banco;
   b.ctl = crearAutoLauncher({
-    updater: up,
+    actualizacion: up,
     versionActual: '1.0.0',
     activo: o.activo ?? true,
     auto: () => b.auto.v,

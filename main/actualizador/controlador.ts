@@ -4,7 +4,7 @@
 // runs under tests with fake timers and the facility's in-memory twin.
 
 import type { EstadoAuto, EstadoAutoLauncher, MotivoNoLibre } from '../../bridge/tipos';
-import type { Actualizador } from '../plataforma/actualizacion';
+import type { Actualizacion } from '../plataforma/actualizacion';
 
 export interface RespuestaLibre {
   libre: boolean;
@@ -61,7 +61,7 @@ export const MENSAJES = {
 };
 
 export interface OpcionesAuto {
-  updater: Actualizador;
+  actualizacion: Actualizacion;
   versionActual: string;
   activo: boolean;
   auto: () => boolean;
@@ -152,7 +152,7 @@ const relojGlobal: Reloj = {
 export function crearAutoLauncher(o: OpcionesAuto): AutoLauncher {
   const T: Tiempos = { ...TIEMPOS, ...(o.tiempos ?? {}) };
   const reloj = o.reloj ?? relojGlobal;
-  const { updater, log } = o;
+  const { actualizacion, log } = o;
 
   let estado: EstadoAuto = 'inactivo';
   let version = '';
@@ -279,8 +279,8 @@ export function crearAutoLauncher(o: OpcionesAuto): AutoLauncher {
 
   function aplicarAjuste(): void {
     const a = leerAuto();
-    updater.bajarSola = a;
-    updater.instalarAlSalir = a && !yaFallo(version);
+    actualizacion.bajarSola = a;
+    actualizacion.instalarAlSalir = a && !yaFallo(version);
   }
 
   async function pruebaLibre(): Promise<RespuestaLibre> {
@@ -386,7 +386,7 @@ export function crearAutoLauncher(o: OpcionesAuto): AutoLauncher {
     }, T.instalandoMaxMs);
     try {
       o.antesDeInstalar(w);
-      updater.salirEInstalar({ silencioso, reabrir: true });
+      actualizacion.salirEInstalar({ silencioso, reabrir: true });
       return true;
     } catch (e) {
       log.warn(`No se pudo lanzar la instalación del launcher: ${corto(e)}`);
@@ -411,7 +411,7 @@ export function crearAutoLauncher(o: OpcionesAuto): AutoLauncher {
   /** Downloads, or joins the download under way; true once the installer is verified. */
   async function descargar(): Promise<boolean> {
     try {
-      await updater.descargar();
+      await actualizacion.descargar();
       return true;
     } catch {
       // its failure arrives as an error report
@@ -420,7 +420,7 @@ export function crearAutoLauncher(o: OpcionesAuto): AutoLauncher {
   }
 
   // Reports of the facility.
-  updater.escuchar({
+  actualizacion.escuchar({
     buscando() {
       if (estado === 'inactivo' || estado === 'error') poner('buscando');
     },
@@ -522,7 +522,7 @@ export function crearAutoLauncher(o: OpcionesAuto): AutoLauncher {
       return { ok: true };
     aplicarAjuste();
     try {
-      await updater.comprobar();
+      await actualizacion.comprobar();
       return { ok: true };
     } catch (e) {
       if (estado === 'buscando') poner('inactivo');
@@ -657,7 +657,7 @@ export function crearAutoLauncher(o: OpcionesAuto): AutoLauncher {
     cerrandose: () => estado === 'instalando',
     alSalir() {
       if (
-        updater.instalarAlSalir &&
+        actualizacion.instalarAlSalir &&
         version &&
         (estado === 'esperando' || estado === 'pospuesta' || estado === 'cuenta-atras')
       ) {
@@ -671,7 +671,7 @@ export function crearAutoLauncher(o: OpcionesAuto): AutoLauncher {
         log.info(`Al cerrar se instala el launcher ${version} en silencio (intento ${n + 1})`);
       } else if (estado !== 'instalando') {
         // Every install is counted: one that nobody counted could fail silently at every quit.
-        updater.instalarAlSalir = false;
+        actualizacion.instalarAlSalir = false;
       }
       parar();
     },

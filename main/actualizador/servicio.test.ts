@@ -88,10 +88,10 @@ describe('la actualización propia en el núcleo', () => {
       actual: '1.0.0',
       auto: true,
     });
-    expect(p.actualizador.llamadas).toEqual([]);
+    expect(p.actualizacion.llamadas).toEqual([]);
     // One reason in the log for the skipped self-update: the facility gets no feed or key to
     // complain about.
-    expect(p.actualizador.configuraciones.map((c) => [c.feed, c.clavePublica, c.archivoPrueba])).toEqual([
+    expect(p.actualizacion.configuraciones.map((c) => [c.feed, c.clavePublica, c.archivoPrueba])).toEqual([
       [undefined, undefined, undefined],
     ]);
     const log = readFileSync(path.join(carpeta, 'logs', 'launcher.log'), 'utf8');
@@ -109,12 +109,12 @@ describe('la actualización propia en el núcleo', () => {
     const n = await arrancar(p, { argv: [], carpetaUsuario: carpeta, version: '1.0.0' });
     if (!n) throw new Error('sin núcleo');
     p.ventana().marcarLista();
-    p.actualizador.respuesta = { t: 'disponible', version: '1.1.0' };
+    p.actualizacion.respuesta = { t: 'disponible', version: '1.1.0' };
     await p.pedir('launcher:check');
     p.ventana().ocultar();
-    p.actualizador.terminarBajada();
+    p.actualizacion.terminarBajada();
     await new Promise((r) => setTimeout(r, 0));
-    p.actualizador.falloInstalar = new Error('nada que instalar');
+    p.actualizacion.falloInstalar = new Error('nada que instalar');
     // Nothing will run: the answer says so.
     expect(await p.pedir('launcher:quitAndInstall')).toBe(false);
     expect(await p.pedir('launcher:estado')).toMatchObject({ estado: 'lista-manual' });
@@ -132,17 +132,17 @@ describe('la actualización propia en el núcleo', () => {
     const n = await arrancar(p, { argv: [], carpetaUsuario: carpeta, version: '1.0.0', ahora: () => 5000 });
     if (!n) throw new Error('sin núcleo');
     p.ventana().marcarLista();
-    p.actualizador.respuesta = { t: 'disponible', version: '1.1.0' };
+    p.actualizacion.respuesta = { t: 'disponible', version: '1.1.0' };
     expect(await p.pedir('launcher:check')).toEqual({ ok: true });
-    expect(p.actualizador.bajando()).toBe(true);
-    p.actualizador.progresar(50, 1000);
+    expect(p.actualizacion.bajando()).toBe(true);
+    p.actualizacion.progresar(50, 1000);
     p.ventana().mostrarSinFoco();
-    p.actualizador.terminarBajada();
+    p.actualizacion.terminarBajada();
     await new Promise((r) => setTimeout(r, 0));
     expect(estados()).toEqual(['buscando', 'bajando', 'bajando', 'cuenta-atras']);
     expect(await p.pedir('launcher:quitAndInstall')).toBe(true);
     await p.terminado;
-    expect(p.actualizador.instalaciones).toEqual([{ silencioso: true, reabrir: true, alSalir: false }]);
+    expect(p.actualizacion.instalaciones).toEqual([{ silencioso: true, reabrir: true, alSalir: false }]);
     const guardado = JSON.parse(readFileSync(path.join(carpeta, 'launcher-config.json'), 'utf8'));
     expect(guardado.reabrirTrasActualizar).toEqual({ modo: 'inactiva', hora: 5000 });
     expect(guardado.intentoActualizarLauncher).toEqual({ version: '1.1.0', veces: 1 });

@@ -5,7 +5,7 @@ import type { EstadoAutoLauncher, MotivoNoLibre } from '../../bridge/tipos';
 import type { Almacen } from '../ajustes';
 import type { Ocupacion } from '../game-client/ocupacion';
 import { logger } from '../logger';
-import type { Actualizador } from '../plataforma/actualizacion';
+import type { Actualizacion } from '../plataforma/actualizacion';
 import type { Ventana } from '../plataforma/index';
 import type { Registro } from '../puente';
 import {
@@ -28,7 +28,7 @@ export interface DepsServicioAuto {
   store: Almacen;
   libre: () => Promise<RespuestaLibre>;
   /** The layer's update facility. */
-  updater: Actualizador;
+  actualizacion: Actualizacion;
   registro: Registro;
   /** Registers a quit listener (the second of the program). */
   alSalir: (fn: () => void) => void;
@@ -104,7 +104,7 @@ export function createUpdateService(d: DepsServicioAuto): ServicioAuto {
   // The facility's own messages: information and warnings only, one line each. A development
   // build without a test file looks for nothing: the feed and key are not its concern, and the
   // controller gives the one reason.
-  d.updater.configurar({
+  d.actualizacion.configurar({
     log: {
       info: (m) => logger.info(`[updater] ${corto(m)}`),
       warn: (m) => logger.warn(`[updater] ${corto(m)}`),
@@ -115,7 +115,7 @@ export function createUpdateService(d: DepsServicioAuto): ServicioAuto {
 
   let ultimoEstado = '';
   const ctl: AutoLauncher = crearAutoLauncher({
-    updater: d.updater,
+    actualizacion: d.actualizacion,
     versionActual: d.version,
     activo,
     auto: () => store.get('actualizarAuto') !== false,

@@ -1,6 +1,7 @@
 // The update facility of the desktop-frame layer: checks the release feed, downloads the
 // installer in the background with progress, verifies it and installs it on quit or on request.
-// The self-update controller only sees this interface; `memoria/actualizacion.ts` is its twin.
+// The self-update controller only sees this interface; `chromium/actualizacion/` is the real one
+// and `memoria/actualizacion.ts` its twin.
 
 export interface ReportesActualizacion {
   /** A check of the feed started. */
@@ -38,7 +39,7 @@ export interface ConfiguracionActualizacion {
   archivoPrueba?: string;
 }
 
-export interface Actualizador {
+export interface Actualizacion {
   /** Subscribes to the reports; answers the function that removes the subscription. */
   escuchar(r: ReportesActualizacion): () => void;
   configurar(c: ConfiguracionActualizacion): void;

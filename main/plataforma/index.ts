@@ -4,7 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Despacho } from '../puente';
-import type { Actualizador } from './actualizacion';
+import type { Actualizacion } from './actualizacion';
 import type { AlmacenProtegido } from './almacenProtegido';
 import type { IconoBandeja, OpcionesBandeja } from './bandeja';
 import type { Escritorio } from './escritorio';
@@ -133,5 +133,5 @@ export interface Plataforma {
   /** Desktop notifications, taskbar overlay, frame flash, focus and idle time. */
   readonly escritorio: Escritorio;
   /** The launcher's own update: release feed, download, install on quit. */
-  readonly actualizador: Actualizador;
+  readonly actualizacion: Actualizacion;
 }

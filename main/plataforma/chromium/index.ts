@@ -4,9 +4,9 @@
 
 import path from 'node:path';
 import { logger } from '../../logger';
-import { crearActualizadorReal } from '../actualizador';
 import { crearCiclo, type EstadoVentana, VentanaBase } from '../ciclo';
 import type { AreaTrabajo, OpcionesVentana, Plataforma, Ventana } from '../index';
+import { crearActualizacionReal } from './actualizacion';
 import { crearAlmacenProtegidoSistema } from './almacenProtegido';
 import { crearBandejaSistema } from './bandeja';
 import { crearEscritorioSistema } from './escritorio';
@@ -139,11 +139,11 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
   let arrancado: Promise<void> | null = null;
   const respuestasAntes: ((args: unknown[]) => void)[] = [];
   // Registered first, so its helper starts last, once every other resource is released.
-  const actualizador = crearActualizadorReal({
+  const actualizacion = crearActualizacionReal({
     carpetaUsuario: o.carpetaUsuario,
     pedirSalir: () => ciclo.pedirSalir(),
   });
-  ciclo.alTerminar(() => actualizador.terminar());
+  ciclo.alTerminar(() => actualizacion.terminar());
   const idasAntes: (() => void)[] = [];
   let oculto: NavegadorOcultoChromium | null = null;
 
@@ -459,7 +459,7 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
 
   const plataforma: PlataformaChromium = {
     paginaNavegador: () => pagina,
-    actualizador,
+    actualizacion,
     sistema: process.platform,
     terminado: ciclo.terminado,
     async bloquearInstancia(carpeta) {

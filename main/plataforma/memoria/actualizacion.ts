@@ -1,12 +1,12 @@
 // In-memory twin of the update facility: records every call, and lets a test answer checks,
 // move a download along, finish or fail it, and see what was installed and how.
 
-import type { Actualizador, ConfiguracionActualizacion, ReportesActualizacion } from '../actualizacion';
+import type { Actualizacion, ConfiguracionActualizacion, ReportesActualizacion } from '../actualizacion';
 
 export type RespuestaFeed =
   { t: 'disponible'; version: string } | { t: 'nada' } | { t: 'fallo'; error: Error };
 
-export interface ActualizadorMemoria extends Actualizador {
+export interface ActualizacionMemoria extends Actualizacion {
   /** "comprobar", "descargar", "salirEInstalar", in order. */
   readonly llamadas: string[];
   /** Every configuration given, in order. */
@@ -31,7 +31,7 @@ export interface ActualizadorMemoria extends Actualizador {
   terminar(): void;
 }
 
-export function crearActualizadorMemoria(o: { pedirSalir?: () => void } = {}): ActualizadorMemoria {
+export function crearActualizacionMemoria(o: { pedirSalir?: () => void } = {}): ActualizacionMemoria {
   const oyentes = new Set<ReportesActualizacion>();
   let ofrecida = '';
   let descargada = '';
@@ -50,7 +50,7 @@ export function crearActualizadorMemoria(o: { pedirSalir?: () => void } = {}): A
     error: (e) => cada((r) => r.error?.(e)),
   };
 
-  const a: ActualizadorMemoria = {
+  const a: ActualizacionMemoria = {
     llamadas: [],
     configuraciones: [],
     instalaciones: [],

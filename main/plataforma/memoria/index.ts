@@ -4,7 +4,7 @@
 import type { Despacho } from '../../puente';
 import { crearCiclo, VentanaBase } from '../ciclo';
 import type { AreaTrabajo, ManejadorImagenes, OpcionesVentana, Plataforma } from '../index';
-import { type ActualizadorMemoria, crearActualizadorMemoria } from './actualizacion';
+import { type ActualizacionMemoria, crearActualizacionMemoria } from './actualizacion';
 import { type AlmacenProtegidoMemoria, crearAlmacenProtegidoMemoria } from './almacenProtegido';
 import { type BandejaMemoria, crearBandejaMemoria } from './bandeja';
 import { crearEscritorioMemoria, type EscritorioMemoria } from './escritorio';
@@ -66,7 +66,7 @@ export class VentanaMemoria extends VentanaBase {
 }
 
 export interface PlataformaMemoria extends Plataforma {
-  readonly actualizador: ActualizadorMemoria;
+  readonly actualizacion: ActualizacionMemoria;
   ventanas: VentanaMemoria[];
   /** The first window, once made. */
   ventana(): VentanaMemoria;
@@ -121,12 +121,12 @@ export function crearPlataformaMemoria(
   void ciclo.terminado.then(() => {
     acabado = true;
   });
-  const actualizador = crearActualizadorMemoria({ pedirSalir: () => ciclo.pedirSalir() });
-  ciclo.alTerminar(() => actualizador.terminar());
+  const actualizacion = crearActualizacionMemoria({ pedirSalir: () => ciclo.pedirSalir() });
+  ciclo.alTerminar(() => actualizacion.terminar());
 
   const p: PlataformaMemoria = {
     sistema: o.sistema ?? 'linux',
-    actualizador,
+    actualizacion,
     ventanas: [],
     externos: [],
     carpetasAbiertas: [],

@@ -4,7 +4,7 @@
 // that records its run and its arguments (`INSTALADOR_SIMULADO`).
 import { createHash, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import { stringify } from 'yaml';
-import { mensajeFirma } from '../../../main/plataforma/actualizador/canal';
+import { mensajeFirma } from '../../../main/plataforma/chromium/actualizacion/canal';
 import { responder } from '../responder';
 import type { Rol } from '../tipos';
 

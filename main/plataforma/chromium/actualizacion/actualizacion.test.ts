@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AutoLauncher, crearAutoLauncher } from '../../../main/actualizador/controlador';
 import {
   type ClavesPrueba,
   crearClavesPrueba,
@@ -14,11 +13,12 @@ import {
   publicarActualizaciones,
   RUTA_CANAL,
   VARIABLE_INSTALADOR,
-} from '../../../tools/servidor-pruebas/roles/actualizaciones';
-import { crearServidorPruebas, type ServidorPruebas } from '../../../tools/servidor-pruebas/servidor';
+} from '../../../../tools/servidor-pruebas/roles/actualizaciones';
+import { crearServidorPruebas, type ServidorPruebas } from '../../../../tools/servidor-pruebas/servidor';
+import { type AutoLauncher, crearAutoLauncher } from '../../../actualizador/controlador';
 import { AYUDANTE, type DatosAyudante } from './ayudante';
 import { leerCanal } from './canal';
-import { type ActualizadorReal, crearActualizadorReal, LIMITES } from './index';
+import { type ActualizacionReal, crearActualizacionReal, LIMITES } from './index';
 
 let servidor: ServidorPruebas;
 let claves: ClavesPrueba;
@@ -37,7 +37,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 interface Banco {
-  a: ActualizadorReal;
+  a: ActualizacionReal;
   reportes: string[];
   avisos: string[];
   ayudantes: DatosAyudante[];
@@ -46,7 +46,7 @@ interface Banco {
 
 function montar(o: { clave?: string; version?: string; feed?: string } = {}): Banco {
   const b: Banco = { reportes: [], avisos: [], ayudantes: [], salidas: 0 } as unknown as Banco;
-  b.a = crearActualizadorReal({
+  b.a = crearActualizacionReal({
     carpetaUsuario: dir,
     pedirSalir: () => {
       b.salidas++;
@@ -127,7 +127,7 @@ describe('canal de actualizaciones', () => {
 
     // A build that looks for nothing gives it no key setting: it leaves the reason to the caller.
     const avisos: string[] = [];
-    crearActualizadorReal({ carpetaUsuario: dir, pedirSalir: () => {} }).configurar({
+    crearActualizacionReal({ carpetaUsuario: dir, pedirSalir: () => {} }).configurar({
       versionActual: '1.0.0',
       log: { info: () => {}, warn: (m) => avisos.push(m) },
     });
@@ -341,7 +341,7 @@ describe('descarga verificada', () => {
 describe('«Instalar» con la instalación real', () => {
   function controlador(b: Banco): AutoLauncher {
     return crearAutoLauncher({
-      updater: b.a,
+      actualizacion: b.a,
       versionActual: '1.0.0',
       activo: true,
       auto: () => false,

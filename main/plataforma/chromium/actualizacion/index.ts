@@ -10,13 +10,13 @@ import { chmod, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import semver from 'semver';
 import { parse } from 'yaml';
-import { descargar as bajar, pedir, sinConsulta } from '../../red/http';
+import { descargar as bajar, pedir, sinConsulta } from '../../../red/http';
 import type {
-  Actualizador,
+  Actualizacion,
   ConfiguracionActualizacion,
   LogActualizacion,
   ReportesActualizacion,
-} from '../actualizacion';
+} from '../../actualizacion';
 import { AYUDANTE, type DatosAyudante } from './ayudante';
 import { firmaValida, leerCanal, leerClavePublica, type Publicacion } from './canal';
 
@@ -53,7 +53,7 @@ export interface OrdenRelanzar {
   cwd: string;
 }
 
-export interface OpcionesActualizadorReal {
+export interface OpcionesActualizacionReal {
   carpetaUsuario: string;
   /** Asks the program to quit (the quit listeners run). */
   pedirSalir: () => void;
@@ -64,7 +64,7 @@ export interface OpcionesActualizadorReal {
   lanzarAyudante?: (datos: DatosAyudante) => void;
 }
 
-export interface ActualizadorReal extends Actualizador {
+export interface ActualizacionReal extends Actualizacion {
   /** The program is ending: a pending install starts its helper now. */
   terminar(): Promise<void>;
 }
@@ -110,7 +110,7 @@ function origenLocal(v: unknown): string | null {
   return null;
 }
 
-export function crearActualizadorReal(o: OpcionesActualizadorReal): ActualizadorReal {
+export function crearActualizacionReal(o: OpcionesActualizacionReal): ActualizacionReal {
   const sistema = o.sistema ?? process.platform;
   const carpeta = path.join(o.carpetaUsuario, CARPETA);
   const oyentes = new Set<ReportesActualizacion>();
@@ -241,7 +241,7 @@ export function crearActualizadorReal(o: OpcionesActualizadorReal): Actualizador
     emitir('progreso', 100, 0);
   }
 
-  const a: ActualizadorReal = {
+  const a: ActualizacionReal = {
     bajarSola: false,
     instalarAlSalir: false,
     escuchar(r) {
