@@ -5,7 +5,9 @@ import { ChatProvider } from '../chat/useChat';
 import { AppContexto } from '../contextoApp';
 import { asentar, diferido, montarPuente, type PuenteFalso, quitarPuente } from '../game-client/puenteFalso';
 import { contextoAppFalso } from '../inicio/contextoAppFalso';
-import { AccesoCuenta, type CamposRegistro, TEXTO_ENTRAR_MAL, textoAlta, validar } from './AccesoCuenta';
+import { AccesoCuenta } from './AccesoCuenta';
+import { TEXTO_ENTRAR_MAL } from './acceso/Entrar';
+import { type CamposRegistro, textoAlta, validar } from './acceso/Registro';
 import { CuentaProvider, useCuenta } from './useCuenta';
 
 let f: PuenteFalso;

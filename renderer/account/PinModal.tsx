@@ -5,7 +5,7 @@ import { type FormEvent, type MouseEvent, useEffect, useRef, useState } from 're
 import { Icono } from '../Icono';
 import { Girador } from '../widgets/Girador';
 import { useFocoModal } from '../widgets/useFocoModal';
-import { soloDigitos } from './AccesoCuenta';
+import { soloDigitos } from './acceso/filtros';
 import { errorDe, mensajeDe, pedir } from './pedir';
 import { useCuenta } from './useCuenta';
 import './Acceso.css';

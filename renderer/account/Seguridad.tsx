@@ -4,7 +4,7 @@
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { Icono } from '../Icono';
 import { Girador } from '../widgets/Girador';
-import { soloDigitos } from './AccesoCuenta';
+import { soloDigitos } from './acceso/filtros';
 import './Acceso.css';
 import { fechaCorta } from './fechas';
 import { errorDe, mensajeDe, pedir } from './pedir';
