@@ -41,7 +41,7 @@ export const OPCIONES_DESCARGAS: readonly [string, string][] = Array.from({ leng
   return [String(n), n === 8 ? `${texto} (recomendado)` : texto];
 });
 
-const OCUPADO = new Set(['downloading', 'verifying', 'instalando']);
+const OCUPADO = new Set(['downloading', 'verifying', 'instalando', 'iniciando']);
 
 const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
 

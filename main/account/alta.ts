@@ -4,6 +4,7 @@
 
 import type { EnviarEvento } from '../../bridge/tabla';
 import type { FalloCuenta, ResultadoCuenta, ResultadoRegistro } from '../../bridge/tipos/cuenta';
+import { dormir as esperar } from '../dormir';
 import { logger } from '../logger';
 import { entero, esObj, linea } from '../validadores';
 import { type ClienteApi, fallo } from './lapi';
@@ -77,7 +78,7 @@ function erroresDe(v: unknown): Record<string, string> {
 
 export function crearAlta(d: DepsAlta): Alta {
   const ahora = d.ahora ?? Date.now;
-  const dormir = d.dormir ?? ((ms: number) => new Promise<void>((ok) => setTimeout(ok, ms)));
+  const dormir = d.dormir ?? ((ms: number) => esperar(ms));
   const resolver = d.resolver ?? resolverReto;
 
   function revisar(o: Record<string, unknown>): FalloCuenta | null {

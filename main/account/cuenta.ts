@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { EnviarEvento } from '../../bridge/tabla';
 import type { FalloCuenta, InfoPin, RespuestaCompra, ResultadoCuenta } from '../../bridge/tipos/cuenta';
+import { dormir as esperar } from '../dormir';
 import type { Registro } from '../puente';
 import { entero, linea } from '../validadores';
 import { type Alta, crearAlta } from './alta';
@@ -48,7 +49,7 @@ export function nonce(): string {
 
 export function crearCuenta(d: DepsCuenta): ServicioCuenta {
   const ahora = d.ahora ?? Date.now;
-  const dormir = d.dormir ?? ((ms: number) => new Promise<void>((ok) => setTimeout(ok, ms)));
+  const dormir = d.dormir ?? ((ms: number) => esperar(ms));
   const { api, sesion } = d;
   const alta = d.alta ?? crearAlta({ api, sesion, enviar: d.enviar, version: d.version, ahora, dormir });
 

@@ -1,9 +1,9 @@
 // Pieces shared by the patch engine and the full-client installer: the download address policy,
-// an abortable sleep, the classes of a failed
-// request, the adaptive limiter and the worker pool. Everything runs on the one event loop; the
+// the classes of a failed request, the adaptive limiter and the worker pool. Everything runs on the one event loop; the
 // pool's workers are async tasks, not threads. Times come from a `Reloj` so tests need not wait.
 import { normalizarConcurrencia } from '../ajustes';
 import { HOST_R2, HOST_SERVICIO, ORIGEN_PRUEBA } from '../constantes';
+import { dormir } from '../dormir';
 
 /** Longest stretch without network and without a byte gained before one file gives up. */
 export const SIN_RED_MAX_MS = 180_000;
@@ -25,28 +25,6 @@ export interface LogMinimo {
 
 function cancelado(): Error {
   return new Error('CANCELED');
-}
-
-/** Waits `ms`; fails with "CANCELED" when the signal is (or becomes) aborted. */
-export function dormir(ms: number, senal?: AbortSignal): Promise<void> {
-  return new Promise<void>((ok, mal) => {
-    if (senal?.aborted) {
-      mal(cancelado());
-      return;
-    }
-    const alAbortar = () => {
-      clearTimeout(t);
-      mal(cancelado());
-    };
-    const t = setTimeout(
-      () => {
-        senal?.removeEventListener('abort', alAbortar);
-        ok();
-      },
-      Math.max(0, ms),
-    );
-    senal?.addEventListener('abort', alAbortar, { once: true });
-  });
 }
 
 export const RELOJ_REAL: Reloj = { ahora: () => Date.now(), dormir };

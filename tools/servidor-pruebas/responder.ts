@@ -4,6 +4,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { dormir } from '../../main/dormir';
 import type { Fallo } from './tipos';
 
 /** A body: bytes in memory, or a file on disk (streamed). */
@@ -89,10 +90,6 @@ function drenaje(res: ServerResponse): Promise<void> {
     res.on('drain', fin);
     res.on('close', fin);
   });
-}
-
-function dormir(ms: number): Promise<void> {
-  return new Promise((ok) => setTimeout(ok, ms));
 }
 
 /** Sends `cuerpo` for this request, with the fault given. Resolves when done (or the peer left). */

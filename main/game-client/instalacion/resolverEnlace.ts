@@ -86,11 +86,6 @@ export function agenteLimpio(porDefecto: string): string {
     .trim();
 }
 
-/** The resolver's abortable sleep. */
-export function dormir(ms: number, senal: AbortSignal): Promise<void> {
-  return RELOJ_REAL.dormir(ms, senal);
-}
-
 export interface OpcionesResolvedorNavegador {
   lista: ListaMediaFire;
   log: LogMinimo;
