@@ -46,7 +46,6 @@ import type { IconoBandeja } from './plataforma/bandeja';
 import { crearCarpetas } from './plataforma/carpetas';
 import { crearPlataformaChromium } from './plataforma/chromium';
 import { crearPreguntasPagina } from './plataforma/preguntas';
-import { crearProcesos } from './plataforma/procesos';
 import { crearRegistro, type Despacho } from './puente';
 import { registrarReino } from './reino';
 import {
@@ -201,7 +200,7 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   // 6. Game service. The account's play permission is filled by the account service (step 11).
   const carpetas = crearCarpetas(plataforma.pagina);
   const juego = createGameService(store, {
-    procesos: crearProcesos(),
+    procesos: plataforma.procesos,
     puedeJugar: () => cuenta.puedeJugar(),
     enviar: (canal, datos) => enviarVentana(canal, datos),
     ventana: { ocultar: () => win.ocultar(), minimizar: () => win.minimizar() },

@@ -6,7 +6,7 @@ import { ocupacionCon } from '../../tools/ocupacionPrueba';
 import type { PermisoJuego } from '../account/permisoJuego';
 import { type Almacen, crearAlmacen } from '../ajustes';
 import { EXE, NOMBRE } from '../constantes';
-import { crearProcesosMemoria, type ProcesosMemoria } from '../plataforma/procesos';
+import { crearProcesosMemoria, type ProcesosMemoria } from '../plataforma/memoria/procesos';
 import { crearRegistro } from '../puente';
 import { TEXTOS_CERROJO, tomarCerrojo } from './cerrojoCarpeta';
 import {
@@ -41,7 +41,7 @@ async function cliente(carpeta: string): Promise<string> {
   return carpeta;
 }
 
-function servicio(deps: DepsJuego = {}) {
+function servicio(deps: Partial<DepsJuego> = {}) {
   const s = createGameService(store, {
     log,
     procesos,
@@ -205,14 +205,14 @@ describe('carpeta del juego', () => {
 describe('el camino del lanzamiento', () => {
   const config = () => path.join(juegoDir, 'WTF', 'Config.wtf');
 
-  async function listo(deps: DepsJuego = {}) {
+  async function listo(deps: Partial<DepsJuego> = {}) {
     await cliente(juegoDir);
     store.set('gamePath', juegoDir);
     store.set('alJugar', 'nada');
     return servicio(deps);
   }
 
-  it.each<{ caso: string; deps: DepsJuego; error: string }>([
+  it.each<{ caso: string; deps: Partial<DepsJuego>; error: string }>([
     {
       caso: 'el launcher se actualiza',
       deps: { cerrandoParaActualizar: () => true },

@@ -11,7 +11,7 @@ import type { PermisoJuego } from '../account/permisoJuego';
 import type { Almacen } from '../ajustes';
 import { EXE, NOMBRE, REALMLIST } from '../constantes';
 import { logger } from '../logger';
-import { crearProcesos, esDelEjecutable, type Hijo, type Procesos } from '../plataforma/procesos';
+import { esDelEjecutable, type Hijo, type Procesos } from '../plataforma/procesos';
 import type { Registro } from '../puente';
 import { borrarCarpeta } from './borrarCarpeta';
 import { conCerrojo } from './cerrojoCarpeta';
@@ -73,7 +73,8 @@ export interface LugaresJuego {
 
 export interface DepsJuego {
   log?: LogJuego;
-  procesos?: Procesos;
+  /** The layer's processes (`plataforma.procesos`). */
+  procesos: Procesos;
   sistema?: NodeJS.Platform;
   entorno?: NodeJS.ProcessEnv;
   lugares?: LugaresJuego;
@@ -181,11 +182,11 @@ export function lugaresDelSistema(sistema: NodeJS.Platform = process.platform): 
   };
 }
 
-export function createGameService(store: Almacen, deps: DepsJuego = {}): ServicioJuego {
+export function createGameService(store: Almacen, deps: DepsJuego): ServicioJuego {
   const log = deps.log ?? logger;
   const sistema = deps.sistema ?? process.platform;
   const entorno = deps.entorno ?? process.env;
-  const procesos = deps.procesos ?? crearProcesos();
+  const { procesos } = deps;
   const realmlist = deps.realmlist ?? REALMLIST;
   const enviar = deps.enviar ?? (() => {});
   const cadaMs =

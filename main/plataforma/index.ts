@@ -9,6 +9,7 @@ import type { AlmacenProtegido } from './almacenProtegido';
 import type { IconoBandeja, OpcionesBandeja } from './bandeja';
 import type { Escritorio } from './escritorio';
 import type { AbrirSesionOculta } from './navegadorOculto';
+import type { Procesos } from './procesos';
 
 export interface AreaTrabajo {
   x: number;
@@ -134,4 +135,6 @@ export interface Plataforma {
   readonly escritorio: Escritorio;
   /** The launcher's own update: release feed, download, install on quit. */
   readonly actualizacion: Actualizacion;
+  /** Starting the game and reading the system's process list. */
+  readonly procesos: Procesos;
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { logger } from '../../logger';
 import { crearCiclo, type EstadoVentana, VentanaBase } from '../ciclo';
 import type { AreaTrabajo, OpcionesVentana, Plataforma, Ventana } from '../index';
+import { crearProcesos } from '../procesos';
 import { crearActualizacionReal } from './actualizacion';
 import { crearAlmacenProtegidoSistema } from './almacenProtegido';
 import { crearBandejaSistema } from './bandeja';
@@ -536,6 +537,7 @@ export function crearPlataformaChromium(o: OpcionesChromium): PlataformaChromium
       return oculto.abrir(op);
     },
     escritorio,
+    procesos: crearProcesos(),
   };
   return plataforma;
 }

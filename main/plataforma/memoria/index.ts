@@ -9,6 +9,7 @@ import { type AlmacenProtegidoMemoria, crearAlmacenProtegidoMemoria } from './al
 import { type BandejaMemoria, crearBandejaMemoria } from './bandeja';
 import { crearEscritorioMemoria, type EscritorioMemoria } from './escritorio';
 import { crearNavegadorOcultoMemoria, type NavegadorOcultoMemoria } from './navegadorOculto';
+import { crearProcesosMemoria, type ProcesosMemoria } from './procesos';
 
 export interface LlamadaVentana {
   op: string;
@@ -101,6 +102,7 @@ export interface PlataformaMemoria extends Plataforma {
   /** The hidden browser's sessions and windows. */
   navegadorOculto: NavegadorOcultoMemoria;
   readonly escritorio: EscritorioMemoria;
+  readonly procesos: ProcesosMemoria;
 }
 
 export function crearPlataformaMemoria(
@@ -138,6 +140,7 @@ export function crearPlataformaMemoria(
     privados: [],
     almacenProtegido: crearAlmacenProtegidoMemoria(),
     escritorio: crearEscritorioMemoria(),
+    procesos: crearProcesosMemoria(),
     pagina: {
       conectada: () => p.paginaConectada,
       enviar: (canal, datos) => void p.privados.push({ canal, datos }),
