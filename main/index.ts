@@ -4,6 +4,7 @@
 
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { crearAlta } from './account/alta';
 import { crearCuenta } from './account/cuenta';
 import { crearLapi } from './account/lapi';
 import { avisoCuenta } from './account/registros';
@@ -285,7 +286,9 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     lapi: LAPI,
   });
   cuentaBandeja = sesion;
-  const cuenta = crearCuenta({ registro, enviar: enviarVentana, api: crearLapi(sesion), sesion, version });
+  const api = crearLapi(sesion);
+  const alta = crearAlta({ api, sesion, enviar: enviarVentana, version });
+  const cuenta = crearCuenta({ registro, enviar: enviarVentana, api, sesion, version, alta });
   // 12. Saved folder check.
   const guardada = store.get('gamePath');
   if (typeof guardada === 'string' && guardada !== '' && validarCarpeta(guardada) === null) {

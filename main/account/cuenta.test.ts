@@ -4,6 +4,7 @@ import type { PruebaLapi } from '../../tools/servidor-pruebas/roles/lapi';
 import type { ServiciosPrueba } from '../../tools/servidor-pruebas/roles/lapiCuenta';
 import type { ServidorPruebas } from '../../tools/servidor-pruebas/servidor';
 import { crearRegistro, type Despacho } from '../puente';
+import { crearAlta } from './alta';
 import { crearCuenta, PIN_ADMITE_MS, type ServicioCuenta, TEXTO_PIN } from './cuenta';
 import { crearLapi, TEXTOS_API } from './lapi';
 import type { ModuloSesion } from './sesion';
@@ -34,9 +35,13 @@ beforeEach(async () => {
     version: '1.2.3',
     ahora: () => reloj,
     dormir: async (ms) => void esperas.push(ms),
+    alta: altaSinUso(),
   });
 });
 afterEach(() => banco.cerrar());
+
+/** Sign-up is tested on its own; these tests never reach it. */
+const altaSinUso = () => crearAlta({ api: crearLapi(sesion), sesion, enviar: () => {}, version: '1.2.3' });
 
 const pedir = (canal: string, ...args: unknown[]) =>
   puente.pedir(canal, args) as Promise<Record<string, unknown>>;
@@ -257,6 +262,7 @@ describe('purchases', () => {
         await sesion.cerrarSesion(false);
         await sesion.iniciarSesion('neria', 'Kul7iras1', false);
       },
+      alta: altaSinUso(),
     });
     await entrar();
     servidor.fallar({ ruta: '/lapi/v1/tienda/comprar', veces: 1, tipo: { t: 'soltar' } });

@@ -8,7 +8,7 @@ import type { FalloCuenta, InfoPin, RespuestaCompra, ResultadoCuenta } from '../
 import { dormir as esperar } from '../dormir';
 import type { Registro } from '../puente';
 import { entero, linea } from '../validadores';
-import { type Alta, crearAlta } from './alta';
+import type { Alta } from './alta';
 import { type ClienteApi, fallo, type RespuestaLapi } from './lapi';
 import { LLAMADAS_API } from './llamadasApi';
 import type { PermisoJuego } from './permisoJuego';
@@ -33,8 +33,8 @@ export interface DepsCuenta {
   version: string;
   ahora?: () => number;
   dormir?: (ms: number) => Promise<void>;
-  /** Sign-up's pieces (tests give their own solver). */
-  alta?: Alta;
+  /** Sign-up, password recovery and change (`crearAlta`). */
+  alta: Alta;
 }
 
 export interface ServicioCuenta {
@@ -50,8 +50,7 @@ export function nonce(): string {
 export function crearCuenta(d: DepsCuenta): ServicioCuenta {
   const ahora = d.ahora ?? Date.now;
   const dormir = d.dormir ?? ((ms: number) => esperar(ms));
-  const { api, sesion } = d;
-  const alta = d.alta ?? crearAlta({ api, sesion, enviar: d.enviar, version: d.version, ahora, dormir });
+  const { api, sesion, alta } = d;
 
   // Both belong to the account they were learnt for: a log-in to another account without a
   // log-out between must not inherit them.
