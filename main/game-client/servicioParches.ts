@@ -1,3 +1,8 @@
+// The patch service: the core's one door from the page to the patch engine. It runs one operation
+// at a time on the saved game folder (check, update or repair, undo, and the add-on work that the
+// add-on service brings), under the core's one-work rule and the folder's lock, builds a fresh
+// engine for each, shows the engine's questions as message boxes, forwards its status and
+// progress as events and turns failures into texts for the player. Also the patch requests.
 import path from 'node:path';
 import type { CanalEvento, EnviarEvento } from '../../bridge/tabla';
 import type { ActualizacionTerminada, ProgresoParche, ResultadoDeshacer } from '../../bridge/tipos';
