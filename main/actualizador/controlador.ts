@@ -1,23 +1,41 @@
 // The state machine of the launcher's own update: when to look for a new version, download it,
 // wait until no game work runs, count down, install, and how the last install ended. It owns no
 // window, store or network: the service hands it the update facility and small functions, so it
-// runs under tests with fake timers and the facility's in-memory twin.
+// runs under tests with fake timers and the facility's in-memory twin. Where each event leads is
+// decided in `decisiones.ts`; this is the shell that keeps the state, the timers and the calls.
 
 import type { EstadoAuto, EstadoAutoLauncher, MotivoNoLibre } from '../../bridge/tipos';
 import type { Actualizacion } from '../plataforma/actualizacion';
+import {
+  alArrancar,
+  alInstalarYa,
+  comprobarSinPreguntar,
+  corto,
+  type EstadoVentanaAuto,
+  FALLOS_MAX,
+  type IntentoActualizacion,
+  progresoValido,
+  type RespuestaLibre,
+  retrasoReintento,
+  siguienteIntento,
+  trasBajada,
+  trasBajadaAMano,
+  trasCambioAjuste,
+  trasDisponible,
+  trasError,
+  trasPruebaLibre,
+  yaFallo,
+} from './decisiones';
 
-export interface RespuestaLibre {
-  libre: boolean;
-  motivo: MotivoNoLibre;
-}
-
-/** "oculta" (destroyed, not visible or minimized), "enfocada" or "visible". */
-export type EstadoVentanaAuto = 'oculta' | 'enfocada' | 'visible';
-
-export interface IntentoActualizacion {
-  version: string;
-  veces: number;
-}
+export {
+  compararVersion,
+  corto,
+  type EstadoVentanaAuto,
+  esSinPublicar,
+  FALLOS_MAX,
+  type IntentoActualizacion,
+  type RespuestaLibre,
+} from './decisiones';
 
 export interface LogAuto {
   info(...a: unknown[]): void;
@@ -44,8 +62,6 @@ export const TIEMPOS = {
   bajandoSinAvanceMs: 180_000,
 };
 export type Tiempos = typeof TIEMPOS;
-
-export const FALLOS_MAX = 2;
 
 export const NO_LIBRE: Record<Exclude<MotivoNoLibre, ''>, string> = {
   'juego-abierto': 'Cierra Ralvo Quenlar y pulsa «Instalar».',
@@ -91,57 +107,6 @@ export interface AutoLauncher {
   estado(): EstadoAutoLauncher;
 }
 
-/** The controller's own version order: numeric pieces, suffixes after "-" or "+" ignored. */
-export function compararVersion(a: unknown, b: unknown): -1 | 0 | 1 {
-  const piezas = (v: unknown) => {
-    const t = v === undefined || v === null || v === '' ? '0' : String(v);
-    return t
-      .split(/[-+]/, 1)[0]
-      .split('.')
-      .map((p) => {
-        const m = /^\d+/.exec(p);
-        return m ? Number(m[0]) : 0;
-      });
-  };
-  const x = piezas(a);
-  const y = piezas(b);
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d !== 0) return d < 0 ? -1 : 1;
-  }
-  return 0;
-}
-
-/** First line of an error, at most 300 characters. */
-export function corto(e: unknown): string {
-  const t =
-    e instanceof Error
-      ? e.message
-      : e !== null && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string'
-        ? (e as { message: string }).message
-        : String(e);
-  return t.split(/\r?\n/, 1)[0].slice(0, 300);
-}
-
-const SIN_PUBLICAR = [
-  '404',
-  'cannot find channel',
-  'enotfound',
-  'eai_again',
-  'econnrefused',
-  'econnreset',
-  'etimedout',
-  'net::err_',
-  'timeout',
-  'socket hang up',
-];
-
-/** No update published yet, or the feed can't be reached. */
-export function esSinPublicar(linea: string): boolean {
-  const t = linea.toLowerCase();
-  return SIN_PUBLICAR.some((s) => t.includes(s));
-}
-
 const relojGlobal: Reloj = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
@@ -149,269 +114,206 @@ const relojGlobal: Reloj = {
   clearInterval: (t) => clearInterval(t as NodeJS.Timeout),
 };
 
-export function crearAutoLauncher(o: OpcionesAuto): AutoLauncher {
-  const T: Tiempos = { ...TIEMPOS, ...(o.tiempos ?? {}) };
-  const reloj = o.reloj ?? relojGlobal;
-  const { actualizacion, log } = o;
+/** One timer slot: at most one timer, cancelled when the slot is armed again. */
+class Ranura {
+  private t: unknown = null;
+  private intervalo = false;
+  constructor(private readonly reloj: Reloj) {}
 
-  let estado: EstadoAuto = 'inactivo';
-  let version = '';
-  let porcentaje = 0;
-  let velocidad = 0;
-  let segundos = 0;
-  let motivo: MotivoNoLibre = '';
-  let mensaje = '';
-  let pedidoAMano = false;
-  let fallosSeguidos = 0;
-  let parado = false;
-
-  // One timer per slot.
-  let periodico: unknown = null;
-  let periodicoEsIntervalo = false;
-  let espera: unknown = null;
-  let reintento: unknown = null;
-  let cuenta: unknown = null;
-  let instalando: unknown = null;
-  let bajando: unknown = null;
-
-  const cancelarEspera = () => {
-    if (espera !== null) reloj.clearTimeout(espera);
-    espera = null;
-  };
-  const cancelarCuenta = () => {
-    if (cuenta !== null) reloj.clearInterval(cuenta);
-    cuenta = null;
-  };
-  const cancelarInstalando = () => {
-    if (instalando !== null) reloj.clearTimeout(instalando);
-    instalando = null;
-  };
-  const cancelarBajando = () => {
-    if (bajando !== null) reloj.clearTimeout(bajando);
-    bajando = null;
-  };
-  const armarEspera = (ms: number, fn: () => void) => {
-    cancelarEspera();
-    espera = reloj.setTimeout(() => {
-      espera = null;
+  get armada(): boolean {
+    return this.t !== null;
+  }
+  /** Once after `ms`; the slot is empty again when `fn` runs. */
+  tras(ms: number, fn: () => void): void {
+    this.cancelar();
+    this.intervalo = false;
+    this.t = this.reloj.setTimeout(() => {
+      this.t = null;
       fn();
     }, ms);
-  };
+  }
+  cada(ms: number, fn: () => void): void {
+    this.cancelar();
+    this.intervalo = true;
+    this.t = this.reloj.setInterval(fn, ms);
+  }
+  cancelar(): void {
+    if (this.t !== null) {
+      if (this.intervalo) this.reloj.clearInterval(this.t);
+      else this.reloj.clearTimeout(this.t);
+    }
+    this.t = null;
+  }
+}
+
+class ControladorAuto {
+  private readonly T: Tiempos;
+  private readonly actualizacion: Actualizacion;
+  private readonly log: LogAuto;
+
+  private estado: EstadoAuto = 'inactivo';
+  private version = '';
+  private porcentaje = 0;
+  private velocidad = 0;
+  private segundos = 0;
+  private motivo: MotivoNoLibre = '';
+  private mensaje = '';
+  private pedidoAMano = false;
+  private fallosSeguidos = 0;
+  private parado = false;
+
+  // One timer per slot: the regular check, the wait (re-test or hidden delay), the retry, the
+  // countdown tick, the install watchdog and the download's stall watch.
+  private readonly periodico: Ranura;
+  private readonly espera: Ranura;
+  private readonly reintento: Ranura;
+  private readonly cuenta: Ranura;
+  private readonly instalando: Ranura;
+  private readonly bajando: Ranura;
+
+  constructor(private readonly o: OpcionesAuto) {
+    this.T = { ...TIEMPOS, ...(o.tiempos ?? {}) };
+    const reloj = o.reloj ?? relojGlobal;
+    this.periodico = new Ranura(reloj);
+    this.espera = new Ranura(reloj);
+    this.reintento = new Ranura(reloj);
+    this.cuenta = new Ranura(reloj);
+    this.instalando = new Ranura(reloj);
+    this.bajando = new Ranura(reloj);
+    this.actualizacion = o.actualizacion;
+    this.log = o.log;
+    this.actualizacion.escuchar({
+      buscando: () => this.alBuscar(),
+      disponible: (v) => this.alDisponible(v),
+      sinNovedad: () => this.alSinNovedad(),
+      progreso: (p, bps) => this.alProgreso(p, bps),
+      bajada: (v) => this.alBajar(v),
+      error: (m) => this.alError(m),
+    });
+  }
+
+  // ---- state, record, store
 
   // The state as it is now, past an await.
-  const ahora = (): EstadoAuto => estado;
+  private ahora(): EstadoAuto {
+    return this.estado;
+  }
 
-  const leerAuto = (): boolean => {
+  private leerAuto(): boolean {
     try {
-      return o.auto() !== false;
+      return this.o.auto() !== false;
     } catch {
       return true;
     }
-  };
+  }
 
-  function leerIntento(): IntentoActualizacion | undefined {
+  private leerIntento(): IntentoActualizacion | undefined {
     try {
-      const i = o.leerIntento();
+      const i = this.o.leerIntento();
       if (i && typeof i.version === 'string' && typeof i.veces === 'number') return i;
     } catch (e) {
-      log.warn('Autoactualización del launcher: no se pudo leer el intento:', corto(e));
+      this.log.warn('Autoactualización del launcher: no se pudo leer el intento:', corto(e));
     }
     return undefined;
   }
 
-  function publico(): EstadoAutoLauncher {
+  /** Counts one more install attempt of the held version; answers the attempts before it. */
+  private contarIntento(): { previos: number; silencioso: boolean } {
+    const s = siguienteIntento(this.leerIntento(), this.version);
+    try {
+      this.o.guardarIntento({ version: this.version, veces: s.previos + 1 });
+    } catch (e) {
+      this.log.warn('Autoactualización del launcher: no se pudo guardar el intento:', corto(e));
+    }
+    return s;
+  }
+
+  publico(): EstadoAutoLauncher {
     return {
-      estado,
-      version,
-      actual: o.versionActual,
-      porcentaje,
-      velocidad,
-      segundos,
-      motivo,
-      mensaje,
-      auto: leerAuto(),
+      estado: this.estado,
+      version: this.version,
+      actual: this.o.versionActual,
+      porcentaje: this.porcentaje,
+      velocidad: this.velocidad,
+      segundos: this.segundos,
+      motivo: this.motivo,
+      mensaje: this.mensaje,
+      auto: this.leerAuto(),
     };
   }
 
-  function enviar(): void {
+  private enviar(): void {
     try {
-      o.enviar(publico());
+      this.o.enviar(this.publico());
     } catch {
       // the window went away: nothing to show
     }
   }
 
-  // Watches a download: no report for too long means it stalled somewhere nobody noticed.
-  function vigilarBajada(): void {
-    cancelarBajando();
-    if (parado) return;
-    bajando = reloj.setTimeout(() => {
-      bajando = null;
-      if (estado !== 'bajando') return;
-      log.warn(
-        `La descarga del launcher ${version || 'nuevo'} no avanza desde hace ${Math.round(T.bajandoSinAvanceMs / 1000)} s`,
-      );
-      pedidoAMano = false;
-      poner('error', { mensaje: MENSAJES.noBajo });
-      programarReintento();
-    }, T.bajandoSinAvanceMs);
-  }
-
-  function poner(
+  private poner(
     e: EstadoAuto,
     v: { motivo?: MotivoNoLibre; mensaje?: string; segundos?: number } = {},
   ): void {
-    const antes = estado;
-    estado = e;
-    motivo = v.motivo ?? (e === 'esperando' ? motivo : '');
-    mensaje = v.mensaje ?? '';
-    segundos = v.segundos ?? 0;
-    if (e !== 'bajando') cancelarBajando();
-    else if (antes !== 'bajando') vigilarBajada();
-    enviar();
+    const antes = this.estado;
+    this.estado = e;
+    this.motivo = v.motivo ?? (e === 'esperando' ? this.motivo : '');
+    this.mensaje = v.mensaje ?? '';
+    this.segundos = v.segundos ?? 0;
+    if (e !== 'bajando') this.bajando.cancelar();
+    else if (antes !== 'bajando') this.vigilarBajada();
+    this.enviar();
   }
 
-  function yaFallo(v: string): boolean {
-    if (!v) return false;
-    const i = leerIntento();
-    return !!i && i.version === v && i.veces >= FALLOS_MAX;
+  private yaFallo(v: string): boolean {
+    return !!v && yaFallo(this.leerIntento(), v);
   }
 
-  function aplicarAjuste(): void {
-    const a = leerAuto();
-    actualizacion.bajarSola = a;
-    actualizacion.instalarAlSalir = a && !yaFallo(version);
+  private aplicarAjuste(): void {
+    const a = this.leerAuto();
+    this.actualizacion.bajarSola = a;
+    this.actualizacion.instalarAlSalir = a && !this.yaFallo(this.version);
   }
 
-  async function pruebaLibre(): Promise<RespuestaLibre> {
+  private async pruebaLibre(): Promise<RespuestaLibre> {
     try {
-      const r = await o.libre();
+      const r = await this.o.libre();
       return { libre: r.libre === true, motivo: r.libre === true ? '' : r.motivo };
     } catch (e) {
       // An unanswerable test is not a free launcher.
-      log.warn('Autoactualización del launcher: no se pudo saber si está libre:', corto(e));
+      this.log.warn('Autoactualización del launcher: no se pudo saber si está libre:', corto(e));
       return { libre: false, motivo: '' };
     }
   }
 
-  function leerVentana(): EstadoVentanaAuto {
+  private leerVentana(): EstadoVentanaAuto {
     try {
-      return o.ventana();
+      return this.o.ventana();
     } catch {
       return 'oculta';
     }
   }
 
-  function aEsperando(m: MotivoNoLibre): void {
-    poner('esperando', { motivo: m });
-    armarEspera(T.esperaLibreMs, () => void cuandoEsteLibre());
-  }
+  // ---- download, wait, countdown, install
 
-  async function cuandoEsteLibre(): Promise<void> {
-    cancelarEspera();
-    if (parado || !leerAuto() || estado === 'cuenta-atras' || estado === 'instalando') return;
-    const r = await pruebaLibre();
-    const w = leerVentana();
-    // The state may have moved on during the test.
-    if (parado || ahora() === 'cuenta-atras' || ahora() === 'instalando') return;
-    if (!r.libre) {
-      if (!(estado === 'esperando' && motivo === r.motivo)) {
-        log.info(`Launcher ${version} listo: se instala cuando acabe (${r.motivo})`);
-        poner('esperando', { motivo: r.motivo });
-      }
-      armarEspera(T.esperaLibreMs, () => void cuandoEsteLibre());
-      return;
-    }
-    if (estado === 'pospuesta' && w !== 'oculta') {
-      armarEspera(T.esperaLibreMs, () => void cuandoEsteLibre());
-      return;
-    }
-    if (w === 'oculta') {
-      poner('cuenta-atras', { segundos: 0 });
-      armarEspera(T.antesOcultaMs, () => void tras());
-      return;
-    }
-    cancelarCuenta();
-    let n = Math.max(1, Math.round(T.cuentaAtrasS));
-    poner('cuenta-atras', { segundos: n });
-    cuenta = reloj.setInterval(() => {
-      n--;
-      if (n > 0) {
-        segundos = n;
-        enviar();
-        return;
-      }
-      cancelarCuenta();
-      void tras();
-    }, 1000);
-  }
-
-  // End of the countdown or of the hidden delay: one more free test, then install.
-  async function tras(): Promise<void> {
-    if (estado !== 'cuenta-atras' || parado) return;
-    const r = await pruebaLibre();
-    if (ahora() !== 'cuenta-atras' || parado) return;
-    if (!r.libre) {
-      aEsperando(r.motivo);
-      return;
-    }
-    instalar(leerVentana(), false);
-  }
-
-  /** True when the facility took the install: it holds a verified installer. */
-  function instalar(w: EstadoVentanaAuto, aMano: boolean): boolean {
-    cancelarEspera();
-    cancelarCuenta();
-    const i = leerIntento();
-    const n = i && i.version === version ? i.veces : 0;
-    const silencioso = n < FALLOS_MAX;
-    try {
-      o.guardarIntento({ version, veces: n + 1 });
-    } catch (e) {
-      log.warn('Autoactualización del launcher: no se pudo guardar el intento:', corto(e));
-    }
-    const modo = silencioso ? 'en silencio' : 'con el instalador a la vista';
-    log.info(
-      `Instalando el launcher ${version} (${modo}${aMano ? ', pedido a mano' : ''}, intento ${n + 1})`,
-    );
-    poner('instalando');
-    cancelarInstalando();
-    instalando = reloj.setTimeout(() => {
-      instalando = null;
-      if (estado !== 'instalando') return;
-      log.warn(
-        `El launcher ${version} no llegó a instalarse (sigue abierto ${Math.round(T.instalandoMaxMs / 1000)} s después): queda el botón «Instalar»`,
+  // Watches a download: no report for too long means it stalled somewhere nobody noticed.
+  private vigilarBajada(): void {
+    this.bajando.cancelar();
+    if (this.parado) return;
+    this.bajando.tras(this.T.bajandoSinAvanceMs, () => {
+      if (this.estado !== 'bajando') return;
+      this.log.warn(
+        `La descarga del launcher ${this.version || 'nuevo'} no avanza desde hace ${Math.round(this.T.bajandoSinAvanceMs / 1000)} s`,
       );
-      poner('lista-manual', { mensaje: MENSAJES.noInstalo });
-    }, T.instalandoMaxMs);
-    try {
-      o.antesDeInstalar(w);
-      actualizacion.salirEInstalar({ silencioso, reabrir: true });
-      return true;
-    } catch (e) {
-      log.warn(`No se pudo lanzar la instalación del launcher: ${corto(e)}`);
-      poner('lista-manual', { mensaje: MENSAJES.noInstalo });
-      return false;
-    }
-  }
-
-  function programarReintento(): void {
-    if (reintento !== null || parado) return;
-    const ms = T.reintentosMs[Math.min(fallosSeguidos, T.reintentosMs.length - 1)] ?? 120_000;
-    fallosSeguidos++;
-    log.info(
-      `Autoactualización del launcher: reintento ${fallosSeguidos} dentro de ${Math.round(ms / 1000)} s`,
-    );
-    reintento = reloj.setTimeout(() => {
-      reintento = null;
-      void comprobar();
-    }, ms);
+      this.pedidoAMano = false;
+      this.poner('error', { mensaje: MENSAJES.noBajo });
+      this.programarReintento();
+    });
   }
 
   /** Downloads, or joins the download under way; true once the installer is verified. */
-  async function descargar(): Promise<boolean> {
+  private async descargar(): Promise<boolean> {
     try {
-      await actualizacion.descargar();
+      await this.actualizacion.descargar();
       return true;
     } catch {
       // its failure arrives as an error report
@@ -419,262 +321,400 @@ export function crearAutoLauncher(o: OpcionesAuto): AutoLauncher {
     }
   }
 
-  // Reports of the facility.
-  actualizacion.escuchar({
-    buscando() {
-      if (estado === 'inactivo' || estado === 'error') poner('buscando');
-    },
-    disponible(v) {
-      const nueva = typeof v === 'string' ? v : '';
-      if (nueva && nueva !== version) {
-        porcentaje = 0;
-        velocidad = 0;
-      }
-      if (nueva) version = nueva;
-      aplicarAjuste();
-      const sola = leerAuto() || pedidoAMano;
-      log.info(`Nueva versión del launcher disponible: ${version}${sola ? ' (se baja sola)' : ''}`);
-      if (estado === 'pospuesta' || estado === 'esperando' || estado === 'lista-manual') return;
-      poner(sola ? 'bajando' : 'disponible');
-    },
-    sinNovedad() {
-      fallosSeguidos = 0;
-      if (estado === 'buscando') poner('inactivo');
-    },
-    progreso(p, bps) {
-      // A report that comes after the download ended (or was given up) must not reopen it.
-      if (estado !== 'bajando') return;
-      porcentaje = typeof p === 'number' && Number.isFinite(p) ? Math.min(100, Math.max(0, p)) : 0;
-      velocidad = typeof bps === 'number' && Number.isFinite(bps) ? Math.max(0, bps) : 0;
-      vigilarBajada();
-      enviar();
-    },
-    bajada(v) {
-      if (typeof v === 'string' && v) version = v;
-      porcentaje = 100;
-      velocidad = 0;
-      fallosSeguidos = 0;
-      aplicarAjuste();
-      log.info(`Actualización del launcher bajada: ${version}`);
-      if (estado === 'instalando') return;
-      if (yaFallo(version) && !pedidoAMano) {
-        log.warn(`La ${version} ya falló ${FALLOS_MAX} veces instalándose sola: queda el botón «Instalar»`);
-        poner('lista-manual', { mensaje: MENSAJES.noInstaloSola });
+  private armarEspera(ms: number): void {
+    this.espera.tras(ms, () => void this.cuandoEsteLibre());
+  }
+
+  private aEsperando(m: MotivoNoLibre): void {
+    this.poner('esperando', { motivo: m });
+    this.armarEspera(this.T.esperaLibreMs);
+  }
+
+  private async cuandoEsteLibre(): Promise<void> {
+    this.espera.cancelar();
+    if (this.parado || !this.leerAuto() || this.estado === 'cuenta-atras' || this.estado === 'instalando')
+      return;
+    const r = await this.pruebaLibre();
+    const w = this.leerVentana();
+    // The state may have moved on during the test.
+    if (this.parado || this.ahora() === 'cuenta-atras' || this.ahora() === 'instalando') return;
+    switch (trasPruebaLibre(this.estado, r.libre, w)) {
+      case 'no-libre':
+        if (!(this.estado === 'esperando' && this.motivo === r.motivo)) {
+          this.log.info(`Launcher ${this.version} listo: se instala cuando acabe (${r.motivo})`);
+          this.poner('esperando', { motivo: r.motivo });
+        }
+        this.armarEspera(this.T.esperaLibreMs);
+        return;
+      case 'sigue-pospuesta':
+        this.armarEspera(this.T.esperaLibreMs);
+        return;
+      case 'antes-oculta':
+        this.poner('cuenta-atras', { segundos: 0 });
+        this.espera.tras(this.T.antesOcultaMs, () => void this.alAcabarEspera());
+        return;
+      case 'cuenta-atras':
+        this.contarAtras();
+        return;
+    }
+  }
+
+  private contarAtras(): void {
+    this.cuenta.cancelar();
+    let n = Math.max(1, Math.round(this.T.cuentaAtrasS));
+    this.poner('cuenta-atras', { segundos: n });
+    this.cuenta.cada(1000, () => {
+      n--;
+      if (n > 0) {
+        this.segundos = n;
+        this.enviar();
         return;
       }
-      if (pedidoAMano) {
-        void (async () => {
-          const r = await pruebaLibre();
-          pedidoAMano = false;
-          if (parado || ahora() === 'instalando') return;
-          if (r.libre) {
-            instalar('enfocada', true);
-          } else if (leerAuto() && !yaFallo(version)) {
-            log.info(`Launcher ${version} bajado a mano: se instala cuando acabe (${r.motivo})`);
-            aEsperando(r.motivo);
-          } else {
-            poner('lista-manual', { mensaje: r.motivo ? NO_LIBRE[r.motivo] : '' });
-          }
-        })();
+      this.cuenta.cancelar();
+      void this.alAcabarEspera();
+    });
+  }
+
+  // End of the countdown or of the hidden delay: one more free test, then install.
+  private async alAcabarEspera(): Promise<void> {
+    if (this.estado !== 'cuenta-atras' || this.parado) return;
+    const r = await this.pruebaLibre();
+    if (this.ahora() !== 'cuenta-atras' || this.parado) return;
+    if (!r.libre) {
+      this.aEsperando(r.motivo);
+      return;
+    }
+    this.instalar(this.leerVentana(), false);
+  }
+
+  /** True when the facility took the install: it holds a verified installer. */
+  private instalar(w: EstadoVentanaAuto, aMano: boolean): boolean {
+    this.espera.cancelar();
+    this.cuenta.cancelar();
+    const { previos: n, silencioso } = this.contarIntento();
+    const modo = silencioso ? 'en silencio' : 'con el instalador a la vista';
+    this.log.info(
+      `Instalando el launcher ${this.version} (${modo}${aMano ? ', pedido a mano' : ''}, intento ${n + 1})`,
+    );
+    this.poner('instalando');
+    this.instalando.tras(this.T.instalandoMaxMs, () => {
+      if (this.estado !== 'instalando') return;
+      this.log.warn(
+        `El launcher ${this.version} no llegó a instalarse (sigue abierto ${Math.round(this.T.instalandoMaxMs / 1000)} s después): queda el botón «Instalar»`,
+      );
+      this.poner('lista-manual', { mensaje: MENSAJES.noInstalo });
+    });
+    try {
+      this.o.antesDeInstalar(w);
+      this.actualizacion.salirEInstalar({ silencioso, reabrir: true });
+      return true;
+    } catch (e) {
+      this.log.warn(`No se pudo lanzar la instalación del launcher: ${corto(e)}`);
+      this.poner('lista-manual', { mensaje: MENSAJES.noInstalo });
+      return false;
+    }
+  }
+
+  private programarReintento(): void {
+    if (this.reintento.armada || this.parado) return;
+    const ms = retrasoReintento(this.fallosSeguidos, this.T.reintentosMs);
+    this.fallosSeguidos++;
+    this.log.info(
+      `Autoactualización del launcher: reintento ${this.fallosSeguidos} dentro de ${Math.round(ms / 1000)} s`,
+    );
+    this.reintento.tras(ms, () => void this.comprobar());
+  }
+
+  // ---- reports of the facility
+
+  private alBuscar(): void {
+    if (this.estado === 'inactivo' || this.estado === 'error') this.poner('buscando');
+  }
+
+  private alDisponible(v: unknown): void {
+    const nueva = typeof v === 'string' ? v : '';
+    if (nueva && nueva !== this.version) {
+      this.porcentaje = 0;
+      this.velocidad = 0;
+    }
+    if (nueva) this.version = nueva;
+    this.aplicarAjuste();
+    const sola = this.leerAuto() || this.pedidoAMano;
+    this.log.info(`Nueva versión del launcher disponible: ${this.version}${sola ? ' (se baja sola)' : ''}`);
+    const siguiente = trasDisponible(this.estado, sola);
+    if (siguiente) this.poner(siguiente);
+  }
+
+  private alSinNovedad(): void {
+    this.fallosSeguidos = 0;
+    if (this.estado === 'buscando') this.poner('inactivo');
+  }
+
+  private alProgreso(p: unknown, bps: unknown): void {
+    // A report that comes after the download ended (or was given up) must not reopen it.
+    if (this.estado !== 'bajando') return;
+    ({ porcentaje: this.porcentaje, velocidad: this.velocidad } = progresoValido(p, bps));
+    this.vigilarBajada();
+    this.enviar();
+  }
+
+  private alBajar(v: unknown): void {
+    if (typeof v === 'string' && v) this.version = v;
+    this.porcentaje = 100;
+    this.velocidad = 0;
+    this.fallosSeguidos = 0;
+    this.aplicarAjuste();
+    this.log.info(`Actualización del launcher bajada: ${this.version}`);
+    if (this.estado === 'instalando') return;
+    const paso = trasBajada({
+      yaFallo: this.yaFallo(this.version),
+      pedidoAMano: this.pedidoAMano,
+      auto: () => this.leerAuto(),
+    });
+    switch (paso) {
+      case 'ya-fallo':
+        this.log.warn(
+          `La ${this.version} ya falló ${FALLOS_MAX} veces instalándose sola: queda el botón «Instalar»`,
+        );
+        this.poner('lista-manual', { mensaje: MENSAJES.noInstaloSola });
         return;
-      }
-      if (!leerAuto()) {
-        poner('lista-manual');
+      case 'a-mano':
+        void this.instalarBajadaAMano();
         return;
-      }
-      void cuandoEsteLibre();
-    },
-    error(m) {
-      const linea = corto(m);
-      if (estado === 'instalando') {
-        cancelarInstalando();
-        log.warn(`No se pudo lanzar la instalación del launcher: ${linea}`);
-        const i = leerIntento();
-        poner('lista-manual', {
+      case 'lista-manual':
+        this.poner('lista-manual');
+        return;
+      case 'esperar-libre':
+        void this.cuandoEsteLibre();
+        return;
+    }
+  }
+
+  private async instalarBajadaAMano(): Promise<void> {
+    const r = await this.pruebaLibre();
+    this.pedidoAMano = false;
+    if (this.parado || this.ahora() === 'instalando') return;
+    const paso = trasBajadaAMano(r.libre, {
+      auto: () => this.leerAuto(),
+      yaFallo: () => this.yaFallo(this.version),
+    });
+    if (paso === 'instalar') {
+      this.instalar('enfocada', true);
+    } else if (paso === 'esperando') {
+      this.log.info(`Launcher ${this.version} bajado a mano: se instala cuando acabe (${r.motivo})`);
+      this.aEsperando(r.motivo);
+    } else {
+      this.poner('lista-manual', { mensaje: r.motivo ? NO_LIBRE[r.motivo] : '' });
+    }
+  }
+
+  private alError(m: unknown): void {
+    const linea = corto(m);
+    switch (trasError(this.estado, this.version, this.o.versionActual, linea)) {
+      case 'instalacion': {
+        this.instalando.cancelar();
+        this.log.warn(`No se pudo lanzar la instalación del launcher: ${linea}`);
+        const i = this.leerIntento();
+        this.poner('lista-manual', {
           mensaje: i && i.veces >= FALLOS_MAX ? MENSAJES.noInstaloSolaCorto : MENSAJES.noInstalo,
         });
         return;
       }
-      // After an update `version` holds the running one: that is no offer whose download failed.
-      const ofrecida = version !== '' && compararVersion(version, o.versionActual) > 0;
-      if (estado === 'bajando' || (ofrecida && !esSinPublicar(linea))) {
-        log.warn(`No se pudo bajar la versión ${version || 'nueva'} del launcher: ${linea}`);
-        pedidoAMano = false;
-        poner('error', { mensaje: MENSAJES.noBajo });
-        programarReintento();
+      case 'descarga':
+        this.log.warn(`No se pudo bajar la versión ${this.version || 'nueva'} del launcher: ${linea}`);
+        this.pedidoAMano = false;
+        this.poner('error', { mensaje: MENSAJES.noBajo });
+        this.programarReintento();
         return;
-      }
-      log.warn(`Autoactualización del launcher no disponible: ${linea}`);
-      if (estado === 'buscando') poner('inactivo');
-    },
-  });
+      case 'no-disponible':
+        this.log.warn(`Autoactualización del launcher no disponible: ${linea}`);
+        if (this.estado === 'buscando') this.poner('inactivo');
+        return;
+    }
+  }
 
-  async function comprobar(aMano = false): Promise<{ ok: boolean; error?: string }> {
-    if (!o.activo) return { ok: false, error: 'sin empaquetar' };
-    if (aMano && estado === 'lista-manual') return { ok: true };
-    if (
-      estado === 'bajando' ||
-      estado === 'esperando' ||
-      estado === 'pospuesta' ||
-      estado === 'cuenta-atras' ||
-      estado === 'instalando'
-    )
-      return { ok: true };
-    aplicarAjuste();
+  // ---- requests
+
+  async comprobar(aMano = false): Promise<{ ok: boolean; error?: string }> {
+    if (!this.o.activo) return { ok: false, error: 'sin empaquetar' };
+    if (comprobarSinPreguntar(this.estado, aMano)) return { ok: true };
+    this.aplicarAjuste();
     try {
-      await actualizacion.comprobar();
+      await this.actualizacion.comprobar();
       return { ok: true };
     } catch (e) {
-      if (estado === 'buscando') poner('inactivo');
+      if (this.estado === 'buscando') this.poner('inactivo');
       return { ok: false, error: corto(e) };
     }
   }
 
-  function parar(): void {
-    parado = true;
-    cancelarEspera();
-    cancelarCuenta();
-    cancelarInstalando();
-    cancelarBajando();
-    if (periodico !== null) {
-      if (periodicoEsIntervalo) reloj.clearInterval(periodico);
-      else reloj.clearTimeout(periodico);
-    }
-    periodico = null;
-    if (reintento !== null) reloj.clearTimeout(reintento);
-    reintento = null;
+  parar(): void {
+    this.parado = true;
+    this.espera.cancelar();
+    this.cuenta.cancelar();
+    this.instalando.cancelar();
+    this.bajando.cancelar();
+    this.periodico.cancelar();
+    this.reintento.cancelar();
   }
 
-  return {
-    arrancar() {
-      const i = leerIntento();
-      if (i && compararVersion(o.versionActual, i.version) >= 0) {
-        log.info(`Launcher actualizado a la ${o.versionActual}`);
+  arrancar(): void {
+    const i = this.leerIntento();
+    const actual = this.o.versionActual;
+    switch (alArrancar(i, actual, this.o.recienActualizado)) {
+      case 'actualizado':
+        this.log.info(`Launcher actualizado a la ${actual}`);
         try {
-          o.guardarIntento(undefined);
+          this.o.guardarIntento(undefined);
         } catch (e) {
-          log.warn('Autoactualización del launcher: no se pudo borrar el intento:', corto(e));
+          this.log.warn('Autoactualización del launcher: no se pudo borrar el intento:', corto(e));
         }
-        version = o.versionActual;
-        poner('actualizado');
-      } else if (o.recienActualizado) {
-        log.info(`Launcher abierto tras actualizarse (${o.versionActual})`);
-        version = o.versionActual;
-        poner('actualizado');
-      } else if (i) {
-        log.warn(
-          `La instalación del launcher ${i.version} no terminó (intento ${i.veces}); sigue la ${o.versionActual}`,
+        this.version = actual;
+        this.poner('actualizado');
+        break;
+      case 'abierto-tras-actualizar':
+        this.log.info(`Launcher abierto tras actualizarse (${actual})`);
+        this.version = actual;
+        this.poner('actualizado');
+        break;
+      case 'no-termino':
+        this.log.warn(
+          `La instalación del launcher ${i?.version} no terminó (intento ${i?.veces}); sigue la ${actual}`,
         );
-      }
-      aplicarAjuste();
-      if (!o.activo) {
-        log.info('Autoactualización del launcher omitida (modo desarrollo)');
-        return;
-      }
-      if (parado) return;
-      periodico = reloj.setTimeout(() => {
-        void comprobar();
-        if (parado) return;
-        periodicoEsIntervalo = true;
-        periodico = reloj.setInterval(() => void comprobar(), T.comprobarCadaMs);
-      }, T.primeraMs);
-    },
-    parar,
-    comprobar,
-    async instalarYa() {
-      if (estado === 'instalando') return true;
-      if (
-        estado === 'esperando' ||
-        estado === 'pospuesta' ||
-        estado === 'cuenta-atras' ||
-        estado === 'lista-manual'
-      ) {
-        const r = await pruebaLibre();
-        if (ahora() === 'instalando') return true;
-        if (r.libre) return instalar(leerVentana(), true);
-        if (estado === 'lista-manual') {
-          poner('lista-manual', { mensaje: r.motivo ? NO_LIBRE[r.motivo] : '' });
-        } else if (estado === 'esperando') {
-          poner('esperando', { motivo: r.motivo });
-        } else if (estado === 'pospuesta' || estado === 'cuenta-atras') {
-          cancelarCuenta();
-          aEsperando(r.motivo);
-        }
+        break;
+      case 'nada':
+        break;
+    }
+    this.aplicarAjuste();
+    if (!this.o.activo) {
+      this.log.info('Autoactualización del launcher omitida (modo desarrollo)');
+      return;
+    }
+    if (this.parado) return;
+    this.periodico.tras(this.T.primeraMs, () => {
+      void this.comprobar();
+      if (this.parado) return;
+      this.periodico.cada(this.T.comprobarCadaMs, () => void this.comprobar());
+    });
+  }
+
+  async instalarYa(): Promise<boolean> {
+    // The answer says whether a verified installer came of it: a download that fails its size,
+    // hash or signature check answers false, as nothing will run.
+    switch (alInstalarYa(this.estado)) {
+      case 'ya':
+        return true;
+      case 'si-libre':
+        return this.instalarSiLibre();
+      case 'bajar':
+        this.pedidoAMano = true;
+        this.poner('bajando');
+        return this.descargar();
+      case 'unirse':
+        return this.descargar();
+      case 'buscar':
+        this.pedidoAMano = true;
+        await this.comprobar(true);
+        if (this.ahora() === 'bajando') return this.descargar();
+        this.pedidoAMano = false;
         return false;
-      }
-      // The answer says whether a verified installer came of it: a download that fails its size,
-      // hash or signature check answers false, as nothing will run.
-      if (estado === 'disponible' || estado === 'error') {
-        pedidoAMano = true;
-        poner('bajando');
-        return descargar();
-      }
-      if (estado === 'bajando') return descargar();
-      pedidoAMano = true;
-      await comprobar(true);
-      if (ahora() === 'bajando') return descargar();
-      pedidoAMano = false;
-      return false;
-    },
-    posponer() {
-      if (estado !== 'cuenta-atras' && estado !== 'esperando') return;
-      cancelarCuenta();
-      cancelarEspera();
-      log.info(`Instalación del launcher ${version} pospuesta: al cerrar el launcher`);
-      poner('pospuesta');
-      armarEspera(T.esperaLibreMs, () => void cuandoEsteLibre());
-    },
-    pararCuentaAtras(m: MotivoNoLibre = 'juego-abierto') {
-      if (estado !== 'cuenta-atras') return;
-      cancelarCuenta();
-      cancelarEspera();
-      aEsperando(m);
-    },
-    avisarCambio() {
-      if (estado === 'esperando' || estado === 'pospuesta') void cuandoEsteLibre();
-    },
-    cambioAjuste() {
-      aplicarAjuste();
-      if (leerAuto()) {
-        if (estado === 'disponible') {
-          poner('bajando');
-          void descargar();
-        } else if (estado === 'lista-manual') {
-          if (!yaFallo(version)) void cuandoEsteLibre();
-        } else if (estado === 'inactivo') {
-          void comprobar();
-        }
+    }
+  }
+
+  private async instalarSiLibre(): Promise<boolean> {
+    const r = await this.pruebaLibre();
+    if (this.ahora() === 'instalando') return true;
+    if (r.libre) return this.instalar(this.leerVentana(), true);
+    if (this.estado === 'lista-manual') {
+      this.poner('lista-manual', { mensaje: r.motivo ? NO_LIBRE[r.motivo] : '' });
+    } else if (this.estado === 'esperando') {
+      this.poner('esperando', { motivo: r.motivo });
+    } else if (this.estado === 'pospuesta' || this.estado === 'cuenta-atras') {
+      this.cuenta.cancelar();
+      this.aEsperando(r.motivo);
+    }
+    return false;
+  }
+
+  posponer(): void {
+    if (this.estado !== 'cuenta-atras' && this.estado !== 'esperando') return;
+    this.cuenta.cancelar();
+    this.espera.cancelar();
+    this.log.info(`Instalación del launcher ${this.version} pospuesta: al cerrar el launcher`);
+    this.poner('pospuesta');
+    this.armarEspera(this.T.esperaLibreMs);
+  }
+
+  pararCuentaAtras(m: MotivoNoLibre = 'juego-abierto'): void {
+    if (this.estado !== 'cuenta-atras') return;
+    this.cuenta.cancelar();
+    this.espera.cancelar();
+    this.aEsperando(m);
+  }
+
+  avisarCambio(): void {
+    if (this.estado === 'esperando' || this.estado === 'pospuesta') void this.cuandoEsteLibre();
+  }
+
+  cambioAjuste(): void {
+    this.aplicarAjuste();
+    switch (trasCambioAjuste(this.estado, this.leerAuto(), () => this.yaFallo(this.version))) {
+      case 'bajar':
+        this.poner('bajando');
+        void this.descargar();
         return;
-      }
-      if (estado === 'esperando' || estado === 'cuenta-atras' || estado === 'pospuesta') {
-        cancelarCuenta();
-        cancelarEspera();
-        poner('lista-manual');
-      } else {
-        enviar();
-      }
-    },
-    cerrandose: () => estado === 'instalando',
-    alSalir() {
-      if (
-        actualizacion.instalarAlSalir &&
-        version &&
-        (estado === 'esperando' || estado === 'pospuesta' || estado === 'cuenta-atras')
-      ) {
-        const i = leerIntento();
-        const n = i && i.version === version ? i.veces : 0;
-        try {
-          o.guardarIntento({ version, veces: n + 1 });
-        } catch (e) {
-          log.warn('Autoactualización del launcher: no se pudo guardar el intento:', corto(e));
-        }
-        log.info(`Al cerrar se instala el launcher ${version} en silencio (intento ${n + 1})`);
-      } else if (estado !== 'instalando') {
-        // Every install is counted: one that nobody counted could fail silently at every quit.
-        actualizacion.instalarAlSalir = false;
-      }
-      parar();
-    },
-    estado: publico,
+      case 'esperar-libre':
+        void this.cuandoEsteLibre();
+        return;
+      case 'comprobar':
+        void this.comprobar();
+        return;
+      case 'a-mano':
+        this.cuenta.cancelar();
+        this.espera.cancelar();
+        this.poner('lista-manual');
+        return;
+      case 'reenviar':
+        this.enviar();
+        return;
+      case 'nada':
+        return;
+    }
+  }
+
+  cerrandose(): boolean {
+    return this.estado === 'instalando';
+  }
+
+  alSalir(): void {
+    if (
+      this.actualizacion.instalarAlSalir &&
+      this.version &&
+      (this.estado === 'esperando' || this.estado === 'pospuesta' || this.estado === 'cuenta-atras')
+    ) {
+      const { previos } = this.contarIntento();
+      this.log.info(`Al cerrar se instala el launcher ${this.version} en silencio (intento ${previos + 1})`);
+    } else if (this.estado !== 'instalando') {
+      // Every install is counted: one that nobody counted could fail silently at every quit.
+      this.actualizacion.instalarAlSalir = false;
+    }
+    this.parar();
+  }
+}
+
+export function crearAutoLauncher(o: OpcionesAuto): AutoLauncher {
+  const c = new ControladorAuto(o);
+  return {
+    arrancar: () => c.arrancar(),
+    parar: () => c.parar(),
+    comprobar: (aMano) => c.comprobar(aMano),
+    instalarYa: () => c.instalarYa(),
+    posponer: () => c.posponer(),
+    pararCuentaAtras: (m) => c.pararCuentaAtras(m),
+    avisarCambio: () => c.avisarCambio(),
+    cambioAjuste: () => c.cambioAjuste(),
+    cerrandose: () => c.cerrandose(),
+    alSalir: () => c.alSalir(),
+    estado: () => c.publico(),
   };
 }
