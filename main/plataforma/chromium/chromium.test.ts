@@ -98,6 +98,9 @@ describe.skipIf(!buscarNavegador(process.env))('capa Chromium real, sin cabeza',
     if (!pagina) throw new Error('sin página');
     await pagina.evaluar(`document.getElementById('a').click()`, true);
     await expect.poll(() => fuera).toContain('https://discord.gg/x');
+    // Opened by a script with no click behind it: no popup blocker swallows it before the guard.
+    await pagina.evaluar(`void window.open('https://sin-gesto.example/')`);
+    await expect.poll(() => fuera).toContain('https://sin-gesto.example/');
     await pagina.evaluar(`location.href = 'https://evil.example/'`);
     await expect.poll(() => fuera).toContain('https://evil.example/');
     // A refused navigation must leave the interface in place, not an error page after it.
