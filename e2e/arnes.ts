@@ -140,7 +140,7 @@ function crearGrabadora(): Grabadora & { meter(e: EventoRecibido): void } {
 /** A loopback port where nothing listens. Two digits at least: the core takes a one-digit port for
  * no test address at all and would fall back to the real service host. */
 export const CERRADO = 'http://127.0.0.1:10';
-const SIN_SALIDA: Record<string, string> = {
+export const SIN_SALIDA: Record<string, string> = {
   RALVO_WEB_PRUEBA: CERRADO,
   RALVO_API_PRUEBA: CERRADO,
   RALVO_PARCHES_PRUEBA: `${CERRADO}/parches/`,
