@@ -36,6 +36,7 @@ import { TitleBar } from './TitleBar';
 import { Seguro } from './widgets/Seguro';
 import { Toasts } from './widgets/Toasts';
 import './Armazon.css';
+import { esRegistro } from './registros';
 
 export type { ContextoApp } from './contextoApp';
 export { ENLACES_POR_DEFECTO, useApp } from './contextoApp';
@@ -44,9 +45,6 @@ export const SONDEO_REINO_MS = 60_000;
 export const SONDEO_NOTICIAS_MS = 600_000;
 /** Extra realm polls after an announced opening passes, so its new state shows soon. */
 export const SONDEOS_APERTURA_MS = [400, 4000, 12_000, 30_000] as const;
-
-const esRegistro = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A user id as the core accepts one: a whole number from 1 to 2^31 − 1. */
 function uid(v: number): number | null {

@@ -17,6 +17,7 @@ import type {
   VistaChat,
 } from '../../bridge/tipos';
 import { desuscribir, puente, suscribir } from '../puente';
+import { esRegistro } from '../registros';
 import type { Toast } from '../widgets/Toasts';
 import { type Accion, type EstadoChat, INICIAL, reducir } from './estadoChat';
 import { atajosEmoji } from './textoChat';
@@ -63,9 +64,6 @@ const SONIDO = './assets/sonidos/aviso.wav';
 // Page-wide, never reset: toast ids stay unique across log-outs.
 let siguienteToast = 1;
 const siguiente = () => siguienteToast++;
-
-const esRegistro = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const FALLO_PUENTE = { ok: false, codigo: 'sin_conexion', error: 'Sin conexión con el chat.' } as const;
 

@@ -11,6 +11,7 @@ import { puente } from '../puente';
 import { Girador } from '../widgets/Girador';
 import type { ControlCliente } from './controlCliente';
 import './BotonJugar.css';
+import { comoRegistro } from '../registros';
 
 export type Aspecto = 'jugar-oro' | 'jugar-vacio' | 'jugar-cancelar' | 'jugar-error';
 
@@ -23,9 +24,6 @@ export const FASES: Readonly<Record<string, string>> = Object.freeze({
   comprobando: 'Comprobando',
 });
 
-type Registro = Record<string, unknown>;
-const reg = (v: unknown): Registro =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Registro) : {};
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const txt = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -88,7 +86,7 @@ export interface Principal {
 export function principal(
   c: Pick<ControlCliente, 'estado' | 'comp' | 'progresoInst' | 'errorInst'>,
 ): Principal {
-  const comp = reg(c.comp);
+  const comp = comoRegistro(c.comp);
   switch (c.estado) {
     case 'checking':
       return { etiqueta: 'COMPROBANDO', sub: 'Un momento…', icono: null, aspecto: 'jugar-oro', accion: null };
@@ -103,7 +101,7 @@ export function principal(
     case 'falta-base':
       return {
         etiqueta: 'INSTALAR CLIENTE',
-        sub: 'Faltan ' + formatBytes(num(reg(comp.faltaBase).bytes)) + ' del cliente completo',
+        sub: 'Faltan ' + formatBytes(num(comoRegistro(comp.faltaBase).bytes)) + ' del cliente completo',
         icono: 'descargar',
         aspecto: 'jugar-vacio',
         accion: 'instalar',
@@ -135,7 +133,7 @@ export function principal(
             accion: 'continuar',
           };
     case 'needs-update': {
-      const p = reg(comp.pendientes);
+      const p = comoRegistro(comp.pendientes);
       return {
         etiqueta: 'ACTUALIZAR',
         sub: formatBytes(num(p.bytes)) + ' · ' + plural(num(p.count), 'archivo', 'archivos'),
@@ -321,10 +319,10 @@ export function BotonJugar() {
     };
   }, []);
 
-  const comp = reg(c.comp);
+  const comp = comoRegistro(c.comp);
   const ocupado = ocupadoEn(c.estado);
   const conInstalacion = c.instalacion !== null || c.estado === 'instalando';
-  const megaUrl = txt(reg(comp.clienteCompleto).url) || enlaces.mega;
+  const megaUrl = txt(comoRegistro(comp.clienteCompleto).url) || enlaces.mega;
   const barra =
     c.progreso !== null &&
     (c.estado === 'downloading' || c.estado === 'verifying' || c.estado === 'checking');
@@ -332,8 +330,8 @@ export function BotonJugar() {
     c.progresoInst && (c.estado === 'instalando' || c.estado === 'instalacion-pausada')
       ? c.progresoInst
       : null;
-  const respaldo = comp.respaldo ? reg(comp.respaldo) : null;
-  const pendientes = reg(comp.pendientes);
+  const respaldo = comp.respaldo ? comoRegistro(comp.respaldo) : null;
+  const pendientes = comoRegistro(comp.pendientes);
   const p = principal(c);
 
   const accionar = () => {
@@ -449,7 +447,7 @@ export function BotonJugar() {
 
   const nota = c.nota;
   const avisoComp = txt(comp.aviso);
-  const faltaBase = reg(comp.faltaBase);
+  const faltaBase = comoRegistro(comp.faltaBase);
   const ejemplos = Array.isArray(faltaBase.ejemplos)
     ? faltaBase.ejemplos.filter((e) => typeof e === 'string')
     : [];

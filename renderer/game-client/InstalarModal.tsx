@@ -9,13 +9,11 @@ import { puente } from '../puente';
 import { Girador } from '../widgets/Girador';
 import { useFocoModal } from '../widgets/useFocoModal';
 import './InstalarModal.css';
+import { comoRegistro, type Registro } from '../registros';
 
 const GIB = 1_073_741_824;
 
 type Resumen = { ok: true; version: string; total: number; ficheros: number } | { ok: false; error: string };
-type Registro = Record<string, unknown>;
-const reg = (v: unknown): Registro =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Registro) : {};
 const numero = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 export const TEXTOS_INSTALAR = {
@@ -28,7 +26,7 @@ export const TEXTOS_INSTALAR = {
 
 /** The summary as the dialog reads it; anything else is a failure. */
 export function leerResumen(v: unknown): Resumen {
-  const r = reg(v);
+  const r = comoRegistro(v);
   if (r.ok === true) {
     return {
       ok: true,
@@ -68,7 +66,7 @@ export function InstalarModal({ onClose }: { onClose: () => void }) {
     // A failed request is an answer too: the summary's failure, or no suggestion.
     void Promise.all([
       p.installInfo().then(leerResumen, () => leerResumen(null)),
-      p.installSuggest().then(reg, () => ({}) as Registro),
+      p.installSuggest().then(comoRegistro, () => ({}) as Registro),
     ]).then(([info, sugerido]) => {
       if (!abierto.current) return;
       setResumen(info);
@@ -97,7 +95,7 @@ export function InstalarModal({ onClose }: { onClose: () => void }) {
     let r: Registro;
     eligiendo.current = true;
     try {
-      r = reg(await puente().installChooseDest());
+      r = comoRegistro(await puente().installChooseDest());
     } catch {
       return;
     } finally {
@@ -129,7 +127,7 @@ export function InstalarModal({ onClose }: { onClose: () => void }) {
     let r: Registro;
     eligiendo.current = true;
     try {
-      r = reg(await puente().installChooseSource());
+      r = comoRegistro(await puente().installChooseSource());
     } catch {
       return;
     } finally {

@@ -13,10 +13,8 @@ import { puente } from '../puente';
 import { TarjetaGrupo } from '../widgets/TarjetaGrupo';
 import { BotonJugar, borrarCache, ocupadoEn } from './BotonJugar';
 import './Jugar.css';
+import { comoRegistro } from '../registros';
 
-type Registro = Record<string, unknown>;
-const reg = (v: unknown): Registro =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Registro) : {};
 const txt = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -75,14 +73,14 @@ export function Jugar() {
     void leerAjustes();
   }, [c.estado, leerAjustes]);
 
-  const comp = reg(c.comp);
+  const comp = comoRegistro(c.comp);
   const ocupado = ocupadoEn(c.estado);
   const instalando = c.estado === 'instalando';
   const conInstalacion = c.instalacion !== null || instalando;
-  const megaUrl = txt(reg(comp.clienteCompleto).url) || enlaces.mega;
+  const megaUrl = txt(comoRegistro(comp.clienteCompleto).url) || enlaces.mega;
   const carpeta = txt(a?.gamePath);
-  const respaldo = comp.respaldo ? reg(comp.respaldo) : null;
-  const pendientes = reg(comp.pendientes);
+  const respaldo = comp.respaldo ? comoRegistro(comp.respaldo) : null;
+  const pendientes = comoRegistro(comp.pendientes);
   const local = txt(comp.versionLocal);
   const servidor = txt(comp.versionServidor);
   const realmlist = txt(a?.realmlist) || REALMLIST_POR_DEFECTO;

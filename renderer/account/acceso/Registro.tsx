@@ -5,6 +5,7 @@ import { type FormEvent, useEffect, useRef, useState } from 'react';
 import type { ResultadoRegistro } from '../../../bridge/tipos';
 import { useApp } from '../../contextoApp';
 import { desuscribir, suscribir } from '../../puente';
+import { esRegistro } from '../../registros';
 import { Girador } from '../../widgets/Girador';
 import { errorDe, pedir } from '../pedir';
 import { useCuenta } from '../useCuenta';
@@ -50,9 +51,6 @@ export function textoAlta(r: ResultadoRegistro, conCodigo: boolean): string {
   }
   return r.mensaje + nota;
 }
-
-const esRegistro = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const VACIO: CamposRegistro = {
   usuario: '',

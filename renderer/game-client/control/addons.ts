@@ -3,7 +3,8 @@
 // assures the add-ons before a launch.
 
 import type { EstadoAddons, ResultadoAddons } from '../../../bridge/tipos';
-import { esRegistro, TEXTOS } from './decisiones';
+import { esRegistro } from '../../registros';
+import { TEXTOS } from './decisiones';
 import type { Eventos, Nucleo } from './nucleo';
 
 export interface CaminoAddons {

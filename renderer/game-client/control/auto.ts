@@ -3,7 +3,8 @@
 // the player cancelled in this run, the version the player undid, kept in the settings).
 
 import type { ComprobacionCliente } from '../../../bridge/tipos';
-import { decidirAutoJuego, ESPERA_JUEGO_MS, esRegistro, REINTENTOS_MS, textoEsperaJuego } from './decisiones';
+import { esRegistro } from '../../registros';
+import { decidirAutoJuego, ESPERA_JUEGO_MS, REINTENTOS_MS, textoEsperaJuego } from './decisiones';
 import type { Nucleo } from './nucleo';
 
 export interface CaminoAuto {

@@ -3,6 +3,7 @@
 // no timers: each answer depends on its arguments only.
 
 import type { ComprobacionCliente } from '../../../bridge/tipos';
+import { esRegistro } from '../../registros';
 
 export type EstadoCliente =
   | 'checking'
@@ -52,10 +53,6 @@ export const TEXTOS = {
   noInicio: 'No se pudo iniciar el juego.',
 } as const;
 
-export type Registro = Record<string, unknown>;
-
-export const esRegistro = (v: unknown): v is Registro =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 export const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
 const numero = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 

@@ -2,7 +2,8 @@
 // forget, and the core's install events. Its requests may not exist in the core yet: a rejected
 // request counts as no pending install, or as an install that could not start.
 
-import { esRegistro, TEXTOS, texto } from './decisiones';
+import { esRegistro } from '../../registros';
+import { TEXTOS, texto } from './decisiones';
 import type { Eventos, Nucleo } from './nucleo';
 
 export interface CaminoInstalacion {

@@ -2,8 +2,9 @@
 // account's PIN when it asks for one, and the game's end.
 
 import type { ComprobacionCliente } from '../../../bridge/tipos';
+import { esRegistro, type Registro } from '../../registros';
 import type { CaminoAuto } from './auto';
-import { esRegistro, puedeJugar, type Registro, TEXTOS, texto } from './decisiones';
+import { puedeJugar, TEXTOS, texto } from './decisiones';
 import type { Eventos, Nucleo } from './nucleo';
 
 export type PedirPin = () => Promise<boolean>;

@@ -2,15 +2,9 @@
 // core's patch events that carry their progress and outcome.
 
 import type { ComprobacionCliente, ResultadoDeshacer } from '../../../bridge/tipos';
+import { esRegistro, type Registro } from '../../registros';
 import type { CaminoAuto } from './auto';
-import {
-  type EstadoCliente,
-  esRegistro,
-  mapearComprobacion,
-  type Registro,
-  TEXTOS,
-  texto,
-} from './decisiones';
+import { type EstadoCliente, mapearComprobacion, TEXTOS, texto } from './decisiones';
 import type { Eventos, Nucleo } from './nucleo';
 
 export interface CaminoParches {
