@@ -2,8 +2,9 @@
 // matches answers to requests by id, keeps the client's send limits, watches the server's
 // heartbeat, turns the presence to away while the user is idle, and reconnects with back-off.
 // Every frame from the server is rebuilt by the protocol module before anything else sees it.
+// The decisions are `decisionesChat`; one socket is `canalChat`; this module holds the state and
+// acts on both.
 import { randomBytes } from 'node:crypto';
-import WebSocket, { type RawData } from 'ws';
 import type { EnviarEvento } from '../../bridge/tabla';
 import type {
   ConexionChat,
@@ -15,71 +16,30 @@ import type {
 } from '../../bridge/tipos/chat';
 import type { Almacen } from '../ajustes';
 import { logger } from '../logger';
-import { esObj, fecha, linea } from '../validadores';
 import { leerAjustesChat } from './ajustesChat';
+import { abrirCanal, type Canal } from './canalChat';
 import {
-  aviso,
-  bienvenida,
-  fallo,
-  falloServidor,
-  respuesta,
-  tramaPeticion,
-  validarPeticion,
-} from './protocolo';
+  AVISOS_CUENTA,
+  creditosDe,
+  decidirAusencia,
+  decidirCierre,
+  esperaTrasFallos,
+  leerBienvenida,
+  siguienteId,
+  ventanaEnvios,
+} from './decisionesChat';
+import { crearPendientes, type Pendientes } from './pendientesChat';
+import { aviso, fallo, falloServidor, respuesta, tramaPeticion, validarPeticion } from './protocolo';
+import { nada, RELOJ_REAL, type RelojChat } from './relojChat';
 
-/** Back-off bases in seconds, by failed attempts. */
-export const ESPERAS = [1, 2, 4, 8, 16, 30, 60] as const;
-/** The largest frame taken from the server. */
-export const MAX_TRAMA = 64 * 1024;
-export const AVISOS_CUENTA = [
-  'saldo',
-  'saldo_cambio',
-  'compra',
-  'entrega',
-  'tienda',
-  'noticias',
-  'config',
-  'parche',
-  'cuenta',
-] as const;
+export { AVISOS_CUENTA, ESPERAS, MAX_TRAMA } from './decisionesChat';
+export { RELOJ_REAL, type RelojChat } from './relojChat';
 
-const ENVIOS_POR_SEGUNDO = 15;
 const MAX_ENVIO = 4096;
-const ESPERA_PETICION = 12_000;
-const ESPERA_SALUDO = 10_000;
 const RONDA_VIGIA = 30_000;
 const SIN_LATIDO = 75_000;
-const INACTIVO_AUSENTE = 600;
 const ENTRE_ESCRIBIENDO = 3000;
 const MAX_ESCRIBIENDO = 200;
-const ID_MAX = 2_147_483_647;
-/** The longest run of frames handled in one turn of the loop, in milliseconds. */
-const TANDA_MS = 8;
-/** Frames waiting their turn beyond which the socket stops reading until they are handled. */
-const MAX_COLA = 2000;
-
-/** Time source of the service's timers; tests give a manual one. */
-export interface RelojChat {
-  ahora(): number;
-  /** Runs `fn` once after `ms`; answers the cancel. */
-  despues(ms: number, fn: () => void): () => void;
-  /** Runs `fn` every `ms`; answers the cancel. */
-  cada(ms: number, fn: () => void): () => void;
-}
-
-export const RELOJ_REAL: RelojChat = {
-  ahora: () => Date.now(),
-  despues(ms, fn) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return () => clearTimeout(t);
-  },
-  cada(ms, fn) {
-    const t = setInterval(fn, ms);
-    t.unref();
-    return () => clearInterval(t);
-  },
-};
 
 /** What the chat needs of the session: the token, the check at start and the erasure. */
 export interface SesionChat {
@@ -128,12 +88,6 @@ export interface ServicioChat {
   estadoElegido(): EstadoElegido;
 }
 
-interface Pendiente {
-  t: string;
-  responder(r: RespuestaChat): void;
-  cancelar(): void;
-}
-
 const QUIETOS: ReadonlySet<EstadoConexionChat> = new Set([
   'conectando',
   'comprobando',
@@ -143,118 +97,110 @@ const QUIETOS: ReadonlySet<EstadoConexionChat> = new Set([
   'version',
 ]);
 
-const nada = () => {};
-const VACIA = { datos: Buffer.alloc(0), binario: true };
-
 /** 18 random bytes in base64url without padding: 24 characters. */
 export function nonce(): string {
   return randomBytes(18).toString('base64url');
 }
 
-export function crearChat(o: OpcionesChat): ServicioChat {
-  const reloj = o.reloj ?? RELOJ_REAL;
-  const azar = o.azar ?? Math.random;
-  let socket: WebSocket | null = null;
-  let conexion: ConexionChat = { estado: 'sin_sesion', detalle: '', reintento: null };
-  let perfil: PerfilChat | null = null;
-  let fallidos = 0;
-  let ultimoId = 2;
-  let cancelarReconexion = nada;
-  let cancelarSaludo = nada;
-  let ultimaVida = reloj.ahora();
-  let elegido: EstadoElegido = leerAjustesChat(o.store).invisible ? 'invisible' : 'en_linea';
-  let autoAusente = false;
-  let finExpulsion: string | null = null;
-  let parado = true;
-  const pendientes = new Map<number, Pendiente>();
-  const escribiendo = new Map<number, number>();
-  let envios: number[] = [];
+/** The service's state, shared by its parts. */
+interface Estado {
+  canal: Canal | null;
+  conexion: ConexionChat;
+  perfil: PerfilChat | null;
+  /** Failed attempts, for the back-off. */
+  fallidos: number;
+  ultimoId: number;
+  ultimaVida: number;
+  elegido: EstadoElegido;
+  autoAusente: boolean;
+  /** The end of the current kick. */
+  finExpulsion: string | null;
+  parado: boolean;
+  /** Send times of the last second. */
+  envios: number[];
+  /** Events of the current run of frames, for the window. */
+  lote: EventoChat[];
+  /** Counts the openings, so that a token read that finishes late opens nothing. */
+  aperturas: number;
+  cancelarReconexion: () => void;
+}
 
-  const avisar = (fn: () => void, que: string) => {
-    try {
-      fn();
-    } catch (e) {
-      logger.error(`Chat: fallo en ${que}:`, e);
-    }
-  };
+const avisar = (fn: () => void, que: string) => {
+  try {
+    fn();
+  } catch (e) {
+    logger.error(`Chat: fallo en ${que}:`, e);
+  }
+};
+
+/** The socket's life: opening, the close codes, the back-off and the end of the session. */
+function crearCiclo(e: Estado, o: OpcionesChat, reloj: RelojChat, pendientes: Pendientes) {
+  const azar = o.azar ?? Math.random;
   const cambiar = () => avisar(o.alCambiar, 'el aviso de cambio');
 
   // The events of one run of frames go to the window together: one event, or a list in order.
-  let lote: EventoChat[] = [];
   function soltarLote(): void {
-    if (lote.length === 0) return;
-    const l = lote;
-    lote = [];
+    if (e.lote.length === 0) return;
+    const l = e.lote;
+    e.lote = [];
     o.enviar('chat:evento', l.length === 1 ? l[0] : l);
   }
 
   function ponerConexion(estado: EstadoConexionChat, detalle: string, reintento: number | null = null): void {
     // Events that came before the change go first.
     soltarLote();
-    conexion = { estado, detalle, reintento };
-    o.enviar('chat:conexion', { ...conexion });
+    e.conexion = { estado, detalle, reintento };
+    o.enviar('chat:conexion', { ...e.conexion });
     cambiar();
   }
 
-  function nuevoId(): number {
-    ultimoId = ultimoId >= ID_MAX ? 2 : ultimoId + 1;
-    return ultimoId;
+  function pararReconexion(): void {
+    e.cancelarReconexion();
+    e.cancelarReconexion = nada;
   }
 
-  function pararTemporizadores(): void {
-    cancelarReconexion();
-    cancelarReconexion = nada;
-    cancelarSaludo();
-    cancelarSaludo = nada;
-  }
-
-  function fallarPendientes(): void {
-    const todos = [...pendientes.values()];
-    pendientes.clear();
-    for (const p of todos) {
-      p.cancelar();
-      p.responder(fallo('sin_conexion'));
-    }
-  }
-
-  /** Silences a socket that is no longer the current one: its late events touch nothing. */
-  function soltar(ws: WebSocket, codigo?: number): void {
-    ws.removeAllListeners();
-    ws.on('error', nada);
-    try {
-      if (codigo === undefined) ws.terminate();
-      else ws.close(codigo);
-    } catch {
-      // already closing
-    }
+  function detener(): void {
+    e.parado = true;
+    pararReconexion();
   }
 
   /** Sends one frame under the client's limits; false when refused. */
   function mandar(trama: Record<string, unknown>): boolean {
-    const ws = socket;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
-    const ahora = reloj.ahora();
-    envios = envios.filter((t) => ahora - t < 1000);
-    if (envios.length >= ENVIOS_POR_SEGUNDO) return false;
-    envios.push(ahora);
+    if (!e.canal?.abierto()) return false;
+    const envios = ventanaEnvios(e.envios, reloj.ahora());
+    if (!envios) return false;
+    e.envios = envios;
     const json = JSON.stringify(trama);
     if (Buffer.byteLength(json, 'utf8') > MAX_ENVIO) return false;
-    ws.send(json);
+    e.canal.enviar(json);
     return true;
   }
 
+  function nuevoId(): number {
+    e.ultimoId = siguienteId(e.ultimoId);
+    return e.ultimoId;
+  }
+
   function enviarEstado(estado: EstadoElegido): void {
-    if (conexion.estado !== 'conectado') return;
-    mandar({ t: 'estado', id: nuevoId(), estado });
+    if (e.conexion.estado === 'conectado') mandar({ t: 'estado', id: nuevoId(), estado });
   }
 
   function sinSesion(detalle: string, token?: string): void {
-    parado = true;
-    pararTemporizadores();
-    perfil = null;
+    detener();
+    e.perfil = null;
     ponerConexion('sin_sesion', detalle);
     // After the state: the session's end, told to the whole launcher, finds the chat stopped.
     avisar(() => o.sesion.borrarToken(token), 'el borrado de la sesión');
+  }
+
+  async function leerToken(): Promise<string | null> {
+    try {
+      const t = await o.sesion.leerToken();
+      return typeof t === 'string' && t !== '' ? t : null;
+    } catch (err) {
+      logger.warn('Chat: no se pudo leer la sesión:', err);
+      return null;
+    }
   }
 
   function programarReconexion(
@@ -262,24 +208,16 @@ export function crearChat(o: OpcionesChat): ServicioChat {
     estado: EstadoConexionChat = 'reconectando',
     detalle = '',
   ): void {
-    if (parado) return;
-    pararTemporizadores();
+    if (e.parado) return;
+    pararReconexion();
     let s = segundos;
-    if (s === undefined) {
-      s = ESPERAS[Math.min(fallidos, ESPERAS.length - 1)] * (0.8 + azar() * 0.4);
-      fallidos++;
-    }
+    if (s === undefined) s = esperaTrasFallos(e.fallidos++, azar());
     const ms = Math.max(500, Math.round(s * 1000));
     ponerConexion(estado, detalle, reloj.ahora() + ms);
-    cancelarReconexion = reloj.despues(ms, () => {
-      cancelarReconexion = nada;
+    e.cancelarReconexion = reloj.despues(ms, () => {
+      e.cancelarReconexion = nada;
       abrir();
     });
-  }
-
-  function detener(): void {
-    parado = true;
-    pararTemporizadores();
   }
 
   /**
@@ -289,13 +227,13 @@ export function crearChat(o: OpcionesChat): ServicioChat {
    */
   function rechazado(detalle: string, token: string): void {
     detener();
-    const cuando = conexion;
+    const cuando = e.conexion;
     void leerToken().then((actual) => {
       // A log-in, a start or a log-out while the token was read decided already.
-      if (!parado || conexion !== cuando) return;
+      if (!e.parado || e.conexion !== cuando) return;
       if (actual && actual !== token) {
-        parado = false;
-        fallidos = 0;
+        e.parado = false;
+        e.fallidos = 0;
         abrir();
       } else sinSesion(detalle, token);
     });
@@ -303,275 +241,179 @@ export function crearChat(o: OpcionesChat): ServicioChat {
 
   /** `token`: the one this socket said hello with. */
   function alCerrar(codigo: number, motivo: string, token: string): void {
-    if (parado) return;
-    switch (codigo) {
-      case 4001:
-        rechazado('Tu sesión ha caducado. Vuelve a iniciar sesión.', token);
-        return;
-      case 4002:
-        rechazado('La sesión se cerró (cambio de contraseña o «cerrar sesión en todos los equipos»).', token);
-        return;
-      case 4004:
-        detener();
-        perfil = null;
-        ponerConexion('vetado', motivo || 'Esta cuenta no puede usar el chat.');
-        return;
-      case 4003: {
-        const ahora = reloj.ahora();
-        const fin = finExpulsion ? Date.parse(finExpulsion) : ahora + 5 * 60_000;
-        const s = Math.max(5, (fin - ahora) / 1000 + 2);
-        programarReconexion(s, 'expulsado', motivo || 'Te han expulsado del chat.');
-        return;
-      }
-      case 4010:
-        detener();
-        ponerConexion('version', 'Actualiza el launcher para usar el chat.');
-        return;
-      case 4000:
-        programarReconexion(30);
-        return;
-      case 4008:
-      case 4009:
-        programarReconexion(60);
-        return;
-      default:
-        programarReconexion();
+    if (e.parado) return;
+    const d = decidirCierre(codigo, motivo, e.finExpulsion, reloj.ahora());
+    if (d.tipo === 'rechazado') rechazado(d.detalle, token);
+    else if (d.tipo === 'reintentar') programarReconexion(d.segundos, d.estado, d.detalle);
+    else {
+      detener();
+      if (d.estado === 'vetado') e.perfil = null;
+      ponerConexion(d.estado, d.detalle);
     }
   }
-
-  function recibir(trama: Record<string, unknown>): void {
-    const t = trama.t;
-    if (t === 'bienvenida') {
-      cancelarSaludo();
-      cancelarSaludo = nada;
-      if (Object.hasOwn(trama, 'creditos') && trama.creditos !== null && trama.creditos !== undefined)
-        avisar(() => o.alAvisoCuenta({ t: 'saldo', creditos: trama.creditos }), 'un aviso de cuenta');
-      let fuente: unknown = trama;
-      if (Object.hasOwn(trama, 'chat')) {
-        const c = trama.chat;
-        if (!esObj(c) || c.disponible === false) {
-          fallidos = 0;
-          perfil = null;
-          if (esObj(c) && fecha(c.hasta) !== null) finExpulsion = fecha(c.hasta);
-          const motivo = esObj(c) ? linea(c.motivo, 200) : '';
-          ponerConexion('vetado', motivo || 'El chat no está disponible para esta cuenta ahora mismo.');
-          return;
-        }
-        fuente = c;
-      }
-      const b = bienvenida(fuente);
-      if (!b) {
-        logger.warn('Chat: bienvenida no válida.');
-        socket?.close(1000);
-        return;
-      }
-      perfil = b.yo;
-      fallidos = 0;
-      autoAusente = false;
-      finExpulsion = null;
-      ponerConexion('conectado', '');
-      o.enviar('chat:evento', b);
-      if (elegido === 'ausente') enviarEstado('ausente');
-      return;
-    }
-    if ((t === 'ok' || t === 'error') && typeof trama.id === 'number') {
-      const p = pendientes.get(trama.id);
-      if (!p) return;
-      pendientes.delete(trama.id);
-      p.cancelar();
-      if (t === 'error') {
-        p.responder(falloServidor(trama));
-        return;
-      }
-      const campos = respuesta(p.t, trama);
-      if (p.t === 'perfil' && campos.yo) {
-        perfil = campos.yo as PerfilChat;
-        cambiar();
-      }
-      p.responder({ ...campos, ok: true });
-      return;
-    }
-    if (typeof t === 'string' && (AVISOS_CUENTA as readonly string[]).includes(t)) {
-      avisar(() => o.alAvisoCuenta(trama), 'un aviso de cuenta');
-      return;
-    }
-    const ev = aviso(trama);
-    if (!ev) return;
-    if (ev.t === 'perfil') {
-      perfil = ev.yo;
-      cambiar();
-    } else if (ev.t === 'sancion' && ev.tipo === 'expulsion') {
-      finExpulsion = ev.hasta;
-    }
-    avisar(() => o.avisos.alAviso(ev, perfil), 'los avisos');
-    lote.push(ev);
-  }
-
-  function leerTrama(datos: RawData, binario: boolean): void {
-    if (binario) return;
-    const texto = Buffer.isBuffer(datos)
-      ? datos.toString('utf8')
-      : Array.isArray(datos)
-        ? Buffer.concat(datos).toString('utf8')
-        : Buffer.from(datos).toString('utf8');
-    if (texto.length > MAX_TRAMA) return;
-    let v: unknown;
-    try {
-      v = JSON.parse(texto);
-    } catch {
-      return;
-    }
-    if (!esObj(v) || typeof v.t !== 'string') return;
-    recibir(v);
-  }
-
-  async function leerToken(): Promise<string | null> {
-    try {
-      const t = await o.sesion.leerToken();
-      return typeof t === 'string' && t !== '' ? t : null;
-    } catch (e) {
-      logger.warn('Chat: no se pudo leer la sesión:', e);
-      return null;
-    }
-  }
-
-  /** Counts the openings, so that a token read that finishes late opens nothing. */
-  let aperturas = 0;
 
   function abrir(): void {
-    pararTemporizadores();
-    if (parado) return;
-    const mia = ++aperturas;
-    if (socket) {
-      const viejo = socket;
-      socket = null;
-      soltar(viejo);
+    pararReconexion();
+    if (e.parado) return;
+    const mia = ++e.aperturas;
+    if (e.canal) {
+      e.canal.soltar();
+      e.canal = null;
       // Their answers would have come on the old socket: none will come now.
-      fallarPendientes();
+      pendientes.fallarTodas();
     }
-    if (fallidos > 0) ponerConexion('reconectando', 'Reconectando…');
+    if (e.fallidos > 0) ponerConexion('reconectando', 'Reconectando…');
     else ponerConexion('conectando', 'Conectando…');
     void leerToken().then((token) => {
-      if (parado || mia !== aperturas) return;
+      if (e.parado || mia !== e.aperturas) return;
       if (!token) sinSesion('');
-      else abrirSocket(token);
+      else abrirCon(token);
     });
   }
 
-  function abrirSocket(token: string): void {
-    let ws: WebSocket;
-    try {
-      ws = new WebSocket(o.url, {
-        headers: { 'User-Agent': `RalvoQuenlarLauncher/${o.version}` },
-        maxPayload: MAX_TRAMA,
-        handshakeTimeout: 10_000,
-        perMessageDeflate: false,
-        followRedirects: false,
-      });
-    } catch (e) {
-      logger.warn('Chat: error de conexión:', e instanceof Error ? e.message.slice(0, 120) : String(e));
-      programarReconexion();
-      return;
-    }
-    socket = ws;
-    ultimaVida = reloj.ahora();
+  function abrirCon(token: string): void {
     const hola = {
       t: 'hola',
       id: 1,
       token,
       version: o.version,
-      estado: elegido === 'invisible' ? 'invisible' : 'en_linea',
+      estado: e.elegido === 'invisible' ? 'invisible' : 'en_linea',
       chat: true,
     };
-    const vida = () => {
-      ultimaVida = reloj.ahora();
-    };
-    ws.on('open', () => {
-      vida();
-      // The hello goes out past the send window: refused, it would cost a time-out and a back-off.
-      ws.send(JSON.stringify(hola));
-      cancelarSaludo = reloj.despues(ESPERA_SALUDO, () => {
-        cancelarSaludo = nada;
-        logger.warn('Chat: el servidor no respondió al saludo.');
-        ws.terminate();
+    let canal: Canal;
+    try {
+      canal = abrirCanal({
+        url: o.url,
+        version: o.version,
+        hola,
+        reloj,
+        vida: () => {
+          e.ultimaVida = reloj.ahora();
+        },
+        alTrama: (t) => recibir(t),
+        alTanda: soltarLote,
+        alCerrar: (codigo, motivo) => {
+          e.canal = null;
+          pendientes.fallarTodas();
+          alCerrar(codigo, motivo, token);
+        },
       });
-    });
-    ws.on('ping', vida);
-    ws.on('pong', vida);
-    // Frames wait in a queue and are handled in runs of a few milliseconds, so that a flood from
-    // the server never holds the loop; past MAX_COLA the socket stops reading until they are done.
-    const cola: { datos: RawData; binario: boolean }[] = [];
-    let cabeza = 0;
-    let programada = false;
-    let pausado = false;
-    const tratar = (hasta: number) => {
-      while (cabeza < cola.length && ws === socket) {
-        const { datos, binario } = cola[cabeza];
-        cola[cabeza++] = VACIA;
-        try {
-          leerTrama(datos, binario);
-        } catch (e) {
-          logger.error('Chat: fallo al tratar una trama:', e);
-        }
-        if (performance.now() >= hasta) break;
-      }
-      if (cabeza >= cola.length || ws !== socket) {
-        cola.length = 0;
-        cabeza = 0;
-      }
-      soltarLote();
-    };
-    const tanda = () => {
-      programada = false;
-      tratar(performance.now() + TANDA_MS);
-      if (cabeza < cola.length) {
-        programada = true;
-        setImmediate(tanda);
-      } else if (pausado && ws === socket) {
-        pausado = false;
-        ws.resume();
-      }
-    };
-    ws.on('message', (datos, binario) => {
-      vida();
-      cola.push({ datos, binario });
-      if (!pausado && cola.length - cabeza >= MAX_COLA) {
-        pausado = true;
-        ws.pause();
-      }
-      if (!programada) {
-        programada = true;
-        setImmediate(tanda);
-      }
-    });
-    ws.on('unexpected-response', (_req, res) => {
-      logger.warn(`Chat: el servidor respondió ${res.statusCode} al conectar.`);
-      ws.terminate();
-    });
-    ws.on('error', (e: Error & { code?: unknown }) => {
-      const que = typeof e.code === 'string' ? e.code : String(e.message).slice(0, 120);
-      logger.warn(`Chat: error de conexión: ${que}`);
-    });
-    ws.on('close', (codigo: number, razon: Buffer) => {
-      if (ws !== socket) return;
-      // What came before the close is handled before it: an answer in the queue still answers.
-      tratar(Number.POSITIVE_INFINITY);
-      if (ws !== socket) return;
-      socket = null;
-      cancelarSaludo();
-      cancelarSaludo = nada;
-      fallarPendientes();
-      const motivo = linea(razon.toString('utf8'), 120);
-      logger.info(`Chat: conexión cerrada (${codigo}${motivo ? ` ${motivo}` : ''}).`);
-      alCerrar(codigo, motivo, token);
-    });
+    } catch (err) {
+      logger.warn('Chat: error de conexión:', err instanceof Error ? err.message.slice(0, 120) : String(err));
+      programarReconexion();
+      return;
+    }
+    e.canal = canal;
+    e.ultimaVida = reloj.ahora();
   }
 
+  const recibir = crearRecepcion(e, o, pendientes, { ponerConexion, cambiar, enviarEstado });
+
+  return { ponerConexion, cambiar, detener, mandar, nuevoId, enviarEstado, sinSesion, leerToken, abrir };
+}
+
+/** Dispatches one frame of the server: the welcome, an answer, an account notice or an event. */
+function crearRecepcion(
+  e: Estado,
+  o: OpcionesChat,
+  pendientes: Pendientes,
+  c: {
+    ponerConexion(estado: EstadoConexionChat, detalle: string): void;
+    cambiar(): void;
+    enviarEstado(estado: EstadoElegido): void;
+  },
+) {
+  const avisoCuenta = (t: Record<string, unknown>) => avisar(() => o.alAvisoCuenta(t), 'un aviso de cuenta');
+
+  function alBienvenida(trama: Record<string, unknown>): void {
+    e.canal?.saludado();
+    const creditos = creditosDe(trama);
+    if (creditos !== null) avisoCuenta({ t: 'saldo', creditos });
+    const l = leerBienvenida(trama);
+    if (l.tipo === 'noDisponible') {
+      e.fallidos = 0;
+      e.perfil = null;
+      if (l.hasta !== null) e.finExpulsion = l.hasta;
+      c.ponerConexion('vetado', l.detalle);
+      return;
+    }
+    if (l.tipo === 'invalida') {
+      logger.warn('Chat: bienvenida no válida.');
+      e.canal?.cerrar(1000);
+      return;
+    }
+    e.perfil = l.bienvenida.yo;
+    e.fallidos = 0;
+    e.autoAusente = false;
+    e.finExpulsion = null;
+    c.ponerConexion('conectado', '');
+    o.enviar('chat:evento', l.bienvenida);
+    if (e.elegido === 'ausente') c.enviarEstado('ausente');
+  }
+
+  function alRespuesta(t: 'ok' | 'error', trama: Record<string, unknown> & { id: number }): void {
+    const p = pendientes.sacar(trama.id);
+    if (!p) return;
+    if (t === 'error') {
+      p.responder(falloServidor(trama));
+      return;
+    }
+    const campos = respuesta(p.t, trama);
+    if (p.t === 'perfil' && campos.yo) {
+      e.perfil = campos.yo as PerfilChat;
+      c.cambiar();
+    }
+    p.responder({ ...campos, ok: true });
+  }
+
+  return (trama: Record<string, unknown>): void => {
+    const t = trama.t;
+    if (t === 'bienvenida') alBienvenida(trama);
+    else if ((t === 'ok' || t === 'error') && typeof trama.id === 'number')
+      alRespuesta(t, trama as Record<string, unknown> & { id: number });
+    else if (typeof t === 'string' && (AVISOS_CUENTA as readonly string[]).includes(t)) avisoCuenta(trama);
+    else {
+      const ev = aviso(trama);
+      if (!ev) return;
+      if (ev.t === 'perfil') {
+        e.perfil = ev.yo;
+        c.cambiar();
+      } else if (ev.t === 'sancion' && ev.tipo === 'expulsion') e.finExpulsion = ev.hasta;
+      avisar(() => o.avisos.alAviso(ev, e.perfil), 'los avisos');
+      e.lote.push(ev);
+    }
+  };
+}
+
+export function crearChat(o: OpcionesChat): ServicioChat {
+  const reloj = o.reloj ?? RELOJ_REAL;
+  const pendientes = crearPendientes(reloj);
+  const e: Estado = {
+    canal: null,
+    conexion: { estado: 'sin_sesion', detalle: '', reintento: null },
+    perfil: null,
+    fallidos: 0,
+    ultimoId: 2,
+    ultimaVida: reloj.ahora(),
+    elegido: leerAjustesChat(o.store).invisible ? 'invisible' : 'en_linea',
+    autoAusente: false,
+    finExpulsion: null,
+    parado: true,
+    envios: [],
+    lote: [],
+    aperturas: 0,
+    cancelarReconexion: nada,
+  };
+  const ciclo = crearCiclo(e, o, reloj, pendientes);
+  const { ponerConexion, cambiar, detener, mandar, nuevoId, enviarEstado, sinSesion, leerToken, abrir } =
+    ciclo;
+  const escribiendo = new Map<number, number>();
+
   async function vigilar(): Promise<void> {
-    if (conexion.estado !== 'conectado') return;
-    if (socket && reloj.ahora() - ultimaVida > SIN_LATIDO) {
+    if (e.conexion.estado !== 'conectado') return;
+    if (e.canal && reloj.ahora() - e.ultimaVida > SIN_LATIDO) {
       logger.warn('Chat: sin latido del servidor; se reconecta.');
-      socket.terminate();
+      e.canal.cortar();
       return;
     }
     let segundos: number | null;
@@ -580,24 +422,22 @@ export function crearChat(o: OpcionesChat): ServicioChat {
     } catch {
       return;
     }
-    if (typeof segundos !== 'number' || !Number.isFinite(segundos) || conexion.estado !== 'conectado') return;
-    if (elegido === 'en_linea' && !autoAusente && segundos >= INACTIVO_AUSENTE) {
-      autoAusente = true;
-      enviarEstado('ausente');
-    } else if (autoAusente && segundos < INACTIVO_AUSENTE) {
-      autoAusente = false;
-      enviarEstado('en_linea');
-    }
+    if (typeof segundos !== 'number' || !Number.isFinite(segundos) || e.conexion.estado !== 'conectado')
+      return;
+    const estado = decidirAusencia(e.elegido, e.autoAusente, segundos);
+    if (estado === null) return;
+    e.autoAusente = estado === 'ausente';
+    enviarEstado(estado);
   }
 
   const pararVigia = reloj.cada(RONDA_VIGIA, () => {
-    vigilar().catch((e) => logger.error('Chat: fallo en la vigilancia:', e));
+    vigilar().catch((err) => logger.error('Chat: fallo en la vigilancia:', err));
   });
 
   function pedir(t: unknown, datos?: unknown): Promise<RespuestaChat> {
     const p = validarPeticion(t, datos);
     if (!p) return Promise.resolve(fallo('formato'));
-    if (conexion.estado !== 'conectado' || !socket) return Promise.resolve(fallo('sin_conexion'));
+    if (e.conexion.estado !== 'conectado' || !e.canal) return Promise.resolve(fallo('sin_conexion'));
     if (p.sinRespuesta) {
       const a = p.campos.a as number;
       const ahora = reloj.ahora();
@@ -611,101 +451,88 @@ export function crearChat(o: OpcionesChat): ServicioChat {
     const id = nuevoId();
     const trama = tramaPeticion(p, id);
     if (p.t === 'enviar') trama.nonce = nonce();
-    return new Promise<RespuestaChat>((resolver) => {
-      const cancelar = reloj.despues(ESPERA_PETICION, () => {
-        pendientes.delete(id);
-        resolver(fallo('tiempo'));
-      });
-      pendientes.set(id, { t: p.t, responder: resolver, cancelar });
-      if (!mandar(trama)) {
-        cancelar();
-        pendientes.delete(id);
-        resolver(fallo('demasiado_rapido'));
-      }
-    });
+    const r = pendientes.esperar(id, p.t);
+    if (!mandar(trama)) pendientes.sacar(id)?.responder(fallo('demasiado_rapido'));
+    return r;
+  }
+
+  /** The check of a stored session at start; then, unless it is gone, a socket. */
+  async function comprobar(comprobando: ConexionChat): Promise<void> {
+    let r: unknown;
+    try {
+      r = await o.sesion.validarSesion();
+    } catch (err) {
+      logger.warn('Chat: no se pudo comprobar la sesión:', err);
+      r = 'red';
+    }
+    // A log-out or a log-in while the check ran decided already.
+    if (e.parado || e.conexion !== comprobando) return;
+    if (r === null || r === undefined) {
+      sinSesion('');
+      return;
+    }
+    e.fallidos = 0;
+    abrir();
   }
 
   return {
     async arrancar() {
-      if (conexion.estado === 'conectado') {
-        fallidos = 0;
-        parado = false;
+      if (e.conexion.estado === 'conectado') {
+        e.fallidos = 0;
+        e.parado = false;
         abrir();
-        return { ...conexion };
+        return { ...e.conexion };
       }
-      if (QUIETOS.has(conexion.estado)) return { ...conexion };
-      const antes = conexion;
+      if (QUIETOS.has(e.conexion.estado)) return { ...e.conexion };
+      const antes = e.conexion;
       const token = await leerToken();
       // A log-in or another start while the token was read decided already.
-      if (conexion !== antes) return { ...conexion };
+      if (e.conexion !== antes) return { ...e.conexion };
       if (!token) {
         ponerConexion('sin_sesion', '');
-        return { ...conexion };
+        return { ...e.conexion };
       }
-      parado = false;
+      e.parado = false;
       ponerConexion('comprobando', 'Comprobando la sesión…');
-      const comprobando = conexion;
-      void (async () => {
-        let r: unknown;
-        try {
-          r = await o.sesion.validarSesion();
-        } catch (e) {
-          logger.warn('Chat: no se pudo comprobar la sesión:', e);
-          r = 'red';
-        }
-        // A log-out or a log-in while the check ran decided already.
-        if (parado || conexion !== comprobando) return;
-        if (r === null || r === undefined) {
-          sinSesion('');
-          return;
-        }
-        fallidos = 0;
-        abrir();
-      })();
-      return { ...conexion };
+      void comprobar(e.conexion);
+      return { ...e.conexion };
     },
     conectar() {
-      parado = false;
-      fallidos = 0;
+      e.parado = false;
+      e.fallidos = 0;
       abrir();
     },
     parar() {
       detener();
-      fallarPendientes();
-      if (socket) {
-        const ws = socket;
-        socket = null;
-        soltar(ws, 1000);
-      }
-      perfil = null;
+      pendientes.fallarTodas();
+      e.canal?.soltar(1000);
+      e.canal = null;
+      e.perfil = null;
       ponerConexion('sin_sesion', '');
     },
     apagar() {
       pararVigia();
       detener();
-      try {
-        socket?.close(1000);
-      } catch {
-        // closing already
-      }
+      e.canal?.saludado();
+      e.canal?.cerrar(1000);
     },
     pedir,
-    ponerEstado(e) {
-      if (e !== 'en_linea' && e !== 'ausente' && e !== 'invisible') return false;
-      elegido = e;
-      autoAusente = false;
-      if (perfil) perfil = { ...perfil, estado: e };
-      enviarEstado(e);
+    ponerEstado(v) {
+      if (v !== 'en_linea' && v !== 'ausente' && v !== 'invisible') return false;
+      e.elegido = v;
+      e.autoAusente = false;
+      if (e.perfil) e.perfil = { ...e.perfil, estado: v };
+      enviarEstado(v);
       cambiar();
       return true;
     },
     reconectarYa() {
-      if (conexion.estado !== 'reconectando' || parado) return;
-      fallidos = 0;
+      if (e.conexion.estado !== 'reconectando' || e.parado) return;
+      e.fallidos = 0;
       abrir();
     },
-    conexion: () => ({ ...conexion }),
-    yo: () => perfil,
-    estadoElegido: () => elegido,
+    conexion: () => ({ ...e.conexion }),
+    yo: () => e.perfil,
+    estadoElegido: () => e.elegido,
   };
 }
