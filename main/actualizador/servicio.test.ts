@@ -95,7 +95,9 @@ describe('la actualización propia en el núcleo', () => {
       [undefined, undefined, undefined],
     ]);
     const log = readFileSync(path.join(carpeta, 'logs', 'launcher.log'), 'utf8');
-    expect(log.split('\n').filter((l) => /actualiza|auto-update|clave/i.test(l))).toEqual([
+    expect(
+      log.split('\n').filter((l) => /autoactualiza|auto-update|no tiene clave|\[updater\]/i.test(l)),
+    ).toEqual([
       expect.stringMatching(/\[INFO\] Autoactualización del launcher omitida \(modo desarrollo\)$/),
     ]);
   });
