@@ -5,8 +5,10 @@
 // `npm run demo -- --vacio`: no client and a new user-data folder each time, so a newcomer meets
 // the first-run assistant and installs the full client from the test host; its home folder is the
 // demo's own too, so the suggested install folder stays under .tmp/.
-// The patch files are served at a pace where the update takes several seconds, so the bar, the
-// speed and the time left can be seen; `npm run demo -- --rapido` serves them at full speed.
+// The patch files and the full client's parts are served at a pace where the update or the install
+// takes several seconds, so the bar, the speed and the time left can be seen; `npm run demo --
+// --rapido` serves them at full speed. Without a session bus the launcher runs on a desktop of the
+// demo's own (tools/escritorioDemo.ts): a keyring, a tray and notices.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
 const nucleo = path.join(raiz, 'dist', 'main.js');
+const tsx = path.join(raiz, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
 if (!existsSync(nucleo)) {
   console.error('Falta dist/main.js: ejecuta antes `npm run build`.');
   process.exit(1);
@@ -47,10 +50,11 @@ const carpetaJuego = path.join(raiz, '.tmp', 'demo-cliente');
 
 /** Starts the test host and answers its process and the variables it printed. */
 function arrancarServidor() {
-  const tsx = path.join(raiz, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
   const cliente = vacio ? [] : ['--cliente', 'viejo', carpetaJuego];
   const ritmo = rapido ? [] : ['--ritmo', String(RITMO_DEMO)];
-  const hijo = spawn(tsx, ['tools/servidor-pruebas/cli.ts', ...cliente, ...ritmo], {
+  // A remembered log-in outlives the demo: the host keeps its sessions too (a new one with --vacio).
+  const sesiones = vacio ? [] : ['--sesiones', path.join(raiz, '.tmp', 'demo-sesiones.json')];
+  const hijo = spawn(tsx, ['tools/servidor-pruebas/cli.ts', ...cliente, ...ritmo, ...sesiones], {
     cwd: raiz,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -113,6 +117,28 @@ if (sinPantalla) {
   console.log('Sin pantalla: el launcher se abre dentro de xvfb-run -a.');
   args = ['-a', programa, ...args];
   programa = 'xvfb-run';
+}
+
+// Without a session bus (xvfb-run, a server) the launcher would have no tray, no notices and no
+// keyring for a remembered log-in: the demo brings a desktop of its own. A real desktop's bus is
+// used as it is.
+const sinBus =
+  process.platform === 'linux' &&
+  !entorno.DBUS_SESSION_BUS_ADDRESS &&
+  !(entorno.XDG_RUNTIME_DIR && existsSync(path.join(entorno.XDG_RUNTIME_DIR, 'bus')));
+if (sinBus) {
+  const falta = ['dbus-daemon', 'gnome-keyring-daemon'].filter(
+    (p) => spawnSync('sh', ['-c', `command -v ${p}`], { stdio: 'ignore' }).status !== 0,
+  );
+  if (falta.length) {
+    console.log(`Sin bus de sesión ni ${falta.join(' ni ')}: el launcher arranca sin bandeja ni llavero.`);
+  } else {
+    const llavero = vacio
+      ? path.join(raiz, '.tmp', 'demo-vacio', 'llavero')
+      : path.join(raiz, '.tmp', 'demo-llavero');
+    args = ['tools/escritorioDemo.ts', '--llavero', llavero, '--', programa, ...args];
+    programa = tsx;
+  }
 }
 
 console.log(`Carpeta de usuario de la demo: ${entorno.RALVO_USERDATA_PRUEBA}`);

@@ -1,6 +1,9 @@
 // The host as the command line starts it (and so the demo): the variables it prints, its people
 // read through the launcher's own chat and account normalisers, and the pace of the install's
 // parts.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { config } from '../../main/account/registros';
@@ -197,4 +200,52 @@ describe('the scripted chat of a plain host', () => {
       await plano.cerrar();
     }
   });
+});
+
+describe('sessions kept between runs', () => {
+  it.each([
+    ['no file yet', null],
+    ['a damaged file', '{"roto": tru'],
+  ])(
+    'from %s, a token of one run still opens the session and the chat in the next; the file holds no token',
+    async (_caso, antes) => {
+      const dir = await mkdtemp(path.join(tmpdir(), 'sesiones-'));
+      const fichero = path.join(dir, 'sesiones.json');
+      if (antes !== null) await writeFile(fichero, antes);
+      try {
+        const uno = await arrancar({ puerto: 0, clientes: [], sesiones: fichero });
+        const t = await token('valdor', 'Escarchada12', uno.servidor.origen);
+        const olvidado = await token('guardiana', GM_DEMO.contrasena, uno.servidor.origen);
+        await pedirJson(`${uno.servidor.origen}/lapi/v1/sesion/cerrar`, {
+          metodo: 'POST',
+          json: {},
+          cabeceras: { authorization: `Bearer ${olvidado}` },
+        });
+        await uno.cerrar();
+        const guardado = await readFile(fichero, 'utf8');
+        expect(guardado).not.toContain(t);
+
+        const dos = await arrancar({ puerto: 0, clientes: [], sesiones: fichero });
+        try {
+          const sesion = (tk: string) =>
+            pedirJson<Trama>(`${dos.servidor.origen}/lapi/v1/sesion`, {
+              cabeceras: { authorization: `Bearer ${tk}` },
+              aceptar: () => true,
+            });
+          expect((await sesion(t)).datos).toMatchObject({ ok: true, usuario: 'VALDOR' });
+          expect((await sesion(olvidado)).status).toBe(401);
+          const ws = new WebSocket(`${dos.servidor.origen.replace(/^http/, 'ws')}/lapi/ws`);
+          abiertos.push(ws);
+          const primera = new Promise<Trama>((ok) => ws.once('message', (d) => ok(JSON.parse(String(d)))));
+          await new Promise((ok) => ws.once('open', ok));
+          ws.send(JSON.stringify({ t: 'hola', id: 1, token: t, chat: true }));
+          expect(bienvenida(await primera)?.yo.nombre).toBe('Valdor');
+        } finally {
+          await dos.cerrar();
+        }
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -1,7 +1,8 @@
 // `npm run servidor-pruebas -- [--puerto N] [--semilla S] [--cliente viejo|nuevo <carpeta>]…
-//   [--ritmo <bytes por segundo>]`
+//   [--ritmo <bytes por segundo>] [--sesiones <fichero>]`
 // `--ritmo` serves every patch file (base and signed-link objects) and every part of the full
 // client at that pace, per download, so an update or an install takes long enough to be seen.
+// `--sesiones` keeps the web API's sessions in that file from one run to the next (by hash only).
 // Starts the test service host with every role, publishes the generated "nuevo" client as the
 // patch base and the generated full client under its base/, puts the demo's people on it (a game
 // master, other players, reports), optionally writes generated client folders for the launcher to
@@ -25,15 +26,19 @@ import { generarCliente, type VersionCliente } from './clienteGenerado';
 import { poblarDemo } from './poblacionDemo';
 import { PREFIJO_BASE, publicarBase } from './roles/base';
 import { PREFIJO_MF, PREFIJO_R2_BASE } from './roles/descarga';
+import { pruebaLapi } from './roles/lapiDatos';
 import { RUTA_PARCHES } from './roles/parches';
 import { PREFIJO_OBJETOS_R2 } from './roles/r2';
 import { crearServidorPruebas, type ServidorPruebas } from './servidor';
+import { recordarSesiones } from './sesionesGuardadas';
 
 export interface ArgumentosCli {
   puerto: number;
   semilla?: string;
   /** Bytes per second of each patch download; full speed when not given. */
   ritmo?: number;
+  /** File that keeps the web API's sessions between runs. */
+  sesiones?: string;
   clientes: Array<{ version: VersionCliente; carpeta: string }>;
 }
 
@@ -57,6 +62,10 @@ export function leerArgumentos(argv: string[]): ArgumentosCli {
       const n = v === undefined || v.trim() === '' ? Number.NaN : Number(v);
       if (!Number.isInteger(n) || n < 1024) throw new Error('--ritmo espera bytes por segundo (1024 o más)');
       a.ritmo = n;
+    } else if (x === '--sesiones') {
+      const v = valor(++i);
+      if (!v) throw new Error('--sesiones espera un fichero');
+      a.sesiones = path.resolve(v);
     } else if (x === '--semilla') {
       a.semilla = valor(++i);
       if (!a.semilla) throw new Error('--semilla espera un texto');
@@ -97,6 +106,9 @@ export async function arrancar(a: ArgumentosCli): Promise<ServidorArrancado> {
       }),
     );
     poblarDemo(servidor.estado);
+    const guardarSesiones = a.sesiones
+      ? await recordarSesiones(pruebaLapi(servidor), a.sesiones)
+      : async () => {};
     if (a.ritmo !== undefined) {
       // The full client's parts too, from every address the install may take them.
       const rutas = [RUTA_PARCHES, PREFIJO_OBJETOS_R2, PREFIJO_BASE, PREFIJO_R2_BASE, PREFIJO_MF];
@@ -118,6 +130,9 @@ export async function arrancar(a: ArgumentosCli): Promise<ServidorArrancado> {
       },
       cerrar: async () => {
         await servidor.cerrar();
+        await guardarSesiones().catch((e) =>
+          console.error(`No se pudieron guardar las sesiones en ${a.sesiones}: ${(e as Error).message}`),
+        );
         await rm(trabajo, { recursive: true, force: true });
       },
     };

@@ -2,6 +2,7 @@
 // session bus, records every notification and lets a test click or close one, as a desktop's
 // notification daemon would. Also records the launcher-entry updates (count and urgent mark).
 import { Message, type MessageBus, MessageType, sessionBus, Variant } from '@jellybrick/dbus-next';
+import { pedirAlBus } from './pedirAlBus';
 
 const NOMBRE = 'org.freedesktop.Notifications';
 const RUTA = '/org/freedesktop/Notifications';
@@ -30,8 +31,13 @@ export interface ServicioNotificaciones {
 
 export async function crearServicioNotificaciones(
   direccion: string,
-  /** `pulsarAlResponder`: the click follows the reply at once, as a fast player's would. */
-  o: { capacidades?: string[]; pulsarAlResponder?: boolean } = {},
+  /** `pulsarAlResponder`: the click follows the reply at once, as a fast player's would;
+   *  `alRecibir` hears every notification as it comes (the demo prints them). */
+  o: {
+    capacidades?: string[];
+    pulsarAlResponder?: boolean;
+    alRecibir?: (n: NotificacionRecibida) => void;
+  } = {},
 ): Promise<ServicioNotificaciones> {
   const bus: MessageBus = sessionBus({ busAddress: direccion });
   const recibidas: NotificacionRecibida[] = [];
@@ -60,7 +66,9 @@ export async function crearServicioNotificaciones(
       const id = siguiente++;
       const p: Record<string, unknown> = {};
       for (const [k, v] of Object.entries(pistas)) p[k] = v instanceof Variant ? v.value : v;
-      recibidas.push({ id, app, icono, titulo, cuerpo, acciones, pistas: p });
+      const n = { id, app, icono, titulo, cuerpo, acciones, pistas: p };
+      recibidas.push(n);
+      o.alRecibir?.(n);
       bus.send(Message.newMethodReturn(m, 'u', [id]));
       if (o.pulsarAlResponder) {
         senal('ActionInvoked', 'us', [id, 'default']);
@@ -85,16 +93,7 @@ export async function crearServicioNotificaciones(
     lanzador.push(p);
   });
   await bus.requestName(NOMBRE, 0);
-  await bus.call(
-    new Message({
-      destination: 'org.freedesktop.DBus',
-      path: '/org/freedesktop/DBus',
-      interface: 'org.freedesktop.DBus',
-      member: 'AddMatch',
-      signature: 's',
-      body: ["type='signal',interface='com.canonical.Unity.LauncherEntry'"],
-    }),
-  );
+  await pedirAlBus(bus, 'AddMatch', ["type='signal',interface='com.canonical.Unity.LauncherEntry'"]);
 
   return {
     recibidas,

@@ -232,11 +232,24 @@ describe('the host itself', () => {
 describe('the command line', () => {
   it('reads its flags and refuses what it does not know', () => {
     expect(
-      leerArgumentos(['--puerto', '4321', '--cliente', 'viejo', 'x', '--semilla', 's', '--ritmo', '65536']),
+      leerArgumentos([
+        '--puerto',
+        '4321',
+        '--cliente',
+        'viejo',
+        'x',
+        '--semilla',
+        's',
+        '--ritmo',
+        '65536',
+        '--sesiones',
+        's.json',
+      ]),
     ).toEqual({
       puerto: 4321,
       semilla: 's',
       ritmo: 65536,
+      sesiones: path.resolve('s.json'),
       clientes: [{ version: 'viejo', carpeta: path.resolve('x') }],
     });
     for (const malos of [
@@ -252,6 +265,8 @@ describe('the command line', () => {
       ['--cliente', 'viejo', '--semilla', 's'],
       ['--ritmo', '10'],
       ['--ritmo', 'rápido'],
+      ['--sesiones'],
+      ['--sesiones', '--puerto', '0'],
     ]) {
       expect(() => leerArgumentos(malos)).toThrow();
     }

@@ -36,7 +36,14 @@ export function poblarDemo(estado: Record<string, unknown>, ahora = Date.now()):
   const valdor = lapi.cuentas.find((c) => c.uid === VALDOR);
   if (valdor) valdor.personajes = { 1: PERSONAJES_VALDOR };
   if (!lapi.cuentas.some((c) => c.uid === GM_DEMO.uid))
-    lapi.cuentas.push({ ...GM_DEMO, gm: true, email: 'guardiana@example.com', saldo: 0, pin: null });
+    lapi.cuentas.push({
+      ...GM_DEMO,
+      gm: true,
+      email: 'guardiana@example.com',
+      saldo: 0,
+      pin: null,
+      personajes: { 1: [{ guid: 21, nombre: 'Guardiana', nivel: 80, clase: 2, raza: 1 }] },
+    });
 
   const c = crearComunidad({ gms: [GM_DEMO.uid] });
   sumarMiembro(c, {
