@@ -1,6 +1,8 @@
 // Chat records that cross the bridge. Everything here was rebuilt field by field in the core from
 // what the chat server sent: no source field reaches the interface unlisted.
 
+import type { Fallo } from './fallo';
+
 export type EstadoConexionChat =
   | 'sin_sesion'
   | 'comprobando'
@@ -148,10 +150,8 @@ export type SucesoChat =
 /** The welcome or one chat event (`chat:evento` carries one, or a burst of them as a list). */
 export type EventoChat = BienvenidaChat | SucesoChat;
 
-export interface FalloChat {
-  ok: false;
-  codigo: string;
-  error: string;
+/** A failed chat request; the server may ask for a wait and give the end of a sanction. */
+export interface FalloChat extends Fallo {
   reintentar_ms?: number;
   hasta?: string;
 }

@@ -1,10 +1,10 @@
 // Account records that cross the bridge. The core builds each one field by field
 // (main/account/registros.ts and the account services); the page reads them as they are.
 
-export interface FalloCuenta {
-  ok: false;
-  codigo: string;
-  error: string;
+import type { Fallo } from './fallo';
+
+/** A failed account request; `reintentar` is the wait the service asked for, in seconds. */
+export interface FalloCuenta extends Fallo {
   reintentar?: number;
   [campo: string]: unknown;
 }
@@ -25,8 +25,7 @@ export interface DatosLogin {
 }
 
 export type ResultadoLogin =
-  | { ok: true; sesion: Sesion }
-  | { ok: false; codigo: string; error: string; reintentar?: number; hasta?: string | null };
+  { ok: true; sesion: Sesion } | (Fallo & { reintentar?: number; hasta?: string | null });
 
 /** The argument of `cuenta:registro`, as the form sends it (checked by the core). */
 export interface DatosRegistro {
