@@ -49,14 +49,8 @@ import { crearPlataformaChromium } from './plataforma/chromium';
 import { crearPreguntasPagina } from './plataforma/preguntas';
 import { crearRegistro, type Despacho } from './puente';
 import { registrarReino } from './reino';
-import {
-  crearAlAvisoCuenta,
-  crearAlCambiarSesion,
-  crearEnviarVentana,
-  createWindow,
-  type EnviarVentana,
-  registrarVentana,
-} from './ventana';
+import { crearAlAvisoCuenta, crearAlCambiarSesion } from './rutasSesion';
+import { crearEnviarVentana, createWindow, type EnviarVentana, registrarVentana } from './ventana';
 
 export interface Entorno {
   argv: readonly string[];

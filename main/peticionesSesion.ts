@@ -8,8 +8,8 @@ import { guardarAjustesChat, leerAjustesChat } from './chat/ajustesChat';
 import type { ServicioAvisos } from './chat/avisos';
 import type { ServicioChat } from './chat/conexion';
 import type { Registro } from './puente';
+import { publica } from './rutasSesion';
 import { esObj } from './validadores';
-import { publica } from './ventana';
 
 const USUARIO = /^[A-Z0-9]{3,16}$/;
 

@@ -16,7 +16,7 @@ import {
   type AlmacenProtegidoMemoria,
   crearAlmacenProtegidoMemoria,
 } from '../plataforma/memoria/almacenProtegido';
-import { crearAlCambiarSesion } from '../ventana';
+import { crearAlCambiarSesion } from '../rutasSesion';
 import { crearChat, type ServicioChat } from './conexion';
 
 let servidor: ServidorPruebas;
