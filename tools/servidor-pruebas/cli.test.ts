@@ -216,6 +216,7 @@ describe('sessions kept between runs', () => {
         const uno = await arrancar({ puerto: 0, clientes: [], sesiones: fichero });
         const t = await token('valdor', 'Escarchada12', uno.servidor.origen);
         const olvidado = await token('guardiana', GM_DEMO.contrasena, uno.servidor.origen);
+        const otroEquipo = await token('guardiana', GM_DEMO.contrasena, uno.servidor.origen);
         await pedirJson(`${uno.servidor.origen}/lapi/v1/sesion/cerrar`, {
           metodo: 'POST',
           json: {},
@@ -234,6 +235,15 @@ describe('sessions kept between runs', () => {
             });
           expect((await sesion(t)).datos).toMatchObject({ ok: true, usuario: 'VALDOR' });
           expect((await sesion(olvidado)).status).toBe(401);
+          // A log-out on every device ends the sessions of the earlier run as well.
+          await pedirJson(`${dos.servidor.origen}/lapi/v1/sesion/cerrar`, {
+            metodo: 'POST',
+            json: { todas: true },
+            cabeceras: {
+              authorization: `Bearer ${await token('guardiana', GM_DEMO.contrasena, dos.servidor.origen)}`,
+            },
+          });
+          expect((await sesion(otroEquipo)).status).toBe(401);
           const ws = new WebSocket(`${dos.servidor.origen.replace(/^http/, 'ws')}/lapi/ws`);
           abiertos.push(ws);
           const primera = new Promise<Trama>((ok) => ws.once('message', (d) => ok(JSON.parse(String(d)))));

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import type { PruebaLapi } from './roles/lapiDatos';
 
+const MARCA = '#';
 const huella = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
 /** token → uid, that also knows the tokens of earlier runs by their hash alone. */
@@ -32,8 +33,17 @@ class TokensRecordados extends Map<string, number> {
     return this.get(token) !== undefined;
   }
   override delete(token: string): boolean {
-    const antiguo = this.antiguos.delete(huella(token));
+    const antiguo = this.antiguos.delete(token.startsWith(MARCA) ? token.slice(1) : huella(token));
     return super.delete(token) || antiguo;
+  }
+  /** The tokens of earlier runs come as "#<hash>", so a log-out everywhere or a new password that
+   *  walks the map ends them too. */
+  override *[Symbol.iterator](): MapIterator<[string, number]> {
+    yield* super[Symbol.iterator]();
+    for (const [h, uid] of this.antiguos) yield [MARCA + h, uid];
+  }
+  override entries(): MapIterator<[string, number]> {
+    return this[Symbol.iterator]();
   }
 }
 
@@ -57,8 +67,8 @@ export async function recordarSesiones(p: PruebaLapi, fichero: string): Promise<
   const tokens = new TokensRecordados(p.tokens, await leer(fichero));
   p.tokens = tokens;
   return async () => {
-    const todo: Record<string, number> = Object.fromEntries(tokens.antiguos);
-    for (const [t, uid] of tokens) todo[huella(t)] = uid;
+    const todo: Record<string, number> = {};
+    for (const [t, uid] of tokens) todo[t.startsWith(MARCA) ? t.slice(1) : huella(t)] = uid;
     const temporal = `${fichero}.${process.pid}.tmp`;
     await writeFile(temporal, `${JSON.stringify(todo)}\n`, { mode: 0o600 });
     await rename(temporal, fichero);
