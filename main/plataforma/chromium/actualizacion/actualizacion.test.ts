@@ -388,6 +388,47 @@ describe('«Instalar» con la instalación real', () => {
 });
 
 describe('ayudante de instalación', () => {
+  it.runIf(process.platform === 'linux')(
+    'un launcher muerto que su padre aún no ha recogido (zombi) ya no está: instala sin esperar al límite',
+    async () => {
+      const instalador = path.join(dir, 'instalador.sh');
+      writeFileSync(instalador, INSTALADOR_SIMULADO, { mode: 0o755 });
+      // The subshell dies at once: its parent is then `sleep`, which never reaps it.
+      const padre = spawn('sh', ['-c', '(exit 0) & echo $!; exec sleep 30'], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      try {
+        const pid = Number(
+          await new Promise<string>((ok) => padre.stdout?.once('data', (d) => ok(String(d)))),
+        );
+        await vi.waitFor(() => {
+          const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+          expect(stat.charAt(stat.lastIndexOf(')') + 2)).toBe('Z');
+        });
+        const datos: DatosAyudante = {
+          pid,
+          instalador,
+          args: [],
+          silencioso: true,
+          relanzar: null,
+          bandera: '--updated',
+          registro: path.join(dir, 'ayudante.log'),
+          esperaMs: 3000,
+        };
+        const registroInstalador = path.join(dir, 'instalado');
+        const ayudante = spawn(process.execPath, ['-e', AYUDANTE, JSON.stringify(datos)], {
+          stdio: 'ignore',
+          env: { ...process.env, [VARIABLE_INSTALADOR]: registroInstalador },
+        });
+        await new Promise((r) => ayudante.once('exit', r));
+        expect(readFileSync(datos.registro, 'utf8')).toMatch(/instalador terminado/);
+        expect(existsSync(registroInstalador)).toBe(true);
+      } finally {
+        padre.kill();
+      }
+    },
+  );
+
   it('espera a que acabe el launcher, corre el instalador con sus argumentos y lo vuelve a abrir con la bandera', async () => {
     const instalador = path.join(dir, 'instalador.sh');
     writeFileSync(instalador, INSTALADOR_SIMULADO, { mode: 0o755 });

@@ -19,13 +19,22 @@ export interface DatosAyudante {
 
 export const AYUDANTE = `
 const { spawn, spawnSync } = require('node:child_process');
-const { appendFileSync } = require('node:fs');
+const { appendFileSync, readFileSync } = require('node:fs');
 const d = JSON.parse(process.argv[1]);
 const nota = (m) => {
   try { appendFileSync(d.registro, '[' + new Date().toISOString() + '] ' + m + '\\n'); } catch {}
 };
+// A launcher that died but that its parent has not reaped yet (state Z or X on Linux) is gone.
+const muerto = (pid) => {
+  try {
+    const st = readFileSync('/proc/' + pid + '/stat', 'latin1');
+    const estado = st.charAt(st.lastIndexOf(')') + 2);
+    return estado === 'Z' || estado === 'X';
+  } catch { return false; }
+};
 const vivo = (pid) => {
-  try { process.kill(pid, 0); return true; } catch (e) { return e.code === 'EPERM'; }
+  try { process.kill(pid, 0); } catch (e) { return e.code === 'EPERM'; }
+  return !muerto(pid);
 };
 const hasta = Date.now() + d.esperaMs;
 const esperar = () => {
