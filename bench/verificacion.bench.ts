@@ -1,11 +1,15 @@
 // Verification of a generated game folder (≥ 1 GiB in ≥ 2,000 files, page cache warm):
-// - the full check against `openssl dgst -sha256` over the same files (ratio of throughputs);
+// - the full check, hashed in the launcher's pool of two workers, against one
+//   `openssl dgst -sha256` process over the same files (ratio of throughputs), with the event
+//   loop's longest wait while it runs;
 // - the quick check with a warm verification cache against a bare stat walk, `find -printf`
 //   (ratio of times).
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { crearHashEnHilos } from '../main/game-client/hashEnHilos';
 import { generarCliente } from '../tools/servidor-pruebas/clienteGenerado';
 import { crearServidorPruebas } from '../tools/servidor-pruebas/servidor';
 import { mejor } from './tiempos';
@@ -20,6 +24,7 @@ const mbs = (b: number, ms: number) => `${((b / 1024 / 1024) * (1000 / ms)).toFi
 export default async function verificacion(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'bench-verificacion-'));
   const servidor = await crearServidorPruebas();
+  const hilos = crearHashEnHilos({ hilos: 2 });
   try {
     const juego = path.join(dir, 'juego');
     const cliente = await generarCliente(juego, {
@@ -29,7 +34,7 @@ export default async function verificacion(): Promise<void> {
     const publicados = cliente.entradas.filter((e) => e.origen !== 'local');
     const bytes = publicados.reduce((a, e) => a + e.tamano, 0);
     // A newer version with the same files: the quick check must look at every patch file.
-    const motor = publicarVersionNueva(servidor, juego, dir, cliente.entradas);
+    const motor = publicarVersionNueva(servidor, juego, dir, cliente.entradas, { hilos });
     const ficheros = publicados.map((e) => path.join(juego, ...e.ruta.split('/')));
     console.log(`  carpeta: ${publicados.length} ficheros del manifiesto, ${mib(bytes)} MiB`);
 
@@ -44,13 +49,20 @@ export default async function verificacion(): Promise<void> {
     openssl(); // warms the page cache
 
     const tOpenssl = await mejor(RONDAS, openssl);
+    // A request or timer of the loop waits at most this long while the checks run.
+    const espera = monitorEventLoopDelay({ resolution: 1 });
+    espera.enable();
     const tCompleta = await mejor(RONDAS, async () => {
       const r = await motor().comprobar(true);
       if (r.estado !== 'al-dia') throw new Error(`comprobación completa: ${r.estado}`);
     });
+    espera.disable();
     const ratio = tOpenssl / tCompleta;
     console.log(
-      `  verificación completa: ${mbs(bytes, tCompleta)} (${tCompleta.toFixed(0)} ms) · openssl dgst -sha256: ${mbs(bytes, tOpenssl)} (${tOpenssl.toFixed(0)} ms) · proporción de caudal ${ratio.toFixed(2)} (objetivo ≥ 0,8)`,
+      `  verificación completa: ${mbs(bytes, tCompleta)} (${tCompleta.toFixed(0)} ms) · openssl dgst -sha256: ${mbs(bytes, tOpenssl)} (${tOpenssl.toFixed(0)} ms) · proporción de caudal ${ratio.toFixed(2)} (objetivo ≥ 1,6)`,
+    );
+    console.log(
+      `  espera más larga del bucle durante la verificación completa: ${(espera.max / 1e6).toFixed(1)} ms (objetivo ≤ 50)`,
     );
 
     // The full checks above left a warm cache behind.
@@ -65,6 +77,7 @@ export default async function verificacion(): Promise<void> {
       `  comprobación rápida con caché: ${tRapida.toFixed(1)} ms · find -printf: ${tFind.toFixed(1)} ms · proporción de tiempos ${(tRapida / tFind).toFixed(2)} (objetivo ≤ 2)`,
     );
   } finally {
+    await hilos.cerrar();
     await servidor.cerrar();
     await rm(dir, { recursive: true, force: true });
   }

@@ -128,7 +128,7 @@ function conSenal<T>(p: Promise<T>, senal: AbortSignal): Promise<T> {
 export function crearBajada(
   motor: MotorDescargas,
   r2: R2 = crearR2(motor),
-  hilos: HashEnHilos = hashEnHilos(),
+  hilos: HashEnHilos = motor.hilos ?? hashEnHilos(),
 ): Bajada {
   const reloj = motor.reloj ?? RELOJ_REAL;
   const ahora = () => reloj.ahora();

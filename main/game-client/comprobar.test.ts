@@ -17,6 +17,7 @@ import {
 } from '../../tools/servidor-pruebas/roles/parches';
 import { crearServidorPruebas, type ServidorPruebas } from '../../tools/servidor-pruebas/servidor';
 import { TEXTOS_COMPROBAR } from './comprobar';
+import { crearHashEnHilos } from './hashEnHilos';
 import { crearMotorParches, type OpcionesMotorParches } from './motor';
 import type { ComprobacionCliente } from './tiposParches';
 
@@ -25,6 +26,8 @@ let s: ServidorPruebas;
 let pub: ParchesPublicados;
 let nuevo: ClienteGenerado;
 let n = 0;
+// The check hashes in worker threads, as in the launcher.
+const hilos = crearHashEnHilos({ hilos: 2 });
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'comprobar-'));
@@ -33,6 +36,7 @@ beforeAll(async () => {
   nuevo = await generarCliente(path.join(dir, 'nuevo'), { version: 'nuevo' });
 });
 afterAll(async () => {
+  await hilos.cerrar();
   await s.cerrar();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -52,6 +56,7 @@ function motor(gamePath: string, extra: Partial<OpcionesMotorParches> = {}) {
     urlClienteCompleto: 'https://mega.nz/file/por-defecto',
     estado: (t) => estados.push(t),
     log: { info() {}, warn: (...a: unknown[]) => avisos.push(a.join(' ')), error() {} },
+    hilos,
     ...extra,
   });
   return { m, avisos, estados };

@@ -1,5 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -104,5 +112,103 @@ describe('hash en hilos', () => {
     await expect(h.fin(b.length)).rejects.toThrow();
     await p.cerrar();
     expect(await p.deFichero(f)).toBe(sha(b));
+  });
+});
+
+/** Open descriptors of this process (Linux); undefined where the system does not list them. */
+const abiertos = () => {
+  try {
+    return readdirSync('/proc/self/fd').length;
+  } catch {
+    return undefined;
+  }
+};
+const hasta = async (cond: () => boolean) => {
+  while (!cond()) await new Promise((ok) => setTimeout(ok, 2));
+};
+
+describe('lectura de un fichero entero por el hilo', () => {
+  // The worker pool and the loop (no workers) give the same answers.
+  const grupos: Array<[string, () => HashEnHilos]> = [
+    ['en un hilo', () => pool({ hilos: 2 })],
+    ['en el bucle', () => pool({ hilos: 0 })],
+  ];
+
+  describe.each(grupos)('%s', (_n, crear) => {
+    it.each([
+      ['vacío, entero', 0, undefined],
+      ['entero', 2 * MIB + 3, undefined],
+      ['hasta un límite', 2 * MIB + 3, MIB + 1],
+      ['con un límite mayor que el fichero', 5, 100],
+    ])('%s: el hash y los bytes contados son los de lo leído', async (_c, largo, tope) => {
+      const b = randomBytes(largo);
+      const f = path.join(dir, 'f');
+      writeFileSync(f, b);
+      const trozos: number[] = [];
+      const h = await crear().leer(f, { hasta: tope, alLeer: (n) => trozos.push(n) });
+      const leido = b.subarray(0, tope ?? largo);
+      expect(h).toBe(sha(leido));
+      expect(trozos.reduce((a, n) => a + n, 0)).toBe(leido.length);
+      expect(trozos.every((n) => n <= MIB)).toBe(true);
+    });
+
+    it('falla como el sistema de ficheros si falta, y no sigue un enlace al final de la ruta', async () => {
+      const p = crear();
+      const falta = path.join(dir, 'no-existe');
+      await expect(p.leer(falta)).rejects.toMatchObject({
+        code: 'ENOENT',
+        syscall: 'open',
+        path: falta,
+        message: expect.stringMatching(/^ENOENT: /),
+      });
+      const fuera = path.join(dir, 'fuera');
+      writeFileSync(fuera, 'fuera de la carpeta');
+      const enlace = path.join(dir, 'enlace');
+      symlinkSync(fuera, enlace);
+      await expect(p.leer(enlace)).rejects.toMatchObject({ code: 'ELOOP' });
+    });
+
+    it('una señal abortada corta la lectura con CANCELED y deja el fichero cerrado', async () => {
+      const p = crear();
+      const f = path.join(dir, 'grande');
+      // sparse: 256 MiB to read without writing them
+      writeFileSync(f, '');
+      truncateSync(f, 256 * MIB);
+      await p.leer(path.join(dir, 'grande'), { hasta: 1 }); // workers up before counting descriptors
+      const antes = abiertos();
+      const ac = new AbortController();
+      let leidos = 0;
+      const lectura = p.leer(f, {
+        senal: ac.signal,
+        alLeer: (n) => {
+          leidos += n;
+          ac.abort();
+        },
+      });
+      await expect(lectura).rejects.toThrow('CANCELED');
+      expect(leidos).toBeLessThan(256 * MIB);
+      expect(abiertos()).toBe(antes);
+      await expect(p.leer(f, { senal: ac.signal })).rejects.toThrow('CANCELED');
+    });
+  });
+
+  it('cerrar el grupo cierra los ficheros que sus hilos tenían abiertos', async () => {
+    const p = pool({ hilos: 2 });
+    const f = path.join(dir, 'grande');
+    writeFileSync(f, '');
+    truncateSync(f, 256 * MIB);
+    // before any worker: an ended worker also takes its own descriptors with it
+    const antes = abiertos();
+    if (antes === undefined) return;
+    // A download session keeps its file open between chunks; a whole read is under way.
+    const sesion = p.abrir(f);
+    sesion.hasta(MIB);
+    let empezada = false;
+    const lectura = p.leer(f, { alLeer: () => (empezada = true) });
+    lectura.catch(() => {});
+    await hasta(() => empezada && (abiertos() ?? 0) > antes);
+    await p.cerrar();
+    await expect(lectura).rejects.toThrow('CANCELED');
+    expect(abiertos()).toBe(antes);
   });
 });

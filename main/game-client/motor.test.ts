@@ -2,10 +2,11 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addonsAplicar } from './addons/revision';
 import { compararConServidor, fmtMB, pesoOrden, textoDiferencias } from './ayudasMotor';
 import { cargarCache, claveCliente, ficheroCache, guardarCache, hashEnCache } from './cacheVerificacion';
+import { crearHashEnHilos } from './hashEnHilos';
 import { validarManifiesto } from './manifiesto';
 import { crearMotorParches } from './motor';
 import { absoluta, escribirJson, leerJson } from './rutasJuego';
@@ -23,6 +24,9 @@ beforeEach(() => {
   mkdirSync(game);
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
+// Files are hashed in worker threads, as in the launcher.
+const hilos = crearHashEnHilos({ hilos: 2 });
+afterAll(() => hilos.cerrar());
 
 function poner(rel: string, contenido: string | Buffer) {
   const p = path.join(game, ...rel.split('/'));
@@ -42,7 +46,14 @@ const entrada = (ruta: string, contenido: string, extra: object = {}) => ({
   ...extra,
 });
 const motor = (extra: object = {}) =>
-  crearMotorParches({ gamePath: game, manifiestoUrl: '', basePermitida: BASE, dirCache: cache, ...extra });
+  crearMotorParches({
+    gamePath: game,
+    manifiestoUrl: '',
+    basePermitida: BASE,
+    dirCache: cache,
+    hilos,
+    ...extra,
+  });
 
 describe('small helpers', () => {
   it.each<[number, string]>([

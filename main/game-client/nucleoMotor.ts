@@ -1,7 +1,6 @@
 // The patch engine's core: state of one operation on one game folder, the manifest, hashing
 // through the verification cache, the classification of every file and the check record's base.
-import { createHash } from 'node:crypto';
-import { closeSync, existsSync, openSync, read, type Stats } from 'node:fs';
+import { existsSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { normalizarConcurrencia } from '../ajustes';
 import { errorCancelado } from '../red/http';
@@ -15,6 +14,7 @@ import {
   hashEnCache,
 } from './cacheVerificacion';
 import { RELOJ_REAL, Regulador, type Reloj, SIN_RED_MAX_MS } from './descargas';
+import { type HashEnHilos, hashEnHilos } from './hashEnHilos';
 import {
   escribirVersion,
   FICHERO_VERSION,
@@ -38,8 +38,6 @@ import type {
   ResumenRespaldo,
 } from './tiposParches';
 
-/** Read size of the hashing. */
-export const TROZO_HASH = 1_048_576;
 /** The https root that a manifest's full-client link must begin with. */
 export const RAIZ_MEGA = 'https://mega.nz/';
 
@@ -79,6 +77,8 @@ export interface OpcionesMotorParches {
   reloj?: Reloj;
   /** Head of the undo chain for the check record; the backups' own by default. */
   respaldo?: (gamePath: string) => ResumenRespaldo | null;
+  /** Where the files are hashed; the launcher's shared pool by default. */
+  hilos?: HashEnHilos;
 }
 
 export type EstadoFichero = 'ok' | 'falta' | 'conocido' | 'modificado' | 'base';
@@ -120,72 +120,11 @@ function clienteCompletoDe(m: ManifiestoParches | undefined, porDefecto: string)
   return { url, tamano, version: typeof obj?.version === 'string' ? obj.version : '' };
 }
 
-/** Files hashed at once by an analysis: enough to overlap reads with hashing, few enough for a
- *  spinning disk. */
-export const HASH_A_LA_VEZ = 2;
-
 /** Caches that gained an entry since they were loaded. */
 const cambiosCache = new WeakSet<object>();
 
 function existeCache(dirCache: string, gamePath: string): boolean {
   return existsSync(ficheroCache(dirCache, gamePath));
-}
-
-// Read buffers are reused: a fresh 1 MiB buffer for every file costs page faults and collections.
-const libres: Buffer[] = [];
-const tomarBuffer = () => libres.pop() ?? Buffer.allocUnsafeSlow(TROZO_HASH);
-const devolverBuffer = (b: Buffer) => {
-  if (libres.length < 2 * HASH_A_LA_VEZ + 2) libres.push(b);
-};
-
-function leerTrozo(fd: number, b: Buffer, largo: number, pos: number): Promise<number> {
-  return new Promise((ok, mal) => read(fd, b, 0, largo, pos, (e, n) => (e ? mal(e) : ok(n))));
-}
-
-/** Streamed SHA-256 in 1 MiB chunks; the next chunk is read while the current one is hashed.
- *  `hasta` bounds the bytes read (a file known to be that long needs no read past its end). */
-export async function hashStream(
-  fichero: string,
-  senal: AbortSignal,
-  onBytes?: (n: number) => void,
-  hasta?: number,
-): Promise<string> {
-  const h = createHash('sha256');
-  if (senal.aborted) throw errorCancelado();
-  // Opening and closing a local file take microseconds: done in place, without a round trip.
-  const fd = openSync(fichero, 'r');
-  let lectura: Promise<number> | undefined;
-  let bufs: Buffer[] = [];
-  try {
-    bufs = [tomarBuffer(), tomarBuffer()];
-    const limite = hasta ?? Number.POSITIVE_INFINITY;
-    let pos = 0;
-    let pedido = 0;
-    const leer = (i: number) => {
-      pedido = Math.min(TROZO_HASH, limite - pos);
-      return pedido > 0 ? leerTrozo(fd, bufs[i], pedido, pos) : Promise.resolve(0);
-    };
-    let i = 0;
-    lectura = leer(i);
-    while (lectura) {
-      const n = await lectura;
-      lectura = undefined;
-      if (senal.aborted) throw errorCancelado();
-      if (n === 0) break;
-      pos += n;
-      const actual = bufs[i];
-      i ^= 1;
-      if (pos < limite) lectura = leer(i);
-      h.update(actual.subarray(0, n));
-      onBytes?.(n);
-    }
-  } finally {
-    // A read in flight must end before the file closes.
-    if (lectura) await lectura.catch(() => 0);
-    closeSync(fd);
-    for (const b of bufs) devolverBuffer(b);
-  }
-  return h.digest('hex');
 }
 
 export type NucleoMotor = ReturnType<typeof crearNucleoMotor>;
@@ -221,6 +160,7 @@ export function crearNucleoMotor(op: OpcionesMotorParches) {
     apiParchesR2: op.apiParchesR2,
     urlDescargaPermitida: op.urlDescargaPermitida,
     ahora: () => reloj.ahora(),
+    hilos: op.hilos ?? hashEnHilos(),
 
     estado(texto: string): void {
       op.estado?.(texto);
@@ -249,9 +189,15 @@ export function crearNucleoMotor(op: OpcionesMotorParches) {
       return validarManifiesto(datos, motor.basePermitida, log);
     },
 
-    /** Streamed SHA-256 of a file. Stops with "CANCELED" when the signal aborts. */
+    /** SHA-256 of a file, read by a worker. Stops with "CANCELED" when the signal aborts. */
     calcularSHA256(fichero: string): Promise<string> {
-      return hashStream(fichero, motor.senal);
+      return motor.hilos.leer(fichero, { senal: motor.senal });
+    },
+
+    /** A file's hash as the analysis reads it: up to the size found by its lstat (all of it when
+     *  that was 0), its bytes counted as they are read. */
+    hashDe(full: string, st: Stats, onBytes?: (n: number) => void): Promise<string> {
+      return motor.hilos.leer(full, { senal: motor.senal, alLeer: onBytes, hasta: st.size || undefined });
     },
 
     /** The cached hash when allowed and still valid, else a fresh one (stored in the cache). */
@@ -268,7 +214,7 @@ export function crearNucleoMotor(op: OpcionesMotorParches) {
         const c = hashEnCache(cache, clave, st.size, mtime);
         if (c) return c;
       }
-      const sha = await hashStream(full, motor.senal, onBytes, st.size || undefined);
+      const sha = await motor.hashDe(full, st, onBytes);
       cache[clave] = { size: st.size, mtime, sha256: sha };
       cambiosCache.add(cache);
       return sha;
@@ -292,9 +238,7 @@ export function crearNucleoMotor(op: OpcionesMotorParches) {
       if (base) {
         if (st.size !== f.tamano) return 'base';
         if (!completa) return 'ok';
-        return (await hashStream(full, motor.senal, onBytes, st.size || undefined)) === f.sha256
-          ? 'ok'
-          : 'base';
+        return (await motor.hashDe(full, st, onBytes)) === f.sha256 ? 'ok' : 'base';
       }
       const sha = await motor.shaConCache(full, clave, st, cache, completa, onBytes);
       if (st.size === f.tamano && sha === f.sha256) return 'ok';
@@ -305,7 +249,7 @@ export function crearNucleoMotor(op: OpcionesMotorParches) {
     },
 
     /** The game folder against a manifest. The cache is saved in every case. A few files are
-     *  hashed at once, so reading and hashing overlap; the lists keep manifest order. */
+     *  hashed at once, each read and hashed by a worker; the lists keep manifest order. */
     async analizar(m: ManifiestoParches, completa: boolean): Promise<AnalisisCliente> {
       const cache = cargarCache(motor.dirCache, motor.gamePath);
       let conocidos: Conocidos | undefined;
@@ -373,7 +317,7 @@ export function crearNucleoMotor(op: OpcionesMotorParches) {
       };
       try {
         await Promise.all(
-          Array.from({ length: Math.min(HASH_A_LA_VEZ, Math.max(1, ficheros.length)) }, () =>
+          Array.from({ length: Math.min(motor.hilos.aLaVez, Math.max(1, ficheros.length)) }, () =>
             trabajador().catch((e) => {
               fallo ??= { e };
             }),

@@ -11,6 +11,7 @@ import type {
 } from '../../bridge/tipos';
 import type { Pregunta } from '../plataforma/preguntas';
 import type { Regulador, Reloj } from './descargas';
+import type { HashEnHilos } from './hashEnHilos';
 
 export type {
   ActualizacionCortada,
@@ -126,6 +127,8 @@ export interface MotorDescargas {
   urlDescargaPermitida?: (url: string) => boolean;
   /** The engine's streamed hash of a whole file. */
   calcularSHA256(file: string): Promise<string>;
+  /** Where the downloads are hashed; the launcher's shared pool by default. */
+  hilos?: HashEnHilos;
   /** Clock and sleep of the waits; tests give a manual one. */
   reloj?: Reloj;
 }
