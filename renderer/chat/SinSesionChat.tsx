@@ -1,20 +1,24 @@
 // What a chat page shows while there is no usable chat session: an invitation, and by the
-// connection's state a spinner, the reason the account can't chat, the update button or the
-// log-in and sign-up buttons.
+// connection's state a spinner, the reason the account can't chat, the update button, the
+// connection's state for a signed-in player whose chat can't be reached, or the log-in and sign-up
+// buttons.
 
+import { useCuenta } from '../account/useCuenta';
 import { useApp } from '../contextoApp';
 import { Icono } from '../Icono';
 import { instalarActualizacion } from '../puente';
 import { Girador } from '../widgets/Girador';
+import { BarraConexion } from './PanelAmigos';
 import { useChat } from './useChat';
 
 export function SinSesionChat({ titulo, texto }: { titulo: string; texto: string }) {
   const { conexion } = useChat();
   const { abrirLogin, abrirRegistro } = useApp();
   const { estado, detalle } = conexion;
+  const cuentaActiva = useCuenta().activa;
 
   let pie: React.ReactNode;
-  if (estado === 'comprobando' || estado === 'conectando') pie = <Girador grande />;
+  if (estado === 'comprobando' || (estado === 'conectando' && !cuentaActiva)) pie = <Girador grande />;
   else if (estado === 'vetado')
     pie = <p className="error">{detalle || 'Esta cuenta no puede usar el chat.'}</p>;
   else if (estado === 'version')
@@ -23,6 +27,8 @@ export function SinSesionChat({ titulo, texto }: { titulo: string; texto: string
         <Icono nombre="actualizar" /> Actualizar launcher
       </button>
     );
+  // Signed in, a chat that can't be reached shows as unreachable, not as signed out.
+  else if (cuentaActiva && estado !== 'sin_sesion') pie = <BarraConexion />;
   else
     pie = (
       <>

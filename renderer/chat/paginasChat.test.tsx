@@ -8,6 +8,9 @@ import { ListaMensajes } from './ListaMensajes';
 import { Privados } from './Privados';
 import { ChatProvider, useChat } from './useChat';
 
+const cuenta = vi.hoisted(() => ({ activa: false }));
+vi.mock('../account/useCuenta', () => ({ useCuenta: () => cuenta }));
+
 let f: PuenteFalso;
 const openLink = vi.fn();
 const app = { openLink, abrirLogin: vi.fn(), abrirRegistro: vi.fn() } as unknown as ContextoApp;
@@ -171,6 +174,24 @@ describe('página de comunidad', () => {
     expect(screen.getByRole('textbox').hasAttribute('disabled')).toBe(true);
     expect(screen.getByRole('button', { name: 'https://ralvoquenlar.com/x' })).toBeTruthy();
   });
+
+  it.each([
+    ['reconectando', 'Sin conexión. Reintento en'],
+    ['conectando', 'Conectando con el chat…'],
+  ])(
+    'con sesión en la cuenta y el chat sin perfil (%s): sin conexión, no la invitación',
+    async (estado, texto) => {
+      cuenta.activa = true;
+      try {
+        await montar('comunidad', 'sin');
+        act(() => f.emitir('chat:conexion', { estado, detalle: '', reintento: Date.now() + 5000 }));
+        expect(document.querySelector('.barra-conexion')?.textContent).toContain(texto);
+        expect(screen.queryByRole('button', { name: /Iniciar sesión/ })).toBeNull();
+      } finally {
+        cuenta.activa = false;
+      }
+    },
+  );
 
   it.each([
     [{ estado: 'vetado', detalle: '' }, 'Esta cuenta no puede usar el chat.'],
