@@ -15,6 +15,7 @@ import type {
 } from '../../bridge/tipos';
 import { useChat } from '../chat/useChat';
 import { desuscribir, suscribir } from '../puente';
+import { esRegistro } from '../registros';
 import { type EstadoTienda, type LineaCarrito, type ResultadoCompra, TIENDA_INICIAL } from './cuentaVacia';
 import {
   type AccionCuenta,
@@ -75,8 +76,6 @@ export function clavePersonaje(uid: number | null | undefined, reino: number): s
   return `ralvo.personaje.${uid ?? 0}.${reino}`;
 }
 
-const esRegistro = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const lista = <T,>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const entero = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const textoError = (r: unknown, porDefecto: string): string =>
