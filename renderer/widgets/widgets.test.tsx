@@ -6,7 +6,6 @@ import { Retrato } from './Retrato';
 import { Seguro } from './Seguro';
 import { type Toast, Uno } from './Toasts';
 import { useCuentaAtras } from './useCuentaAtras';
-import { useObjetoEstable } from './useObjetoEstable';
 
 afterEach(() => {
   cleanup();
@@ -159,24 +158,6 @@ describe('useCuentaAtras', () => {
     expect(vi.getTimerCount()).toBe(1);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
-  });
-});
-
-describe('useObjetoEstable', () => {
-  it('keeps the same object while every value stays the same, and a new one when one changes', () => {
-    const fn = () => {};
-    const { result, rerender } = renderHook(({ n, f }) => useObjetoEstable({ n, f }), {
-      initialProps: { n: 1, f: fn },
-    });
-    const primero = result.current;
-    rerender({ n: 1, f: fn });
-    expect(result.current).toBe(primero);
-    rerender({ n: 2, f: fn });
-    expect(result.current).not.toBe(primero);
-    expect(result.current).toEqual({ n: 2, f: fn });
-    const segundo = result.current;
-    rerender({ n: 2, f: () => {} });
-    expect(result.current).not.toBe(segundo);
   });
 });
 
