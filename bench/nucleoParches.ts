@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { pesoOrden } from '../main/game-client/ayudasMotor';
 import { crearColocacion } from '../main/game-client/colocar';
+import { crearHashEnHilos } from '../main/game-client/hashEnHilos';
 import { crearMotorParches } from '../main/game-client/motor';
 import { Respaldo } from '../main/game-client/respaldo';
 
@@ -18,12 +19,15 @@ const d = JSON.parse(process.env.RALVO_BENCH_PARCHES ?? '{}') as {
   soloBajar?: boolean;
 };
 
+// The launcher's pool of hash workers, as its start-up builds it.
+const hilos = crearHashEnHilos();
 const motor = crearMotorParches({
   gamePath: d.gamePath,
   manifiestoUrl: d.manifiestoUrl,
   basePermitida: d.base,
   dirCache: d.dirCache,
   concurrencia: d.concurrencia,
+  hilos,
 });
 const m = await motor.descargarManifiesto();
 const a = await motor.analizar(m, false);
@@ -70,6 +74,7 @@ const bytes = d.soloBajar
 const ms = performance.now() - inicio;
 const cpu1 = cpuDelHilo();
 respaldo?.terminar();
+await hilos.cerrar();
 const cpuHiloMs = cpu0 !== undefined && cpu1 !== undefined ? cpu1 - cpu0 : undefined;
 process.stdout.write(
   `${JSON.stringify({ bytes, ms, cpuHiloMs, ficheros: lista.length, maxRssKiB: process.resourceUsage().maxRSS })}\n`,

@@ -32,7 +32,7 @@ import {
 import { crearEnlaceDiscord, crearPresenciaDiscord, type EnlaceDiscord, leerAppId } from './discord';
 import { abrirFuera, registrarEnlaces } from './enlaces';
 import { registrarAddons } from './game-client/addons/servicio';
-import { cerrarHashEnHilos } from './game-client/hashEnHilos';
+import { crearHashEnHilos } from './game-client/hashEnHilos';
 import { createInstallService, registrarInstalacion } from './game-client/instalacion/servicioInstalacion';
 import { hostsDePrueba } from './game-client/instalacion/servidorArchivos';
 import { createGameService, registrarJuego, validarCarpeta } from './game-client/juego';
@@ -217,13 +217,15 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
     avisarCambio: () => actualizador?.avisarCambio(),
   });
   carpetaJuego = () => juego.getGamePath();
-  // 7. Patch service; its questions are message boxes that the page draws.
+  // 7. Patch service; its questions are message boxes that the page draws. Its engines hash
+  // (checks and downloads) in the launcher's one pool of workers, ended on quit below.
   const preguntas = crearPreguntasPagina(plataforma.pagina);
+  const hilosHash = crearHashEnHilos();
   const parches = createPatchService(
     { enviar: (canal, datos) => enviarVentana(canal, datos), preguntar: preguntas.preguntar },
     store,
     juego,
-    { carpetaUsuario: carpeta, ocupacion },
+    { carpetaUsuario: carpeta, ocupacion, hilos: hilosHash },
   );
   // 8. Install service. In a development build against the test host, the file host is played by
   // it too; RALVO_SIN_NAVEGADOR=1 leaves the hidden browser out.
@@ -377,8 +379,8 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   // Quit listener 5, after those of the start-up: the game watch and the window-reaction timer
   // would otherwise outlive the services. The game itself keeps running.
   plataforma.alSalir(() => juego.apagar());
-  // The hashing workers of downloads end with the services that use them.
-  plataforma.alSalir(() => void cerrarHashEnHilos());
+  // The hash workers end with the services that use them.
+  plataforma.alSalir(() => void hilosHash.cerrar());
 
   plataforma.conectarPuente(registro);
 

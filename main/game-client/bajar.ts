@@ -7,7 +7,7 @@ import path from 'node:path';
 import { type ErrorHttp, errorCancelado, esCancelado } from '../red/http';
 import { descargarObjetoParche } from '../servicioHost';
 import { codigoHttp, esSaturacion, esSinRed, RELOJ_REAL, saltosPermitidos } from './descargas';
-import { type HashDeFichero, type HashEnHilos, hashEnHilos } from './hashEnHilos';
+import { type HashDeFichero, type HashEnHilos, SIN_HILOS } from './hashEnHilos';
 import { crearR2, type R2 } from './r2';
 import { absoluta } from './rutasJuego';
 import type { MotorDescargas } from './tiposParches';
@@ -117,7 +117,11 @@ export interface Bajada {
 
 /** `p`, or "CANCELED" as soon as the signal aborts. */
 function conSenal<T>(p: Promise<T>, senal: AbortSignal): Promise<T> {
-  if (senal.aborted) return Promise.reject(errorCancelado());
+  if (senal.aborted) {
+    // the work still ends on its own; its failure is no longer anyone's
+    p.catch(() => {});
+    return Promise.reject(errorCancelado());
+  }
   return new Promise<T>((ok, mal) => {
     const alAbortar = () => mal(errorCancelado());
     senal.addEventListener('abort', alAbortar, { once: true });
@@ -128,7 +132,7 @@ function conSenal<T>(p: Promise<T>, senal: AbortSignal): Promise<T> {
 export function crearBajada(
   motor: MotorDescargas,
   r2: R2 = crearR2(motor),
-  hilos: HashEnHilos = motor.hilos ?? hashEnHilos(),
+  hilos: HashEnHilos = motor.hilos ?? SIN_HILOS,
 ): Bajada {
   const reloj = motor.reloj ?? RELOJ_REAL;
   const ahora = () => reloj.ahora();

@@ -419,15 +419,5 @@ async function hashStream(
   return h.digest('hex');
 }
 
-let compartido: HashEnHilos | undefined;
-
-/** The launcher's one pool. */
-export function hashEnHilos(): HashEnHilos {
-  compartido ??= crearHashEnHilos();
-  return compartido;
-}
-
-/** Shut-down: ends the shared pool's workers. */
-export async function cerrarHashEnHilos(): Promise<void> {
-  await compartido?.cerrar();
-}
+/** No workers at all: every hash on the loop (an engine built without the launcher's pool). */
+export const SIN_HILOS: HashEnHilos = crearHashEnHilos({ hilos: 0 });

@@ -14,7 +14,7 @@ import {
   hashEnCache,
 } from './cacheVerificacion';
 import { RELOJ_REAL, Regulador, type Reloj, SIN_RED_MAX_MS } from './descargas';
-import { type HashEnHilos, hashEnHilos } from './hashEnHilos';
+import { type HashEnHilos, SIN_HILOS } from './hashEnHilos';
 import {
   escribirVersion,
   FICHERO_VERSION,
@@ -77,7 +77,7 @@ export interface OpcionesMotorParches {
   reloj?: Reloj;
   /** Head of the undo chain for the check record; the backups' own by default. */
   respaldo?: (gamePath: string) => ResumenRespaldo | null;
-  /** Where the files are hashed; the launcher's shared pool by default. */
+  /** The launcher's hash workers; without them every hash runs on the loop. */
   hilos?: HashEnHilos;
 }
 
@@ -160,7 +160,7 @@ export function crearNucleoMotor(op: OpcionesMotorParches) {
     apiParchesR2: op.apiParchesR2,
     urlDescargaPermitida: op.urlDescargaPermitida,
     ahora: () => reloj.ahora(),
-    hilos: op.hilos ?? hashEnHilos(),
+    hilos: op.hilos ?? SIN_HILOS,
 
     estado(texto: string): void {
       op.estado?.(texto);

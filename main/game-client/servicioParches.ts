@@ -25,6 +25,7 @@ import type { ResultadoActualizacion } from './actualizar';
 import { type Cerrojo, esErrorCerrojo, tomarCerrojo } from './cerrojoCarpeta';
 import { urlDescargaPermitida } from './descargas';
 import type { InformeDeshacer } from './deshacer';
+import type { HashEnHilos } from './hashEnHilos';
 import { leerVersionInstalada, modoDesarrollo } from './manifiesto';
 import { crearMotorParches, type OpcionesMotorParches } from './motor';
 import { type Ocupacion, type Pedido, TEXTOS_OCUPACION } from './ocupacion';
@@ -87,6 +88,8 @@ export interface OpcionesServicio {
   preguntar?: Preguntar;
   /** The user-data folder, where the verification cache lives. */
   carpetaUsuario?: string;
+  /** The launcher's hash workers, handed to every engine; without them engines hash on the loop. */
+  hilos?: HashEnHilos;
 }
 
 export interface ServicioParches {
@@ -175,6 +178,7 @@ export function createPatchService(
       apiParchesR2: API_PARCHES_R2 || undefined,
       urlDescargaPermitida: (u) => urlDescargaPermitida(u),
       concurrencia: normalizarConcurrencia(store.get('descargasSimultaneas')),
+      hilos: opciones.hilos,
     };
   }
 

@@ -127,7 +127,7 @@ export interface MotorDescargas {
   urlDescargaPermitida?: (url: string) => boolean;
   /** The engine's streamed hash of a whole file. */
   calcularSHA256(file: string): Promise<string>;
-  /** Where the downloads are hashed; the launcher's shared pool by default. */
+  /** The launcher's hash workers; without them the downloads hash on the loop. */
   hilos?: HashEnHilos;
   /** Clock and sleep of the waits; tests give a manual one. */
   reloj?: Reloj;
