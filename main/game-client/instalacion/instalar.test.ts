@@ -97,6 +97,20 @@ describe('instalarBase', () => {
     expect(orden.slice(-2)).toEqual(['Ralvo_Quenlar.exe.001', 'manifiesto.json.001']);
   });
 
+  it('mientras solo queda un fichero lento bajando, el progreso nombra ese y no el último ya puesto', async () => {
+    banco.servidor.fallar({
+      ruta: /\/Data_common\.MPQ\.\d{3}$/,
+      tipo: { t: 'lento', bytesPorSegundo: 2 * 1024 * 1024 },
+    });
+    const op = opcionesDePrueba(banco, await banco.carpeta('uno-lento'));
+    await instalarBase(op);
+    // Every other ordinary file is in place; the executable and the manifest have not started.
+    const restoHecho = banco.cliente.ficheros.length - 3;
+    const solo = op.progresos.filter((p) => p.fase === 'descargando' && p.hechos === restoHecho);
+    expect(solo.length).toBeGreaterThan(0);
+    expect(new Set(solo.map((p) => p.ficheroActual))).toEqual(new Set(['common.MPQ']));
+  });
+
   it('sin R2 baja cada trozo de la copia del VPS o del enlace, según su fuente', async () => {
     const destino = await banco.carpeta('sin-r2');
     const r = await instalarBase(opcionesDePrueba(banco, destino, { apiR2: null }));

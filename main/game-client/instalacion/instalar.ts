@@ -455,16 +455,20 @@ async function bajarFichero(x: Ejecucion, partes: Partes, b: Bajada, senal: Abor
   const f = b.f;
   x.buscador.crearCarpeta(path.dirname(b.destino));
   await limpiarViejos(b.destino, f.sha256.slice(0, 12));
-  x.pr.ficheroActual = path.posix.basename(f.path);
-  const parcial = rutaParcialBase(b.destino, f.sha256);
-  if (f.parts.length === 1) {
-    const p = f.parts[0];
-    await partes.bajarParte(p, parcial, senal, b.fuente === 'vps' ? b.urlVps : partes.urlBaseVps(p));
-  } else {
-    await unirPartes(x, partes, b, parcial, senal);
+  const acabar = x.pr.empezarFichero(path.posix.basename(f.path));
+  try {
+    const parcial = rutaParcialBase(b.destino, f.sha256);
+    if (f.parts.length === 1) {
+      const p = f.parts[0];
+      await partes.bajarParte(p, parcial, senal, b.fuente === 'vps' ? b.urlVps : partes.urlBaseVps(p));
+    } else {
+      await unirPartes(x, partes, b, parcial, senal);
+    }
+    await reemplazar(parcial, b.destino, f.path);
+    apuntar(x.cache, b.destino, f.sha256);
+  } finally {
+    acabar();
   }
-  await reemplazar(parcial, b.destino, f.path);
-  apuntar(x.cache, b.destino, f.sha256);
 }
 
 /**

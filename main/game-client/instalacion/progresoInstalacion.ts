@@ -16,6 +16,8 @@ export class ProgresoInstalar {
   totalBytes = 0;
   velocidad = 0;
   activos = 0;
+  /** Downloads running now, in the order they started. */
+  private readonly enCurso: { nombre: string }[] = [];
   private ultimoEnvio = 0;
   private muestra = { t: Date.now(), bytes: 0 };
   private readonly reloj: ReturnType<typeof setInterval>;
@@ -83,6 +85,23 @@ export class ProgresoInstalar {
   empezarEn(bytes: number): void {
     this.bytes = bytes;
     this.muestra = { t: Date.now(), bytes };
+  }
+
+  /**
+   * A download starts and becomes the current file; answers its end, after which the current file
+   * is the newest of those still running, so a file already in place is never named as downloading.
+   */
+  empezarFichero(nombre: string): () => void {
+    const este = { nombre };
+    this.enCurso.push(este);
+    this.ficheroActual = nombre;
+    return () => {
+      const i = this.enCurso.indexOf(este);
+      if (i < 0) return;
+      this.enCurso.splice(i, 1);
+      const ultimo = this.enCurso.at(-1);
+      if (ultimo) this.ficheroActual = ultimo.nombre;
+    };
   }
 
   sumarBytes(n: number): void {
