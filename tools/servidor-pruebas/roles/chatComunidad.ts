@@ -320,8 +320,19 @@ export function responder(c: Comunidad, f: Registro, yoUid: number): Registro | 
       else for (const o of c.sockets.keys()) if (o !== yoUid) a(c, o, { t: 'mensaje', mensaje: m });
       return { mensaje: m };
     }
-    case 'historial':
-      return { mensajes: c.mensajes.filter((m) => m.canal === 'general'), mas: false };
+    case 'historial': {
+      // With `con`, the private conversation between the two of them; without, the general channel.
+      const con = f.con;
+      const mensajes =
+        typeof con === 'number'
+          ? c.mensajes.filter(
+              (m) =>
+                m.canal === 'privado' &&
+                ((m.de.uid === yoUid && m.a === con) || (m.de.uid === con && m.a === yoUid)),
+            )
+          : c.mensajes.filter((m) => m.canal === 'general');
+      return { mensajes, mas: false };
+    }
     case 'reportar': {
       const m = c.mensajes.find((x) => x.id === f.mensaje_id);
       if (!m) return fallo('no_existe', 'Ese mensaje ya no existe.');
