@@ -7,11 +7,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { config } from '../../main/account/registros';
-import { bienvenida, respuesta } from '../../main/chat/protocolo';
+import { aviso, bienvenida, respuesta } from '../../main/chat/protocolo';
 import { pedir, pedirJson } from '../../main/red/http';
 import { arrancar, type ServidorArrancado } from './cli';
-import { GM_DEMO } from './poblacionDemo';
+import { GM_DEMO, poblarDemo, SALUDO_NERIA } from './poblacionDemo';
 import { PREFIJO_BASE } from './roles/base';
+import { pruebaChat } from './roles/chat';
 import { claveDe, PREFIJO_MF, PREFIJO_R2_BASE } from './roles/descarga';
 import { crearServidorPruebas } from './servidor';
 
@@ -37,8 +38,14 @@ async function token(usuario: string, contrasena: string, origen = s.servidor.or
   return r.datos.token;
 }
 
-/** A chat socket of an account: its welcome, and one request at a time. */
-async function chat(usuario: string, contrasena: string, origen = s.variables.RALVO_CHAT_PRUEBA) {
+/** A chat socket of an account (a new sign-in unless a token is given): its welcome, its frames,
+ *  and one request at a time. */
+async function chat(
+  usuario: string,
+  contrasena: string,
+  origen = s.variables.RALVO_CHAT_PRUEBA,
+  tk?: string,
+) {
   const ws = new WebSocket(`${origen.replace(/^http/, 'ws')}/lapi/ws`);
   abiertos.push(ws);
   const tramas: Trama[] = [];
@@ -63,11 +70,16 @@ async function chat(usuario: string, contrasena: string, origen = s.variables.RA
       if (!mirar()) aviso = () => void mirar();
     });
   await new Promise((ok) => ws.once('open', ok));
-  ws.send(JSON.stringify({ t: 'hola', id: 1, token: await token(usuario, contrasena, origen), chat: true }));
+  const sesion = tk ?? (await token(usuario, contrasena, origen));
+  ws.send(JSON.stringify({ t: 'hola', id: 1, token: sesion, chat: true }));
   const b = bienvenida(await esperar((t) => t.t === 'bienvenida'));
   let id = 1;
   return {
     b,
+    ws,
+    sesion,
+    tramas,
+    esperar,
     async pedir(t: string, campos: Trama = {}) {
       const n = ++id;
       ws.send(JSON.stringify({ t, id: n, ...campos }));
@@ -186,6 +198,49 @@ describe('the host of the command line', () => {
       // A lower bound only: at full speed these bytes take milliseconds.
       expect(Date.now() - desde).toBeGreaterThanOrEqual((bytes / RITMO) * 1000 * 0.7);
     }
+  });
+});
+
+describe("the demo's friend", () => {
+  const SALUDO_MS = 80;
+  const dormir = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+  let h: Awaited<ReturnType<typeof crearServidorPruebas>>;
+  /** Neria's private messages the host has delivered, by addressee. */
+  const deNeria = (a: number) =>
+    pruebaChat(h.estado).comunidad?.mensajes.filter((m) => m.de.nombre === 'Neria' && m.a === a).length;
+  beforeAll(async () => {
+    h = await crearServidorPruebas();
+    poblarDemo(h.estado, Date.now(), { saludoMs: SALUDO_MS });
+  });
+  afterAll(async () => {
+    for (const ws of abiertos.splice(0)) ws.terminate();
+    await h?.cerrar();
+  });
+
+  it('writes one private message per sign-in to a friend, none on a reconnection, none to a stranger', async () => {
+    const v = await chat('valdor', 'Escarchada12', h.origen);
+    await chat('guardiana', GM_DEMO.contrasena, h.origen);
+    expect(aviso(await v.esperar((t) => t.t === 'mensaje'))).toMatchObject({
+      t: 'mensaje',
+      mensaje: { canal: 'privado', de: { nombre: 'Neria' }, a: 1001, texto: SALUDO_NERIA },
+    });
+    await chat('valdor', '', h.origen, v.sesion);
+    await dormir(SALUDO_MS * 3);
+    expect(deNeria(1001)).toBe(1);
+    await chat('valdor', 'Escarchada12', h.origen);
+    await dormir(SALUDO_MS * 3);
+    expect(deNeria(1001)).toBe(2);
+    expect(deNeria(GM_DEMO.uid)).toBe(0);
+  });
+
+  it('a socket closed before she writes takes nothing with it; the same session then gets the message', async () => {
+    const antes = deNeria(1001);
+    const v = await chat('valdor', 'Escarchada12', h.origen);
+    v.ws.close();
+    await dormir(SALUDO_MS * 3);
+    expect(deNeria(1001)).toBe(antes);
+    const luego = await chat('valdor', '', h.origen, v.sesion);
+    await luego.esperar((t) => t.t === 'mensaje');
   });
 });
 

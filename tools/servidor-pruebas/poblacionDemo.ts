@@ -1,13 +1,26 @@
 // The people of the command-line host (and so of `npm run demo`): a game master account beside
 // Valdor, Valdor's characters, and a chat community with other players on line, a general channel
 // with some talk, reports and a moderation log, so every chat and moderation screen has something
-// to show. Tests build their own hosts and never get this.
+// to show; and, as on a live server, a friend who writes a few seconds after each sign-in, so the
+// launcher's desktop notice and unread count can be seen. Tests build their own hosts and never
+// get this.
 import { pruebaChat } from './roles/chat';
-import { type Comunidad, crearComunidad, type Mensaje, sumarMiembro } from './roles/chatComunidad';
+import {
+  type Comunidad,
+  crearComunidad,
+  type Mensaje,
+  par,
+  responder,
+  sumarMiembro,
+} from './roles/chatComunidad';
 import { pruebaLapi } from './roles/lapiDatos';
 
 export const GM_DEMO = { uid: 1002, usuario: 'GUARDIANA', contrasena: 'Vigilia2024', nombre: 'Guardiana' };
 const VALDOR = 1001;
+const NERIA = 1101;
+/** Long enough after a sign-in to hide the window in the tray, or to look elsewhere. */
+export const SALUDO_MS = 8_000;
+export const SALUDO_NERIA = '¡Hola! ¿Te vienes esta noche a la mazmorra de Vethra?';
 
 const PERSONAJES_VALDOR = [
   { guid: 11, nombre: 'Valdor', nivel: 80, clase: 2, raza: 1 },
@@ -31,7 +44,11 @@ const JUGADORES = [
 const hace = (ahora: number, minutos: number) => new Date(ahora - minutos * 60_000).toISOString();
 
 /** Puts the demo's people on the host's web API and chat. */
-export function poblarDemo(estado: Record<string, unknown>, ahora = Date.now()): Comunidad {
+export function poblarDemo(
+  estado: Record<string, unknown>,
+  ahora = Date.now(),
+  o: { saludoMs?: number } = {},
+): Comunidad {
   const lapi = pruebaLapi({ estado });
   const valdor = lapi.cuentas.find((c) => c.uid === VALDOR);
   if (valdor) valdor.personajes = { 1: PERSONAJES_VALDOR };
@@ -70,8 +87,9 @@ export function poblarDemo(estado: Record<string, unknown>, ahora = Date.now()):
       },
       { fijo: !fuera },
     );
-    if (j.amiga) c.amigos.add(VALDOR < j.uid ? `${VALDOR}-${j.uid}` : `${j.uid}-${VALDOR}`);
+    if (j.amiga) c.amigos.add(par(VALDOR, j.uid));
   }
+  saludarAlEntrar(c, o.saludoMs ?? SALUDO_MS);
 
   let id = 100;
   const decir = (uid: number, texto: string, minutos: number): Mensaje => {
@@ -153,4 +171,27 @@ export function poblarDemo(estado: Record<string, unknown>, ahora = Date.now()):
   );
   pruebaChat(estado).comunidad = c;
   return c;
+}
+
+/**
+ * Neria writes once per sign-in (one token) to each friend who joins the chat. A reconnection of
+ * the same session gets nothing more; a socket that closes before she writes takes her message
+ * with it, and the session's next socket waits for it again.
+ */
+function saludarAlEntrar(c: Comunidad, ms: number): void {
+  const saludados = new Set<string>();
+  c.alEntrar = (yo, token, ws) => {
+    if (yo.uid === NERIA || saludados.has(token) || !c.amigos.has(par(yo.uid, NERIA))) return;
+    saludados.add(token);
+    let escrito = false;
+    const espera = setTimeout(() => {
+      escrito = true;
+      responder(c, { t: 'enviar', a: yo.uid, texto: SALUDO_NERIA }, NERIA);
+    }, ms);
+    espera.unref();
+    ws.once('close', () => {
+      clearTimeout(espera);
+      if (!escrito) saludados.delete(token);
+    });
+  };
 }

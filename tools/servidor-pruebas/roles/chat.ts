@@ -181,7 +181,7 @@ function atender(ws: WebSocket, p: PruebaChat, estado: Record<string, unknown>):
       const b =
         p.bienvenida ??
         (p.comunidad
-          ? entrar(p.comunidad, ws, yo as { uid: number; nombre: string })
+          ? entrar(p.comunidad, ws, yo as { uid: number; nombre: string }, String(f.token))
           : bienvenidaPrueba({ yo }));
       ws.send(typeof b === 'string' ? b : JSON.stringify(b));
       return;

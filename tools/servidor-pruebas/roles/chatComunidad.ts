@@ -63,6 +63,8 @@ export interface Comunidad {
   registro: Registro[];
   /** Every event sent, with its addressee, oldest first. */
   enviados: { a: number; trama: Registro }[];
+  /** Called when a socket joins, with the hello's token: how the demo's people act on a sign-in. */
+  alEntrar?: (yo: { uid: number; nombre: string }, token: string, ws: WebSocket) => void;
 }
 
 export function crearComunidad(o: { gms?: number[] } = {}): Comunidad {
@@ -82,7 +84,8 @@ export function crearComunidad(o: { gms?: number[] } = {}): Comunidad {
 }
 
 let siguienteId = 5000;
-const par = (a: number, b: number) => (a < b ? `${a}-${b}` : `${b}-${a}`);
+/** The key of a friendship in `amigos`. */
+export const par = (a: number, b: number) => (a < b ? `${a}-${b}` : `${b}-${a}`);
 const ahora = () => new Date().toISOString();
 
 const enLinea = (c: Comunidad, uid: number) => c.fijos.has(uid) || (c.sockets.get(uid)?.size ?? 0) > 0;
@@ -157,8 +160,13 @@ const todos = (c: Comunidad, trama: Registro) => {
 const amigosDe = (c: Comunidad, uid: number) =>
   [...c.miembros.keys()].filter((o) => o !== uid && c.amigos.has(par(uid, o)));
 
-/** A socket said hello as `yo`: it joins, and gets its welcome. */
-export function entrar(c: Comunidad, ws: WebSocket, yo: { uid: number; nombre: string }): Registro {
+/** A socket said hello as `yo` with `token`: it joins, and gets its welcome. */
+export function entrar(
+  c: Comunidad,
+  ws: WebSocket,
+  yo: { uid: number; nombre: string },
+  token: string,
+): Registro {
   // Only the id and name: the hello's profile has no say in who is a game master.
   if (!c.miembros.has(yo.uid)) sumarMiembro(c, { uid: yo.uid, nombre: yo.nombre });
   let s = c.sockets.get(yo.uid);
@@ -179,6 +187,7 @@ export function entrar(c: Comunidad, ws: WebSocket, yo: { uid: number; nombre: s
     for (const o of c.sockets.keys())
       if (o !== yo.uid) a(c, o, { t: 'conectados', entran: [autor(c, yo.uid)], salen: [] });
   }
+  c.alEntrar?.(yo, token, ws);
   const uid = yo.uid;
   return {
     t: 'bienvenida',
