@@ -3,7 +3,7 @@
 // folder as the disk sees it, the 3.3.5a client that can lend its files, and the clean-up of the
 // resume files that an install left.
 import { type Dirent, readdirSync, statSync } from 'node:fs';
-import { readdir, rm, statfs } from 'node:fs/promises';
+import { lstat, readdir, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { EXE } from '../../constantes';
 import { esCarpeta, hayAlgo } from '../tipoRuta';
@@ -89,6 +89,11 @@ export interface PoliticaDestino {
   resolverDestino(elegida: string, pendiente: string | null): string;
   /** The pending install's folder, else the saved game folder, else a new one. */
   sugerirDestino(pendiente: string | null, guardada: unknown): Promise<string>;
+  /**
+   * The folder that forgetting an install may clean: a remembered folder that is absolute, may
+   * take an install and is a folder (not a link), else null. The record may have been edited by hand.
+   */
+  carpetaALimpiar(destino: string): Promise<string | null>;
   /** Deletes the resume files below the folder (links are not followed); answers how many. */
   limpiarTemporales(carpeta: string): Promise<number>;
 }
@@ -176,6 +181,17 @@ export function crearPoliticaDestino(o: OpcionesDestino): PoliticaDestino {
     return `${mejor}:\\Juegos\\${NOMBRE_CARPETA}`;
   }
 
+  async function carpetaALimpiar(destino: string): Promise<string | null> {
+    if (!p.isAbsolute(destino)) return null;
+    const r = p.resolve(destino);
+    if (rutaProhibida(r)) return null;
+    const esDir = await lstat(r).then(
+      (s) => s.isDirectory(),
+      () => false,
+    );
+    return esDir ? r : null;
+  }
+
   async function limpiarTemporales(carpeta: string): Promise<number> {
     const pila = [p.resolve(carpeta)];
     let leidas = 0;
@@ -219,6 +235,7 @@ export function crearPoliticaDestino(o: OpcionesDestino): PoliticaDestino {
     mismaCarpeta,
     resolverDestino,
     sugerirDestino,
+    carpetaALimpiar,
     limpiarTemporales,
   };
 }
