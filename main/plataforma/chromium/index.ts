@@ -49,6 +49,9 @@ const DESACTIVADAS = [
   'msEdgeUpdateLaunchServicesPreferredVersion',
   // The page is already Spanish: no offer to translate it.
   'Translate',
+  // The window shows one page of one site and never navigates to another: a renderer kept
+  // waiting for the next site would only hold memory while the launcher sits in the tray.
+  'SpareRendererForSitePerProcess',
 ];
 const FLAGS = [
   '--disable-field-trial-config',
