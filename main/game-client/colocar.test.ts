@@ -268,6 +268,20 @@ describe('colocarLista', () => {
     expect(r.respaldo).toBeUndefined();
   });
 
+  it('cuando acaba la última que empezó, el nombre pasa a la más nueva de las que siguen bajando', async () => {
+    const lista = ['uno', 'dos', 'tres'].map((n) => entrada(`Data/${n}.mpq`, 5000));
+    const lentas = new RegExp(`/(${lista[0].sha256}|${lista[1].sha256})$`);
+    almacen.servidor.fallar({ ruta: lentas, tipo: { t: 'lento', bytesPorSegundo: 2000 } });
+    const ctl = new AbortController();
+    const { colocacion, progresos } = motorPrueba({ signal: ctl.signal });
+    const p = colocacion.colocarLista(manifiesto(lista), lista, respaldoPerezoso().abrir, {});
+    const trasTres = () => progresos.filter((x) => x.hechos === 1 && x.activos === 2);
+    while (trasTres().length === 0) await new Promise((ok) => setTimeout(ok, 10));
+    ctl.abort();
+    await expect(p).rejects.toThrow('CANCELED');
+    for (const x of trasTres()) expect(x.currentFile).toBe('dos.mpq y 1 más');
+  });
+
   it('un fichero de 0 bytes solo informa el 100 % del fichero', async () => {
     const cero = entrada('Data/vacio.txt', 0);
     const { colocacion, progresos, estados } = motorPrueba();

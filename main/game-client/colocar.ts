@@ -242,6 +242,9 @@ export function crearColocacion(motor: MotorColocar, bajada: Bajada = crearBajad
         colocar(f, parcial);
       } finally {
         activos.delete(clave);
+        // A placed file is no longer downloading: the name goes to the newest one still running.
+        if (activos.size > 0 && ultimoNombre === nombre)
+          ultimoNombre = [...activos.values()].at(-1)?.nombre ?? '';
       }
       if (reloj.ahora() - ultimaCache > 3000) guardar();
       emitir(false);
