@@ -59,7 +59,7 @@ describe.skipIf(!buscarNavegador(process.env))('capa Chromium real, sin cabeza',
   afterAll(async () => {
     p?.pedirSalir();
     await p?.terminado;
-    rmSync(carpeta, { recursive: true, force: true });
+    rmSync(carpeta, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   it('abre la página servida con la clave inyectada fuera de la dirección, y el puente responde', async () => {
@@ -193,7 +193,7 @@ describe.skipIf(!buscarNavegador(process.env))('capa Chromium real: el navegador
     } finally {
       p.pedirSalir();
       await p.terminado;
-      rmSync(carpeta, { recursive: true, force: true });
+      rmSync(carpeta, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }
   });
 });
