@@ -141,6 +141,26 @@ describe('amigos y moderación de punta a punta', () => {
     expect(await fila.textContent()).toContain('En el launcher');
     await page.getByText('Probador y tú ya sois amigos.').waitFor();
     await captura('amigos-panel.png');
+
+    // The own status menu opens inside the window, also at the small size, its dots on the labels.
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await panel().getByRole('button', { name: 'En línea', exact: true }).click();
+    const menu = page.getByRole('menu');
+    const caja = await menu.boundingBox();
+    expect((caja?.x ?? 0) + (caja?.width ?? 0)).toBeLessThanOrEqual(1100);
+    const descentrados = await menu.getByRole('menuitemradio').evaluateAll(
+      (items) =>
+        items.filter((i) => {
+          const punto = i.querySelector('.punto')?.getBoundingClientRect();
+          const etiqueta = document.createRange();
+          etiqueta.selectNode(i.querySelector('span:not(.punto)')?.firstChild ?? i);
+          const linea = etiqueta.getClientRects()[0];
+          return !punto || !linea || Math.abs(punto.y + punto.height / 2 - (linea.y + linea.height / 2)) > 2;
+        }).length,
+    );
+    expect(descentrados).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 1380, height: 800 });
   });
 
   it('bloquear desde el menú del amigo y desbloquear desde Ajustes › Chat', async () => {
