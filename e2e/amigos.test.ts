@@ -243,6 +243,19 @@ describe('amigos y moderación de punta a punta', () => {
     ]);
     expect(await filas.nth(3).textContent()).toContain('Reporte del chat«vendo oro barato»');
     await captura('moderacion-registro.png');
+    // In the small window the headings and the names stay whole, on one line each.
+    await page.setViewportSize({ width: 1100, height: 700 });
+    const lineas = await page
+      .locator('.moderacion-tabla th, .moderacion-tabla td:nth-child(2), .moderacion-tabla td:nth-child(4)')
+      .evaluateAll((celdas) =>
+        celdas.map((c) => {
+          const r = document.createRange();
+          r.selectNodeContents(c);
+          return `${c.textContent}: ${r.getClientRects().length}`;
+        }),
+      );
+    expect(lineas.filter((l) => !l.endsWith(': 1'))).toEqual([]);
+    await page.setViewportSize({ width: 1380, height: 800 });
   });
 
   it('la pestaña de chat cambia quién pide amistad y los avisos; tras reiniciar siguen ahí', async () => {

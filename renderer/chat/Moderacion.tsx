@@ -173,12 +173,12 @@ export function Moderacion() {
                 {registro.map((e) => (
                   <tr key={e.id}>
                     <td className="moderacion-fecha">{fechaHora(e.fecha)}</td>
-                    <td>{e.gm ? e.gm.nombre : 'Automático'}</td>
+                    <td className="moderacion-nombre">{e.gm ? e.gm.nombre : 'Automático'}</td>
                     <td>
                       {ACCIONES[e.accion] ?? e.accion}
                       {e.hasta ? ' hasta ' + fechaHora(e.hasta) : ''}
                     </td>
-                    <td>{e.objetivo ? e.objetivo.nombre : '—'}</td>
+                    <td className="moderacion-nombre">{e.objetivo ? e.objetivo.nombre : '—'}</td>
                     <td>
                       {e.motivo}
                       {e.texto !== '' && <div className="tenue moderacion-texto">«{e.texto}»</div>}
