@@ -173,6 +173,15 @@ describe('shop and account with a session', () => {
     await expect(dialogo.getByRole('radio', { name: /Korrak/ }).getAttribute('aria-checked')).resolves.toBe(
       'true',
     );
+    // The quantity buttons line up down the cart, also when the line totals differ in width.
+    const mas = dialogo.getByRole('button', { name: 'Uno más' });
+    await mas.last().click();
+    await mas.last().click();
+    const menos = dialogo.getByRole('button', { name: 'Uno menos' });
+    const xs = await menos.evaluateAll((bs) => bs.map((b) => Math.round(b.getBoundingClientRect().x)));
+    expect(new Set(xs).size).toBe(1);
+    await menos.last().click();
+    await menos.last().click();
     await ambas('carrito');
     await dialogo.getByRole('button', { name: /Completar pedido/ }).click();
     await expect(dialogo.getByText(/^¿Comprar/).textContent()).resolves.toBe(
