@@ -214,4 +214,30 @@ describe('la cuenta en la interfaz', () => {
     expect(existsSync(path.join(usuario, 'sesion.bin'))).toBe(false);
     expect(errores).toEqual([]);
   });
+
+  it('«¿Olvidaste la contraseña?» en dos pasos: el código del correo y la nueva, que luego entra', async () => {
+    await barra().getByRole('button', { name: 'Iniciar sesión' }).click();
+    const d = dialogo();
+    await d.getByRole('button', { name: '¿Olvidaste la contraseña?' }).click();
+    await d.getByLabel('Correo de la cuenta').fill('neria@vethra.es');
+    await d.getByRole('button', { name: 'Enviar el código' }).click();
+    await d.getByLabel('Código').fill('123456');
+    await d.getByLabel('Contraseña nueva').fill('Bruma2027');
+    await d.getByRole('button', { name: 'Cambiar la contraseña' }).click();
+    const exito = d.getByText('Contraseña cambiada. Ya puedes iniciar sesión.');
+    await exito.waitFor();
+    // The success line follows the last field at the form's own spacing, with no empty line between.
+    const [campo, linea] = await Promise.all([
+      d.getByLabel('Contraseña nueva').boundingBox(),
+      exito.boundingBox(),
+    ]);
+    expect((linea?.y ?? 0) - ((campo?.y ?? 0) + (campo?.height ?? 0))).toBeLessThan(16);
+    await fotos('acceso-recuperado');
+    await d.getByPlaceholder('Nombre de la cuenta').waitFor();
+    await d.getByPlaceholder('Nombre de la cuenta').fill('neriaclara');
+    await d.getByLabel('Contraseña', { exact: true }).fill('Bruma2027');
+    await d.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
+    await barra().getByTitle('Mi cuenta').waitFor();
+    expect(errores).toEqual([]);
+  });
 });
