@@ -135,6 +135,16 @@ describe('dos cuentas en el chat', () => {
     await a.setViewportSize({ width: 1251, height: 800 });
     await expect(lado.isVisible()).resolves.toBe(true);
     await a.setViewportSize({ width: 1380, height: 800 });
+    // A list at its newest message stays there when the window gets lower.
+    const ultima = a.locator('.msg', { hasText: '¡Hola! 🙂' });
+    await a.setViewportSize({ width: 1380, height: 600 });
+    await expect
+      .poll(async () => {
+        const [m, l] = await Promise.all([ultima.boundingBox(), a.locator('.msg-lista').boundingBox()]);
+        return m && l ? Math.round(l.y + l.height - (m.y + m.height)) : null;
+      })
+      .toBeGreaterThanOrEqual(0);
+    await a.setViewportSize({ width: 1380, height: 800 });
     await a.screenshot({ path: path.join(capturas, 'comunidad-1380x800.png') });
     await b.screenshot({ path: path.join(capturas, 'comunidad-1100x700.png') });
   });

@@ -33,6 +33,7 @@ export function ListaMensajes({ mensajes, mas, onCargarMas, vacio, leidoHasta, p
   const caja = useRef<HTMLDivElement>(null);
   const pegado = useRef(true);
   const distancia = useRef<number | null>(null);
+  const medida = useRef<string | null>(null);
   const [cargando, setCargando] = useState(false);
   const cargandoRef = useRef(false);
 
@@ -48,9 +49,25 @@ export function ListaMensajes({ mensajes, mas, onCargarMas, vacio, leidoHasta, p
     } else if (pegado.current) el.scrollTop = el.scrollHeight;
   }, [mensajes, pie, cargando]);
 
+  // A list that followed the newest message keeps following it when its box changes size (a
+  // smaller window, the connected list coming or going): the browser alone keeps an older line in
+  // place and hides the end. The scroll the browser makes for a new size is not the player's, so
+  // it does not count as leaving the end.
+  useLayoutEffect(() => {
+    const el = caja.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const vigia = new ResizeObserver(() => {
+      medida.current = `${el.clientWidth}x${el.clientHeight}`;
+      if (pegado.current && distancia.current === null) el.scrollTop = el.scrollHeight;
+    });
+    vigia.observe(el);
+    return () => vigia.disconnect();
+  }, []);
+
   const alDesplazar = () => {
     const el = caja.current;
-    if (el) pegado.current = el.scrollHeight - el.scrollTop - el.clientHeight < PEGADO_PX;
+    if (!el || (medida.current !== null && medida.current !== `${el.clientWidth}x${el.clientHeight}`)) return;
+    pegado.current = el.scrollHeight - el.scrollTop - el.clientHeight < PEGADO_PX;
   };
 
   const cargarMas = async () => {
