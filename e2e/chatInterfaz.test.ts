@@ -192,5 +192,14 @@ describe('dos cuentas en el chat', () => {
     await expect(a.getByText('Neria está escribiendo').count()).resolves.toBe(0);
     await a.screenshot({ path: path.join(capturas, 'privados-1380x800.png') });
     await b.screenshot({ path: path.join(capturas, 'privados-1100x700.png') });
+
+    // The chat pages' headings are in the same face as every other page's heading.
+    const letra = (nombre: string) =>
+      a.getByRole('heading', { name: nombre, level: 1 }).evaluate((h) => getComputedStyle(h).fontFamily);
+    const privado = await letra('Neria');
+    await seccion(a, 'Comunidad').click();
+    const general = await letra('Canal general');
+    await seccion(a, 'Ajustes').click();
+    expect([privado, general]).toEqual([await letra('Ajustes'), await letra('Ajustes')]);
   });
 });
