@@ -201,6 +201,13 @@ describe('la cuenta en la interfaz', () => {
 
   it('al cerrar sesión la barra y Mi cuenta vuelven a estar sin sesión', async () => {
     await barra().getByRole('button', { name: 'Mi cuenta', exact: true }).click();
+    // In the small window the account's five tabs keep to one row.
+    await page.setViewportSize({ width: 1100, height: 700 });
+    const filas = await page
+      .getByRole('tab')
+      .evaluateAll((ts) => new Set(ts.map((t) => Math.round(t.getBoundingClientRect().top))).size);
+    expect(filas).toBe(1);
+    await page.setViewportSize({ width: 1380, height: 800 });
     await page.getByRole('tab', { name: 'Seguridad' }).click();
     await page
       .getByRole('region', { name: 'Sesión' })
