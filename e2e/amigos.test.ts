@@ -134,6 +134,7 @@ describe('amigos y moderación de punta a punta', () => {
     expect((s.de as Trama).uid).toBe(GM);
     await panel().getByText('solicitud enviada').waitFor();
     await captura('amigos-solicitud.png');
+    await ir('Comunidad');
     expect(await otro.pedir('amigo_responder', { uid: GM, aceptar: true })).toMatchObject({ t: 'ok' });
     const fila = panel().locator('.fila-amigo', { hasText: 'Probador' });
     await fila.waitFor();
@@ -141,6 +142,12 @@ describe('amigos y moderación de punta a punta', () => {
     expect(await fila.textContent()).toContain('En el launcher');
     await page.getByText('Probador y tú ya sois amigos.').waitFor();
     await captura('amigos-panel.png');
+    // On a chat page the notice stands clear of the composer's send button.
+    const [aviso, enviar] = await Promise.all([
+      page.locator('.toast', { hasText: 'Probador y tú ya sois amigos.' }).boundingBox(),
+      page.getByRole('button', { name: 'Enviar', exact: true }).boundingBox(),
+    ]);
+    expect((aviso?.y ?? 0) + (aviso?.height ?? 0)).toBeLessThanOrEqual(enviar?.y ?? 0);
 
     // The own status menu opens inside the window, also at the small size, its dots on the labels.
     await page.setViewportSize({ width: 1100, height: 700 });
