@@ -6,6 +6,7 @@ import { formatFecha } from '../formato';
 import { IMG_GENERICA, img } from '../img';
 import { marcas } from './marcas';
 import './noticias.css';
+import { ConVersiones } from '../ConVersiones';
 
 /** A line of text with its bold and italic runs. */
 export function TextoMarcado({ texto }: { texto: string }) {
@@ -56,7 +57,9 @@ export function NewsCard({ noticia, variante = 'tarjeta', onAbrir }: PropsNewsCa
             {noticia.fecha && <span className="news-fecha">{formatFecha(noticia.fecha)}</span>}
           </span>
         )}
-        <span className="news-card-titulo">{noticia.titulo}</span>
+        <span className="news-card-titulo">
+          <ConVersiones texto={noticia.titulo} />
+        </span>
         {variante !== 'fila' && noticia.resumen && (
           <span className="news-card-resumen">
             <TextoMarcado texto={noticia.resumen} />

@@ -9,6 +9,7 @@ import { img } from '../img';
 import { lineaImagen, secciones } from './marcas';
 import { TextoMarcado } from './NewsCard';
 import './noticias.css';
+import { ConVersiones } from '../ConVersiones';
 
 /** A picture that disappears when it fails to load. */
 function Imagen({ src, className }: { src: string; className: string }) {
@@ -80,7 +81,9 @@ export function VisorNoticia({ noticia, onCerrar }: PropsVisor) {
         </button>
         <header className="visor-cabecera">
           {noticia.categoria && <span className="news-etiqueta">{noticia.categoria}</span>}
-          <h1>{noticia.titulo}</h1>
+          <h1>
+            <ConVersiones texto={noticia.titulo} />
+          </h1>
           <p className="visor-meta">
             <Icono nombre="reloj" tam={14} />
             {formatFecha(noticia.fecha)} · Ralvo Quenlar
@@ -112,7 +115,11 @@ export function VisorNoticia({ noticia, onCerrar }: PropsVisor) {
                   bloques.current[i] = el;
                 }}
               >
-                {s.titulo && <h2>{s.titulo}</h2>}
+                {s.titulo && (
+                  <h2>
+                    <ConVersiones texto={s.titulo} />
+                  </h2>
+                )}
                 {s.lineas.map((l, j) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: lines of one body never move
                   <Linea key={j} linea={l} />

@@ -38,6 +38,17 @@ describe('NewsCard', () => {
     fireEvent.click(screen.getByRole('button'));
     expect(onAbrir).toHaveBeenCalledWith(n);
   });
+  it.each([
+    ['Parche 3.3.5a: la Grieta', ['3.3.5a']],
+    ['Del 3.3.5a al 3.3.5b y 4.0', ['3.3.5a', '3.3.5b']],
+    ['Parche 3.4: la Grieta de Vethra', []],
+    ['Torneo de arenas 2c2', []],
+  ])('a version in the title «%s» keeps the face with lower case', (titulo, versiones) => {
+    const { container } = conApp(<NewsCard noticia={noticia('a', { titulo })} onAbrir={() => {}} />);
+    const t = container.querySelector('.news-card-titulo') as HTMLElement;
+    expect(t.textContent).toBe(titulo);
+    expect([...t.querySelectorAll('.texto-version')].map((e) => e.textContent)).toEqual(versiones);
+  });
 });
 
 describe('Noticias', () => {
