@@ -387,12 +387,34 @@ describe('«Instalar» con la instalación real', () => {
   });
 });
 
+/** Runs the helper for the launcher `pid` with the simulated installer; answers its data once it exits. */
+async function correrAyudante(
+  pid: number,
+  o: Pick<DatosAyudante, 'args' | 'relanzar' | 'esperaMs'>,
+): Promise<{ datos: DatosAyudante; registroInstalador: string }> {
+  const instalador = path.join(dir, 'instalador.sh');
+  writeFileSync(instalador, INSTALADOR_SIMULADO, { mode: 0o755 });
+  const datos: DatosAyudante = {
+    pid,
+    instalador,
+    silencioso: true,
+    bandera: '--updated',
+    registro: path.join(dir, 'ayudante.log'),
+    ...o,
+  };
+  const registroInstalador = path.join(dir, 'instalado');
+  const ayudante = spawn(process.execPath, ['-e', AYUDANTE, JSON.stringify(datos)], {
+    stdio: 'ignore',
+    env: { ...process.env, [VARIABLE_INSTALADOR]: registroInstalador },
+  });
+  await new Promise((r) => ayudante.once('exit', r));
+  return { datos, registroInstalador };
+}
+
 describe('ayudante de instalación', () => {
   it.runIf(process.platform === 'linux')(
     'un launcher muerto que su padre aún no ha recogido (zombi) ya no está: instala sin esperar al límite',
     async () => {
-      const instalador = path.join(dir, 'instalador.sh');
-      writeFileSync(instalador, INSTALADOR_SIMULADO, { mode: 0o755 });
       // The subshell dies at once: its parent is then `sleep`, which never reaps it.
       const padre = spawn('sh', ['-c', '(exit 0) & echo $!; exec sleep 30'], {
         stdio: ['ignore', 'pipe', 'ignore'],
@@ -405,22 +427,11 @@ describe('ayudante de instalación', () => {
           const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
           expect(stat.charAt(stat.lastIndexOf(')') + 2)).toBe('Z');
         });
-        const datos: DatosAyudante = {
-          pid,
-          instalador,
+        const { datos, registroInstalador } = await correrAyudante(pid, {
           args: [],
-          silencioso: true,
           relanzar: null,
-          bandera: '--updated',
-          registro: path.join(dir, 'ayudante.log'),
           esperaMs: 3000,
-        };
-        const registroInstalador = path.join(dir, 'instalado');
-        const ayudante = spawn(process.execPath, ['-e', AYUDANTE, JSON.stringify(datos)], {
-          stdio: 'ignore',
-          env: { ...process.env, [VARIABLE_INSTALADOR]: registroInstalador },
         });
-        await new Promise((r) => ayudante.once('exit', r));
         expect(readFileSync(datos.registro, 'utf8')).toMatch(/instalador terminado/);
         expect(existsSync(registroInstalador)).toBe(true);
       } finally {
@@ -430,29 +441,16 @@ describe('ayudante de instalación', () => {
   );
 
   it('espera a que acabe el launcher, corre el instalador con sus argumentos y lo vuelve a abrir con la bandera', async () => {
-    const instalador = path.join(dir, 'instalador.sh');
-    writeFileSync(instalador, INSTALADOR_SIMULADO, { mode: 0o755 });
     const reabierto = path.join(dir, 'reabierto');
     const relanzar = path.join(dir, 'relanzar.sh');
     writeFileSync(relanzar, `#!/bin/sh\nprintf '%s\\n' "$@" > "${reabierto}"\n`, { mode: 0o755 });
     // A stand-in for the launcher: a process that ends a moment later.
     const launcher = spawn('sleep', ['0.5'], { stdio: 'ignore' });
-    const datos: DatosAyudante = {
-      pid: launcher.pid as number,
-      instalador,
+    const { datos, registroInstalador } = await correrAyudante(launcher.pid as number, {
       args: ['/S', 'con espacio; y $(nada)'],
-      silencioso: true,
       relanzar: { exe: relanzar, args: ['main.js'], cwd: dir },
-      bandera: '--updated',
-      registro: path.join(dir, 'ayudante.log'),
       esperaMs: 10_000,
-    };
-    const registroInstalador = path.join(dir, 'instalado');
-    const ayudante = spawn(process.execPath, ['-e', AYUDANTE, JSON.stringify(datos)], {
-      stdio: 'ignore',
-      env: { ...process.env, [VARIABLE_INSTALADOR]: registroInstalador },
     });
-    await new Promise((r) => ayudante.once('exit', r));
     const hasta = Date.now() + 5000;
     while (!existsSync(reabierto) && Date.now() < hasta) await new Promise((r) => setTimeout(r, 50));
     expect(launcher.exitCode).toBe(0);
