@@ -14,7 +14,14 @@ function conexionFalsa() {
     for (const p of partes) recibidos.push(JSON.parse(p));
   });
   const c = crearConexion(alNavegador, delNavegador);
-  return { c, recibidos, escribir: (t: string) => delNavegador.write(t), cortar: () => delNavegador.end() };
+  return {
+    c,
+    recibidos,
+    alNavegador,
+    delNavegador,
+    escribir: (t: string) => delNavegador.write(t),
+    cortar: () => delNavegador.end(),
+  };
 }
 
 const tick = () => new Promise((r) => setImmediate(r));
@@ -61,6 +68,15 @@ describe('conexión de DevTools por tubería', () => {
     await expect(evento).rejects.toThrow('El navegador se cerró (Page.loadEventFired)');
     await expect(c.enviar('Browser.getVersion')).rejects.toThrow('El navegador se cerró');
     expect(motivos).toEqual(['El navegador se cerró']);
+    expect(c.cerrada()).toBe(true);
+  });
+
+  it('un error de la tubería que llega después del final no tira el núcleo', () => {
+    const { c, cortar, alNavegador, delNavegador } = conexionFalsa();
+    cortar();
+    c.terminar('El navegador se cerró');
+    expect(() => alNavegador.emit('error', new Error('EPIPE'))).not.toThrow();
+    expect(() => delNavegador.emit('error', new Error('ECONNRESET'))).not.toThrow();
     expect(c.cerrada()).toBe(true);
   });
 });

@@ -60,8 +60,8 @@ export function crearConexion(escribir: Writable, leer: Readable): Conexion {
     }
     pendientes.clear();
     leer.off('data', alLeer);
-    escribir.off('error', alFallo);
-    leer.off('error', alFallo);
+    // The error listeners stay: a broken pipe may still report a late write after the end, and an
+    // 'error' with no listener would end the whole core.
     const oyentesFin = [...alFin];
     alFin.clear();
     for (const fn of oyentesFin) fn(motivo);
