@@ -356,8 +356,8 @@ export async function arrancar(plataforma: Plataforma, entorno: Entorno): Promis
   chatBandeja = chat;
   // 21. Quit listener 4.
   plataforma.alSalir(() => chat.apagar());
-  // 22. The session-change listener: forget the PIN state and stop the chat when the session ends, tell the page,
-  // rebuild the tray menu.
+  // 22. The session-change listener: forget the PIN state and stop the chat when the session ends,
+  // tell the page, rebuild the tray menu.
   sesion.alCambiarSesion(
     crearAlCambiarSesion({
       olvidarSesion: () => cuenta.olvidarSesion(),

@@ -1,6 +1,6 @@
 // Pieces shared by the patch engine and the full-client installer: the download address policy,
-// the classes of a failed request, the adaptive limiter and the worker pool. Everything runs on the one event loop; the
-// pool's workers are async tasks, not threads. Times come from a `Reloj` so tests need not wait.
+// the classes of a failed request, the adaptive limiter and the worker pool. Everything runs on
+// the one event loop; the pool's workers are async tasks, not threads. Times come from a `Reloj` so tests need not wait.
 import { normalizarConcurrencia } from '../ajustes';
 import { HOST_R2, HOST_SERVICIO, ORIGEN_PRUEBA } from '../constantes';
 import { dormir } from '../dormir';

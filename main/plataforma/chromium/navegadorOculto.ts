@@ -1,8 +1,8 @@
 // Hidden browser windows of the real layer: one persistent browser profile per storage partition,
-// driven through playwright-core (loaded on first use) with the system's Chromium. Every connection goes through our
-// filtering proxy; the routing adds the strict test for the page's own navigations. With a
-// display the browser runs with windows kept off-screen until one is shown; without one it runs
-// headless and a window can never be shown.
+// driven through playwright-core (loaded on first use) with the system's Chromium. Every
+// connection goes through our filtering proxy; the routing adds the strict test for the page's own
+// navigations. With a display the browser runs with windows kept off-screen until one is shown;
+// without one it runs headless and a window can never be shown.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
