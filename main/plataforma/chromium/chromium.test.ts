@@ -193,7 +193,7 @@ describe.skipIf(!buscarNavegador(process.env))('capa Chromium real: el navegador
     } finally {
       p.pedirSalir();
       await p.terminado;
-      rmSync(carpeta, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      rmSync(carpeta, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

@@ -193,6 +193,15 @@ export async function lanzarConTuberia(
   const conexion = crearConexion(hijo.stdio[3] as Writable, hijo.stdio[4] as Readable);
   void fin.then(() => {
     process.off('exit', alSalir);
+    // A browser that died leaves its renderers and helpers running on in its group for a while,
+    // still writing into the profile: they end with it.
+    if (process.platform !== 'win32' && hijo.pid) {
+      try {
+        process.kill(-hijo.pid, 'SIGKILL');
+      } catch {
+        // none left
+      }
+    }
     conexion.terminar('El navegador se cerró');
   });
   let arranque: Error | null = null;
